@@ -13,13 +13,26 @@ export interface Settings {
   versionCode: number;
 }
 
-export function readSettings(extra: unknown): Settings {
+/**
+ * A web build served by the school's own server may name its base as a path ("/app"): it is then
+ * taken on the page's own origin, so one build serves whatever address the server has.
+ */
+function resolveServerBase(base: unknown, pageOrigin: string | undefined): string {
+  if (typeof base === 'string' && base.startsWith('/') && pageOrigin) return pageOrigin + base;
+  if (typeof base === 'string' && /^https?:\/\/[^/]/.test(base)) return base;
+  throw new Error(`settings.serverBase must be an http(s) address, got ${JSON.stringify(base)}`);
+}
+
+function webPageOrigin(): string | undefined {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return typeof location?.origin === 'string' && /^https?:/.test(location.origin) ? location.origin : undefined;
+}
+
+export function readSettings(extra: unknown, pageOrigin: string | undefined = webPageOrigin()): Settings {
   const raw = (extra as { settings?: Partial<Settings> } | undefined)?.settings;
-  if (!raw || typeof raw.serverBase !== 'string' || !/^https?:\/\//.test(raw.serverBase)) {
-    throw new Error('settings.serverBase is missing or not an http(s) address: check app.config.ts');
-  }
+  if (!raw) throw new Error('the build carries no settings: check app.config.ts');
   return {
-    serverBase: raw.serverBase.replace(/\/+$/, ''),
+    serverBase: resolveServerBase(raw.serverBase, pageOrigin).replace(/\/+$/, ''),
     contactPhone: String(raw.contactPhone ?? ''),
     trainerOrganisations: Array.isArray(raw.trainerOrganisations) ? raw.trainerOrganisations.map(String) : [],
     appStorePageUrl: String(raw.appStorePageUrl ?? ''),

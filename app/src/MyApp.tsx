@@ -1,0 +1,51 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useFonts } from 'expo-font';
+import { HomeScreen } from './HomeScreen';
+import { navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
+import { appBackgroundColor, fontAssets, navigationTheme, paperTheme } from './theme';
+import { DialogHost } from './platform/dialogs';
+import { ToastHost } from './platform/toast';
+import { debugLog } from './platform/debugLog';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root: theme, fonts, the one navigation stack, and the hosts that outlive screens. */
+export function MyApp(): React.ReactElement | null {
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  if (fontError) debugLog(`Failed to register the kalpurush font: ${fontError.message}`);
+  // Without the font the text would be drawn twice, first in a fallback face; wait for it
+  // unless registering it failed.
+  if (!fontsLoaded && !fontError) return <View style={styles.root} />;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <View style={styles.root}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            onStateChange={onNavigationStateChange}
+            documentTitle={{ formatter: () => 'Zarvani' }}
+          >
+            <Stack.Navigator
+              initialRouteName="Home"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: appBackgroundColor } }}
+            >
+              <Stack.Screen name="Home" component={HomeScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <ToastHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: appBackgroundColor },
+});

@@ -1,0 +1,63 @@
+import { createNavigationContainerRef, StackActions, CommonActions } from '@react-navigation/native';
+import { exitApp } from './platform/exitApp';
+
+// Every screen moves through these six transitions, never through raw navigator calls, so the
+// rules (which push is single, how "clear" makes a fresh instance) live here only.
+
+export type RootStackParamList = {
+  Home: undefined;
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// A push is applied to the navigator's state on a later render, so two quick taps would both
+// see the old top screen. The screen just pushed is remembered until the state has changed.
+let pendingTop: ScreenName | null = null;
+let freshKey = 0;
+
+/** Called by the navigation container whenever its state changes. */
+export function onNavigationStateChange(): void {
+  pendingTop = null;
+}
+
+function topScreen(): ScreenName | undefined {
+  return pendingTop ?? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined);
+}
+
+export function push<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.push(name, params));
+  pendingTop = name;
+}
+
+/** A push that does nothing when the screen on top is already of that kind. */
+export function singlePush<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void {
+  if (topScreen() === name) return;
+  push(name, params);
+}
+
+export function replace<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.replace(name, params));
+  pendingTop = name;
+}
+
+/** Removes every screen and shows a fresh instance of `name`, whose state starts anew. */
+export function clearAndShow<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void {
+  if (!navigationRef.isReady()) return;
+  freshKey += 1;
+  navigationRef.dispatch(
+    CommonActions.reset({ index: 0, routes: [{ name, key: `${name}-fresh-${freshKey}`, params }] }),
+  );
+  pendingTop = name;
+}
+
+export function pop(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+}
+
+export function closeApp(): void {
+  exitApp();
+}

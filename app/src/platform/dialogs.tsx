@@ -1,0 +1,114 @@
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+
+// Dialogs that may open over whatever screen is on top (the start-up checks answer at any time)
+// are drawn by one host at the root, above the navigator, the later one on top.
+
+export interface DialogOptions {
+  /** A tap on the dimmed barrier closes the dialog (the usual rule). */
+  barrierDismissible?: boolean;
+  /** The back action closes the dialog (the usual rule). */
+  backDismissible?: boolean;
+  testID?: string;
+}
+
+export interface DialogHandle {
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+interface DialogEntry {
+  id: number;
+  render: (close: () => void) => React.ReactNode;
+  options: Required<Omit<DialogOptions, 'testID'>> & { testID?: string };
+}
+
+let entries: DialogEntry[] = [];
+let nextId = 1;
+const subscribers = new Set<(e: DialogEntry[]) => void>();
+const publish = () => subscribers.forEach((s) => s(entries));
+
+export function showDialog(render: (close: () => void) => React.ReactNode, options: DialogOptions = {}): DialogHandle {
+  const id = nextId++;
+  const close = () => {
+    if (!entries.some((e) => e.id === id)) return;
+    entries = entries.filter((e) => e.id !== id);
+    publish();
+  };
+  entries = [
+    ...entries,
+    {
+      id,
+      render,
+      options: { barrierDismissible: true, backDismissible: true, ...options },
+    },
+  ];
+  publish();
+  return {
+    close,
+    get isOpen() {
+      return entries.some((e) => e.id === id);
+    },
+  };
+}
+
+/** Closes the topmost dialog, as the back action does. Returns whether one was open. */
+export function popDialog(): boolean {
+  const top = entries[entries.length - 1];
+  if (!top) return false;
+  if (top.options.backDismissible) {
+    entries = entries.slice(0, -1);
+    publish();
+  }
+  return true;
+}
+
+export function openDialogCount(): number {
+  return entries.length;
+}
+
+export function DialogHost(): React.ReactElement | null {
+  const [list, setList] = useState(entries);
+  useEffect(() => {
+    subscribers.add(setList);
+    setList(entries);
+    return () => {
+      subscribers.delete(setList);
+    };
+  }, []);
+  useEffect(() => {
+    if (list.length === 0) return;
+    // Added after the screens' own handlers, so it is asked first while a dialog is open.
+    const sub = BackHandler.addEventListener('hardwareBackPress', popDialog);
+    return () => sub.remove();
+  }, [list.length]);
+  if (list.length === 0) return null;
+  return (
+    <>
+      {list.map((entry) => {
+        const close = () => {
+          entries = entries.filter((e) => e.id !== entry.id);
+          publish();
+        };
+        return (
+          <View key={entry.id} style={StyleSheet.absoluteFill} testID={entry.options.testID}>
+            <Pressable
+              testID="dialog-barrier"
+              accessibilityLabel="Dismiss"
+              style={[StyleSheet.absoluteFill, styles.barrier]}
+              onPress={entry.options.barrierDismissible ? close : undefined}
+            />
+            <View pointerEvents="box-none" style={styles.center}>
+              {entry.render(close)}
+            </View>
+          </View>
+        );
+      })}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+});

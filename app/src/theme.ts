@@ -1,0 +1,111 @@
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import type { TextStyle } from 'react-native';
+
+/** The app-wide screen background: a very light cyan. */
+export const appBackgroundColor = '#DFF7F9';
+
+export const colors = {
+  appBackground: appBackgroundColor,
+  text: '#000000',
+  separator: '#000000',
+  white: '#FFFFFF',
+  /** The scheme's background, overridden from the generated palette. */
+  schemeBackground: '#CBCFD9',
+} as const;
+
+// One family name a weight: Android cannot pick a weight out of a custom family by fontWeight,
+// so each weight is registered under its own name and the styles below choose it.
+export type FontWeight = '400' | '500' | '600' | '700';
+export const fontFamilies: Record<FontWeight, string> = {
+  '400': 'kalpurush',
+  '500': 'kalpurush-Medium',
+  '600': 'kalpurush-SemiBold',
+  '700': 'kalpurush-Bold',
+};
+
+export const fontAssets = {
+  [fontFamilies['400']]: require('../assets/fonts/kalpurush-400Regular.ttf'),
+  [fontFamilies['500']]: require('../assets/fonts/kalpurush-500Medium.ttf'),
+  [fontFamilies['600']]: require('../assets/fonts/kalpurush-600SemiBold.ttf'),
+  [fontFamilies['700']]: require('../assets/fonts/kalpurush-700Bold.ttf'),
+};
+
+/** A text style in the app's Bengali family at the given size and weight, black unless told. */
+export function kalpurush(size: number, weight: FontWeight = '400', color: string = colors.text): TextStyle {
+  return { fontFamily: fontFamilies[weight], fontSize: size, color };
+}
+
+export const textStyles = {
+  appBarTitle: kalpurush(20, '600'),
+  loadingTitle: kalpurush(18, '600'),
+  loadingLine: kalpurush(15, '600'),
+  announcement: kalpurush(18, '600'),
+  navLabel: kalpurush(12, '400'),
+} as const;
+
+// The Material 3 light scheme generated from the standard blue seed (0xFF2196F3) by
+// scripts/make-palette.mjs, with the scheme background replaced.
+const seededBlue = {
+  primary: '#36618e',
+  onPrimary: '#ffffff',
+  primaryContainer: '#d1e4ff',
+  onPrimaryContainer: '#194975',
+  secondary: '#535f70',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#d7e3f7',
+  onSecondaryContainer: '#3b4858',
+  tertiary: '#6b5778',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#f2daff',
+  onTertiaryContainer: '#523f5f',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: colors.schemeBackground,
+  onBackground: '#191c20',
+  surface: '#f8f9ff',
+  onSurface: '#191c20',
+  surfaceVariant: '#dfe2eb',
+  onSurfaceVariant: '#43474e',
+  outline: '#73777f',
+  outlineVariant: '#c3c7cf',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#2e3135',
+  inverseOnSurface: '#eff0f7',
+  inversePrimary: '#a0cafd',
+};
+
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: {
+    ...MD3LightTheme.colors,
+    ...seededBlue,
+    elevation: {
+      level0: 'transparent',
+      level1: '#f2f3fa',
+      level2: '#eceef4',
+      level3: '#e6e8ee',
+      level4: '#e4e6ec',
+      level5: '#e1e2e8',
+    },
+  },
+  fonts: configureFonts({ config: { fontFamily: fontFamilies['400'] } }),
+};
+
+// The same light theme serves dark mode: the app looks the same whatever the system setting.
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDefaultTheme,
+  dark: false,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: seededBlue.primary,
+    background: appBackgroundColor,
+    card: appBackgroundColor,
+    text: colors.text,
+    border: colors.separator,
+  },
+};

@@ -1,0 +1,32 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseConfig } from '../../school-server/src/config.ts';
+import { buildApp } from '../../school-server/src/app.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const webDir = process.env.ZARVANI_WEB_DIR ?? path.join(root, '.run', 'web');
+
+export interface Stack {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The real school-server on a free loopback port with its own fresh demo data, serving the
+ * exported web build from the same origin.
+ */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-'));
+  const config = parseConfig({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_WEB_DIR: webDir, ...env });
+  const app = await buildApp(config);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    origin: address,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,27 @@
+// `npm start`: the web build against a local school-server with demo content, on one origin.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('installing dependencies (npm ci) ...');
+  const ci = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (ci.status !== 0) process.exit(ci.status ?? 1);
+}
+
+const { exportWeb } = await import('./web-build.mjs');
+const webDir = exportWeb();
+
+const env = {
+  ...process.env,
+  SCHOOL_WEB_DIR: webDir,
+  SCHOOL_DATA_DIR: process.env.SCHOOL_DATA_DIR ?? path.join(root, '.run', 'data'),
+};
+const server = spawn('npx', ['tsx', 'src/main.ts'], { cwd: path.join(root, 'school-server'), env, stdio: 'inherit' });
+const stop = () => server.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+server.on('exit', (code) => process.exit(code ?? 0));
