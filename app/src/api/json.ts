@@ -1,0 +1,131 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+import { ContentError } from './errors';
+
+export { ContentError } from './errors';
+
+/**
+ * A parsed JSON value. Numbers stay as written (a LosslessNumber holds their text), so a reader
+ * can tell 12 from 12.0 and from "12".
+ */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Parses JSON text. Of a key given twice the last value counts, as in JSON.parse. */
+export function parseJson(text: string): JsonValue {
+  try {
+    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  } catch (error) {
+    throw new ContentError(`the answer is not JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/** Integers are numbers written without a decimal point or exponent. */
+export function isJsonInteger(value: JsonValue | undefined): value is LosslessNumber {
+  return isLosslessNumber(value) && !/[.eE]/.test(value.value);
+}
+
+const QUOTE_LIMIT = 40;
+
+/** How a value is named in a failure: "the number 12.0", "the string \"12\"", "an array" ... */
+export function describeFound(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing (the key is missing)';
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return `the boolean ${value}`;
+  if (typeof value === 'string') {
+    const shown = value.length > QUOTE_LIMIT ? value.slice(0, QUOTE_LIMIT) + '…' : value;
+    return `the string ${JSON.stringify(shown)}`;
+  }
+  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  return Array.isArray(value) ? 'an array' : 'an object';
+}
+
+function fail(label: string, expected: string, value: JsonValue | undefined, more = ''): never {
+  throw new ContentError(`${label || 'the answer'}: expected ${expected}, found ${describeFound(value)}${more}`);
+}
+
+/** The member of an object, or undefined when it has none (inherited names such as "toString" do not count). */
+export function member(obj: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+function label(where: string | undefined, key: string): string {
+  return where ? `${where}.${key}` : key;
+}
+
+// Checks of a value already in hand; `label` names it in the failure ("tabs[2]", "" for the whole answer).
+
+export function asObject(value: JsonValue | undefined, label: string): JsonObject {
+  return isJsonObject(value) ? value : fail(label, 'an object', value);
+}
+
+export function asArray(value: JsonValue | undefined, label: string): JsonValue[] {
+  return Array.isArray(value) ? value : fail(label, 'an array', value);
+}
+
+export function asString(value: JsonValue | undefined, label: string): string {
+  return typeof value === 'string' ? value : fail(label, 'a string', value);
+}
+
+export function asInt(value: JsonValue | undefined, label: string): number {
+  if (!isJsonInteger(value)) return fail(label, 'an integer', value);
+  const n = Number(value.value);
+  if (!Number.isSafeInteger(n)) return fail(label, 'an integer', value, ', which is too large to hold exactly');
+  return n === 0 ? 0 : n; // -0 is written as an integer but is no different from 0
+}
+
+/**
+ * The text form of any JSON value: a string is itself; a number its digits as the server wrote
+ * them (12.0 stays "12.0"); true, false and null their JSON words; an array or object its
+ * compact JSON text. An absent value (undefined) also writes as "null", the way the write
+ * answers' messages are shown when the key is missing.
+ */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  if (isLosslessNumber(value)) return value.value;
+  return stringify(value) ?? 'null';
+}
+
+// Readers of one key of an object. `where` names the object in failures: readInt(tab, 'id', 'tabs[2]')
+// fails with "tabs[2].id: expected an integer, found ...".
+
+export function readString(obj: JsonObject, key: string, where?: string): string {
+  return asString(member(obj, key), label(where, key));
+}
+
+/** A string, or null when the value is null or the key is absent. */
+export function readStringOrNull(obj: JsonObject, key: string, where?: string): string | null {
+  const value = member(obj, key);
+  return value === undefined || value === null ? null : asString(value, label(where, key));
+}
+
+export function readInt(obj: JsonObject, key: string, where?: string): number {
+  return asInt(member(obj, key), label(where, key));
+}
+
+export function readBool(obj: JsonObject, key: string, where?: string): boolean {
+  const value = member(obj, key);
+  return typeof value === 'boolean' ? value : fail(label(where, key), 'true or false', value);
+}
+
+export function readObject(obj: JsonObject, key: string, where?: string): JsonObject {
+  return asObject(member(obj, key), label(where, key));
+}
+
+export function readArray(obj: JsonObject, key: string, where?: string): JsonValue[] {
+  return asArray(member(obj, key), label(where, key));
+}
+
+/** The text form (see textForm) of a key that must be present; any JSON value will do. */
+export function readTextForm(obj: JsonObject, key: string, where?: string): string {
+  const value = member(obj, key);
+  return value === undefined ? fail(label(where, key), 'a value', value) : textForm(value);
+}

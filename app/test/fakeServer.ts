@@ -1,0 +1,194 @@
+import { settings } from '../src/api/settings';
+
+/**
+ * A fake school server at the fetch edge. It replaces globalThis.fetch, answers real bytes with
+ * the status and headers a test chooses, and records every request in the order sent.
+ *
+ * Files are named as the app names them ("fetch_tabs.php"), relative to settings.serverBase; a
+ * request to any other address is routed by its full URL. Unrouted requests answer 404.
+ */
+
+export interface FakeAnswer {
+  status?: number;
+  /** Header names are matched without regard to case, as fetch does. */
+  headers?: Record<string, string>;
+  /** A string is sent as its UTF-8 bytes. */
+  body: string | Uint8Array;
+}
+
+export interface JsonAnswerOptions {
+  status?: number;
+  /** The Content-Type's charset; null sends 'application/json' with none. Default 'utf-8'. */
+  charset?: string | null;
+  /** Bytes or text to send instead of JSON.stringify(value), e.g. '{"versionCode": 12.0}'. */
+  raw?: string | Uint8Array;
+}
+
+export interface RecordedRequest {
+  url: string;
+  /** The file name below serverBase, or the full URL for another address. */
+  file: string;
+  method: string;
+  /** Lower-cased names. */
+  headers: Record<string, string>;
+  /** The body as text, null when there was none. */
+  body: string | null;
+  cache: RequestCache | undefined;
+  credentials: RequestCredentials | undefined;
+}
+
+export interface HeldAnswer {
+  /** Answers the requests held so far with `answer`, and later ones too unless the file was routed anew meanwhile. */
+  release(answer: FakeAnswer): void;
+  /** Fails them like a network failure instead. */
+  fail(message: string): void;
+}
+
+export interface FakeServer {
+  answer(file: string, answer: FakeAnswer): void;
+  answerJson(file: string, value: unknown, opts?: JsonAnswerOptions): void;
+  /** Requests for `file` reject with a TypeError, as fetch does when the network fails. */
+  fail(file: string, message: string): void;
+  /** Requests for `file` stay pending until released. */
+  hold(file: string): HeldAnswer;
+  readonly requests: RecordedRequest[];
+  /** Puts the real fetch back; also done after each test. Safe to call twice. */
+  restore(): void;
+}
+
+type Settle = (route: Route | undefined) => void;
+type Route = { kind: 'answer'; answer: FakeAnswer } | { kind: 'fail'; message: string } | { kind: 'hold'; waiting: Settle[] };
+
+const installed = new Set<FakeServer>();
+
+// Registered once per test file that imports this module, so no test leaves a fake behind.
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    for (const server of [...installed]) server.restore();
+  });
+}
+
+function toBytes(body: string | Uint8Array): Uint8Array {
+  return typeof body === 'string' ? new TextEncoder().encode(body) : body;
+}
+
+function abortError(): Error {
+  if (typeof DOMException === 'function') return new DOMException('The operation was aborted.', 'AbortError');
+  return Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+}
+
+function headersOf(init: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (init == null) return out;
+  if (typeof Headers === 'function' && init instanceof Headers) {
+    init.forEach((value, name) => (out[name.toLowerCase()] = value));
+  } else {
+    const entries = Array.isArray(init) ? init : Object.entries(init as Record<string, string>);
+    for (const [name, value] of entries) out[name.toLowerCase()] = value;
+  }
+  return out;
+}
+
+function bodyText(body: BodyInit | null | undefined): string | null {
+  if (body == null) return null;
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return new TextDecoder().decode(body);
+  if (body instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(body));
+  return String(body); // URLSearchParams
+}
+
+function responseOf(answer: FakeAnswer, url: string, signal: AbortSignal | undefined) {
+  const status = answer.status ?? 200;
+  const bytes = toBytes(answer.body);
+  const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+  const read = async (): Promise<Uint8Array> => {
+    if (signal?.aborted) throw abortError();
+    return bytes.slice();
+  };
+  return {
+    status,
+    ok: status >= 200 && status < 300,
+    url,
+    headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null, has: (name: string) => headers.has(name.toLowerCase()) },
+    arrayBuffer: async () => (await read()).buffer,
+    text: async () => new TextDecoder().decode(await read()),
+  };
+}
+
+export function installFakeServer(): FakeServer {
+  const original = globalThis.fetch;
+  const routes = new Map<string, Route>();
+  const requests: RecordedRequest[] = [];
+  const base = settings.serverBase + '/';
+
+  const fileOf = (url: string) => (url.startsWith(base) ? url.slice(base.length) : url);
+
+  const fakeFetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<unknown> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const file = fileOf(url);
+    const signal = init.signal ?? undefined;
+    requests.push({
+      url,
+      file,
+      method: (init.method ?? 'GET').toUpperCase(),
+      headers: headersOf(init.headers),
+      body: bodyText(init.body),
+      cache: init.cache,
+      credentials: init.credentials,
+    });
+
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(abortError());
+      signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+      const settle: Settle = (route) => {
+        if (route?.kind === 'fail') reject(new TypeError(route.message));
+        else resolve(responseOf(route?.kind === 'answer' ? route.answer : { status: 404, body: 'Not Found' }, url, signal));
+      };
+      // Answers come on a later turn, as from a real network, never inside the call.
+      void Promise.resolve().then(() => {
+        const route = routes.get(file);
+        if (route?.kind === 'hold') route.waiting.push(settle);
+        else settle(route);
+      });
+    });
+  };
+
+  const server: FakeServer = {
+    answer(file, answer) {
+      routes.set(file, { kind: 'answer', answer });
+    },
+    answerJson(file, value, opts = {}) {
+      const charset = opts.charset === undefined ? 'utf-8' : opts.charset;
+      server.answer(file, {
+        status: opts.status,
+        headers: { 'Content-Type': charset === null ? 'application/json' : `application/json; charset=${charset}` },
+        body: opts.raw ?? JSON.stringify(value),
+      });
+    },
+    fail(file, message) {
+      routes.set(file, { kind: 'fail', message });
+    },
+    hold(file) {
+      const route: Route = { kind: 'hold', waiting: [] };
+      routes.set(file, route);
+      const settleAll = (next: Route) => {
+        if (routes.get(file) === route) routes.set(file, next);
+        route.waiting.splice(0).forEach((settle) => settle(next));
+      };
+      return {
+        release: (answer) => settleAll({ kind: 'answer', answer }),
+        fail: (message) => settleAll({ kind: 'fail', message }),
+      };
+    },
+    requests,
+    restore() {
+      if (!installed.has(server)) return;
+      installed.delete(server);
+      globalThis.fetch = original;
+    },
+  };
+
+  globalThis.fetch = fakeFetch as typeof fetch;
+  installed.add(server);
+  return server;
+}
