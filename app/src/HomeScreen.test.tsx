@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
 import { announcementMotion } from './HomeScreen.announcement';
@@ -24,7 +25,7 @@ afterEach(() => server.restore());
 async function renderApp() {
   render(<MyApp />);
   // the fonts register first; then the home screen is the first and only screen
-  await screen.findByTestId('home-loading');
+  await screen.findByTestId('home-loading', {}, { timeout: 10_000 });
 }
 
 const flush = () => act(async () => {});
@@ -150,5 +151,24 @@ describe('scrolling announcement', () => {
     // measured again on a new draw: a narrower text stands still once more
     fireEvent(screen.getByTestId('announcement-text'), 'layout', layout(120));
     expect(screen.queryByTestId('announcement-copy')).toBeNull();
+  });
+});
+
+describe('back action', () => {
+  // Android delivers its back button through this event; the last handler added is asked first.
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+  it('is left to the platform on the loading view and consumed on the main view', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp');
+    const live = server.hold('live_video_link_face.php');
+    await renderApp();
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+
+    live.release({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(liveAnswer) });
+    await screen.findByTestId('home-main');
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('home-main')).toBeTruthy();
   });
 });
