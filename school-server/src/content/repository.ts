@@ -1,0 +1,120 @@
+import type { Kysely } from 'kysely';
+import type { Book, Database, Notice, SettingKey, Tab, Video } from '../db/schema.ts';
+
+// Every query the routes and the demo seed use. Handlers stay thin and never build SQL.
+
+type Db = Kysely<Database>;
+
+export interface TabWithVideos extends Tab {
+  videos: Video[];
+}
+
+export async function listTabsWithVideos(db: Db): Promise<TabWithVideos[]> {
+  const tabs = await db.selectFrom('tabs').selectAll().orderBy('position').orderBy('id').execute();
+  const videos = await db.selectFrom('videos').selectAll().orderBy('position').orderBy('id').execute();
+  const byTab = new Map<number, Video[]>(tabs.map((tab) => [tab.id, []]));
+  for (const video of videos) byTab.get(video.tab_id)?.push(video);
+  return tabs.map((tab) => ({ ...tab, videos: byTab.get(tab.id) ?? [] }));
+}
+
+export async function getSetting(db: Db, key: SettingKey): Promise<string | null> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value ?? null;
+}
+
+export async function setSetting(db: Db, key: SettingKey, value: string): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+export async function getAppVersion(db: Db) {
+  return db.selectFrom('app_version').select(['version_code', 'url']).where('id', '=', 1).executeTakeFirst();
+}
+
+export async function setAppVersion(db: Db, versionCode: number, url: string): Promise<void> {
+  await db
+    .insertInto('app_version')
+    .values({ id: 1, version_code: versionCode, url })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ version_code: versionCode, url }))
+    .execute();
+}
+
+export async function getDialogImage(db: Db) {
+  return db.selectFrom('dialog_image').selectAll().where('id', '=', 1).executeTakeFirst();
+}
+
+export async function setDialogImage(
+  db: Db,
+  picture: { file: string; link?: never } | { link: string; file?: never },
+  showImage: '0' | '1',
+): Promise<void> {
+  const values = { file: picture.file ?? null, link: picture.link ?? null, show_image: showImage };
+  await db
+    .insertInto('dialog_image')
+    .values({ id: 1, ...values })
+    .onConflict((oc) => oc.column('id').doUpdateSet(values))
+    .execute();
+}
+
+export async function listBooks(db: Db): Promise<Book[]> {
+  return db.selectFrom('books').selectAll().orderBy('position').orderBy('id').execute();
+}
+
+export async function listNotices(db: Db): Promise<Notice[]> {
+  return db.selectFrom('notices').selectAll().orderBy('position').orderBy('id').execute();
+}
+
+// New rows go after the last one. Two adds racing can share a position; the id then orders them.
+
+async function nextPosition(db: Db, table: 'tabs' | 'books' | 'notices'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number | null>('position').as('last'))
+    .executeTakeFirst();
+  return (row?.last ?? -1) + 1;
+}
+
+export async function addTab(db: Db, tabName: string | null): Promise<number> {
+  const position = await nextPosition(db, 'tabs');
+  const row = await db.insertInto('tabs').values({ tab_name: tabName, position }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addVideo(db: Db, tabId: number, title: string, videoId: string): Promise<number> {
+  const last = await db
+    .selectFrom('videos')
+    .select((eb) => eb.fn.max<number | null>('position').as('last'))
+    .where('tab_id', '=', tabId)
+    .executeTakeFirst();
+  const row = await db
+    .insertInto('videos')
+    .values({ tab_id: tabId, title, video_id: videoId, position: (last?.last ?? -1) + 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addBook(db: Db, name: string, file: string): Promise<number> {
+  const position = await nextPosition(db, 'books');
+  const row = await db.insertInto('books').values({ name, file, position }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addNotice(db: Db, name: string, file: string): Promise<number> {
+  const position = await nextPosition(db, 'notices');
+  const row = await db.insertInto('notices').values({ name, file, position }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** True for a database that was just made: not one row of content or settings in it. */
+export async function holdsNoContent(db: Db): Promise<boolean> {
+  const counts = await Promise.all(
+    (['tabs', 'settings', 'app_version', 'dialog_image', 'books', 'notices'] as const).map((table) =>
+      db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ),
+  );
+  return counts.every((row) => Number(row.n) === 0);
+}

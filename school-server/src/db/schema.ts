@@ -1,0 +1,75 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Row types of the tables as the migrations make them. Kysely checks every query against these,
+// so a column renamed in a migration must be renamed here too.
+
+export interface TabsTable {
+  id: Generated<number>;
+  tab_name: string | null;
+  position: number;
+}
+
+export interface VideosTable {
+  id: Generated<number>;
+  tab_id: number;
+  title: string;
+  /** The YouTube identifier, 11 characters. */
+  video_id: string;
+  position: number;
+}
+
+/** Single values the app reads; one row per key. */
+export interface SettingsTable {
+  key: SettingKey;
+  value: string;
+}
+
+export type SettingKey = 'live_video_id' | 'scrolling_text' | 'demo_seeded_at';
+
+/** The newest published build; at most one row, id 1. */
+export interface AppVersionTable {
+  id: number;
+  version_code: number;
+  url: string;
+}
+
+/** The start-up notice picture; at most one row, id 1. Either a stored file or an outside link. */
+export interface DialogImageTable {
+  id: number;
+  file: string | null;
+  link: string | null;
+  show_image: '0' | '1';
+}
+
+export interface BooksTable {
+  id: Generated<number>;
+  name: string;
+  /** Server-made name under files/books/. */
+  file: string;
+  position: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  /** The address the app opens when the picture is tapped. */
+  name: string;
+  /** Server-made name under files/notices/. */
+  file: string;
+  position: number;
+}
+
+export interface Database {
+  tabs: TabsTable;
+  videos: VideosTable;
+  settings: SettingsTable;
+  app_version: AppVersionTable;
+  dialog_image: DialogImageTable;
+  books: BooksTable;
+  notices: NoticesTable;
+}
+
+export type Tab = Selectable<TabsTable>;
+export type Video = Selectable<VideosTable>;
+export type Book = Selectable<BooksTable>;
+export type Notice = Selectable<NoticesTable>;
+export type NewVideo = Insertable<VideosTable>;

@@ -1,0 +1,79 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  getAppVersion,
+  getDialogImage,
+  getSetting,
+  listBooks,
+  listNotices,
+  listTabsWithVideos,
+} from '../content/repository.ts';
+import type { Db } from '../db/database.ts';
+import type { FileKind } from '../files/store.ts';
+
+export interface EndpointOptions {
+  db: Db;
+  answerDelayMs: number;
+  /** Absolute address of a stored file, composed now so that a moved server gives new links. */
+  fileLink: (kind: FileKind, name: string) => string;
+}
+
+/**
+ * The read endpoints, under their historical file names. The answers' JSON types are part of the
+ * contract: the app rejects a tab video id that is a number, a version code that is a string, or
+ * a show_image that is the number 1.
+ */
+export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { db, answerDelayMs, fileLink }) => {
+  app.addHook('onRequest', async (_request, reply) => {
+    // The app asks for fresh answers every time; so should anything between it and us.
+    reply.header('cache-control', 'no-store');
+    if (answerDelayMs > 0) await sleep(answerDelayMs);
+  });
+
+  app.get('/fetch_tabs.php', async () => {
+    const tabs = await listTabsWithVideos(db);
+    return {
+      tabs: tabs.map((tab) => ({
+        id: tab.id,
+        tabName: tab.tab_name,
+        videos: tab.videos.map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
+      })),
+    };
+  });
+
+  app.get('/dialog_get_image_link.php', async () => {
+    const record = await getDialogImage(db);
+    // With no picture yet the record still has its fixed id, marked not to be shown.
+    if (record === undefined) return { id: 1, link: '', show_image: '0' };
+    const link = record.file !== null ? fileLink('dialog', record.file) : (record.link ?? '');
+    return { id: record.id, link, show_image: record.show_image };
+  });
+
+  app.get('/versionCodeFach.php', async () => {
+    const version = await getAppVersion(db);
+    // Version 0 is older than every build, so an unset record never asks anyone to update.
+    return { versionCode: version?.version_code ?? 0, url: version?.url ?? '' };
+  });
+
+  app.get('/scrolling_text_fach.php', async () => ({ text: (await getSetting(db, 'scrolling_text')) ?? '' }));
+
+  app.get('/live_video_link_face.php', async () => {
+    const liveVideoId = await getSetting(db, 'live_video_id');
+    if (liveVideoId === null || liveVideoId === '') {
+      return { success: false, liveVideoUrl: '', error: 'No live video has been set' };
+    }
+    return { success: true, liveVideoUrl: liveVideoId, error: '' };
+  });
+
+  app.get('/pdf_fach.php', async () =>
+    (await listBooks(db)).map((book) => ({ id: book.id, name: book.name, link: fileLink('books', book.file) })),
+  );
+
+  app.get('/image_fach.php', async () =>
+    (await listNotices(db)).map((notice) => ({
+      id: notice.id,
+      name: notice.name,
+      link: fileLink('notices', notice.file),
+    })),
+  );
+};

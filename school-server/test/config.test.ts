@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { ConfigError, parseConfig } from '../src/config.ts';
+import { makeTempDir } from './helpers.ts';
+
+describe('parseConfig', () => {
+  let dir: string;
+  before(async () => {
+    dir = await makeTempDir();
+    await mkdir(path.join(dir, 'web'));
+    await writeFile(path.join(dir, 'web', 'index.html'), '<!doctype html>');
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  test('an empty environment gives the local defaults', () => {
+    const config = parseConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8080);
+    assert.equal(config.basePath, '/app');
+    assert.equal(config.publicUrl, null);
+    assert.equal(config.webDir, null);
+    assert.equal(config.answerDelayMs, 0);
+    assert.deepEqual(config.demo, { enabled: true, newerVersion: false, showImage: false });
+    // Wherever it is started from, the default data folder is the package's own.
+    assert.equal(config.dataDir, path.resolve(import.meta.dirname, '..', 'data'));
+  });
+
+  const accepted: Array<[string, Record<string, string>, (c: ReturnType<typeof parseConfig>) => unknown, unknown]> = [
+    ['port 0 (any free port)', { SCHOOL_PORT: '0' }, (c) => c.port, 0],
+    ['base path with a trailing slash', { SCHOOL_BASE_PATH: '/school/app/' }, (c) => c.basePath, '/school/app'],
+    ['base path at the root', { SCHOOL_BASE_PATH: '/' }, (c) => c.basePath, ''],
+    ['public URL with a trailing slash', { SCHOOL_PUBLIC_URL: 'https://tovalim.org/' }, (c) => c.publicUrl, 'https://tovalim.org'],
+    ['relative data folder', { SCHOOL_DATA_DIR: 'store' }, (c) => c.dataDir, path.join('/srv', 'store')],
+    ['demo switched off', { SCHOOL_DEMO: '0' }, (c) => c.demo.enabled, false],
+    ['empty value means unset', { SCHOOL_PORT: '' }, (c) => c.port, 8080],
+  ];
+  for (const [name, env, pick, expected] of accepted) {
+    test(`accepts ${name}`, () => assert.deepEqual(pick(parseConfig(env, '/srv')), expected));
+  }
+
+  test('accepts a web folder that holds index.html', () => {
+    assert.equal(parseConfig({ SCHOOL_WEB_DIR: path.join(dir, 'web') }).webDir, path.join(dir, 'web'));
+  });
+
+  const refused: Array<[string, string]> = [
+    ['SCHOOL_PORT', 'eighty'],
+    ['SCHOOL_PORT', '70000'],
+    ['SCHOOL_PORT', '-1'],
+    ['SCHOOL_PORT', '80.5'],
+    ['SCHOOL_ANSWER_DELAY_MS', '-5'],
+    ['SCHOOL_ANSWER_DELAY_MS', '1.5'],
+    ['SCHOOL_ANSWER_DELAY_MS', 'soon'],
+    ['SCHOOL_DEMO', 'yes'],
+    ['SCHOOL_DEMO_SHOW_IMAGE', 'true'],
+    ['SCHOOL_BASE_PATH', 'app'],
+    ['SCHOOL_BASE_PATH', '/app/../etc'],
+    ['SCHOOL_PUBLIC_URL', 'school.example'],
+    ['SCHOOL_PUBLIC_URL', 'ftp://school.example'],
+    ['SCHOOL_PUBLIC_URL', 'https://school.example/app'],
+    ['SCHOOL_HOST', 'bad host'],
+    ['SCHOOL_LOG_LEVEL', 'loud'],
+    ['SCHOOL_WEB_DIR', '/no/such/folder'],
+  ];
+  for (const [name, value] of refused) {
+    test(`refuses ${name}=${value} and names the variable`, () => {
+      assert.throws(
+        () => parseConfig({ [name]: value }),
+        (error: unknown) => error instanceof ConfigError && error.message.startsWith(`${name} `) && error.message.includes(value),
+      );
+    });
+  }
+});
