@@ -1,0 +1,113 @@
+import { ContentError } from './errors';
+import {
+  JsonObject,
+  parseJson,
+  readArray,
+  readBool,
+  readInt,
+  readObject,
+  readString,
+  readStringOrNull,
+  readTextForm,
+} from './json';
+
+/** The object `{"v": <json>}`, parsed; `undefined` gives an object without `v`. */
+const withV = (json: string | undefined) => parseJson(json === undefined ? '{}' : `{"v": ${json}}`) as JsonObject;
+
+describe('integers', () => {
+  it.each([
+    ['12', 12],
+    ['-7', -7],
+    ['0', 0],
+    ['-0', 0],
+    ['9007199254740991', 9007199254740991],
+  ])('%s reads as %p', (json, expected) => {
+    expect(readInt(withV(json), 'v')).toBe(expected);
+  });
+
+  it.each([
+    ['12.0', 'v: expected an integer, found the number 12.0'],
+    ['1e3', 'v: expected an integer, found the number 1e3'],
+    ['1E3', 'v: expected an integer, found the number 1E3'],
+    ['"12"', 'v: expected an integer, found the string "12"'],
+    ['true', 'v: expected an integer, found the boolean true'],
+    ['null', 'v: expected an integer, found null'],
+    ['[12]', 'v: expected an integer, found an array'],
+    [undefined, 'v: expected an integer, found nothing (the key is missing)'],
+    ['9007199254740993', 'v: expected an integer, found the number 9007199254740993, which is too large to hold exactly'],
+  ])('%s fails: %s', (json, description) => {
+    expect(() => readInt(withV(json), 'v')).toThrow(new ContentError(description));
+  });
+
+  it('names the object the key belongs to', () => {
+    expect(() => readInt(withV('12.0'), 'v', 'tabs[2]')).toThrow('tabs[2].v: expected an integer, found the number 12.0');
+  });
+});
+
+describe('text forms', () => {
+  it.each([
+    ['"abc"', 'abc'],
+    ['""', ''],
+    ['12', '12'],
+    ['12.0', '12.0'],
+    ['-1.5e3', '-1.5e3'],
+    ['12345678901234567890', '12345678901234567890'],
+    ['null', 'null'],
+    ['true', 'true'],
+    ['false', 'false'],
+    ['{"a": 1.50, "b": [null, "x"]}', '{"a":1.50,"b":[null,"x"]}'],
+    ['[]', '[]'],
+  ])('of %s is %p', (json, expected) => {
+    expect(readTextForm(withV(json), 'v')).toBe(expected);
+  });
+
+  it('needs the key to be there', () => {
+    expect(() => readTextForm(withV(undefined), 'v')).toThrow('v: expected a value, found nothing (the key is missing)');
+  });
+});
+
+describe('the other readers', () => {
+  it.each([
+    ['a string', () => readString(withV('"১২"'), 'v'), '১২'],
+    ['a string or null, given null', () => readStringOrNull(withV('null'), 'v'), null],
+    ['a string or null, given nothing', () => readStringOrNull(withV(undefined), 'v'), null],
+    ['a string or null, given a string', () => readStringOrNull(withV('"x"'), 'v'), 'x'],
+    ['a boolean', () => readBool(withV('false'), 'v'), false],
+    ['an array', () => readArray(withV('[1, "a"]'), 'v').length, 2],
+    ['an object', () => Object.keys(readObject(withV('{"k": 1}'), 'v')), ['k']],
+  ])('read %s', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it.each([
+    ['a string', () => readString(withV('12'), 'v'), 'v: expected a string, found the number 12'],
+    ['a string', () => readString(withV(undefined), 'v'), 'v: expected a string, found nothing (the key is missing)'],
+    ['a string or null', () => readStringOrNull(withV('0'), 'v'), 'v: expected a string, found the number 0'],
+    ['a boolean', () => readBool(withV('"true"'), 'v'), 'v: expected true or false, found the string "true"'],
+    ['a boolean', () => readBool(withV('1'), 'v'), 'v: expected true or false, found the number 1'],
+    ['an array', () => readArray(withV('{}'), 'v'), 'v: expected an array, found an object'],
+    ['an object', () => readObject(withV('[]'), 'v'), 'v: expected an object, found an array'],
+    ['an object', () => readObject(withV('null'), 'v'), 'v: expected an object, found null'],
+  ])('reading %s fails clearly', (_name, read, description) => {
+    expect(read).toThrow(new ContentError(description));
+  });
+
+  it('shortens a long string it found', () => {
+    expect(() => readInt(withV(JSON.stringify('x'.repeat(100))), 'v')).toThrow(`found the string "${'x'.repeat(40)}…"`);
+  });
+
+  it('does not take inherited names for keys', () => {
+    expect(() => readObject(withV(undefined), 'constructor')).toThrow('found nothing (the key is missing)');
+  });
+});
+
+describe('parsing', () => {
+  it.each(['<html>', '', '{"a": 1,}', "{'a': 1}", '{"a": 1} x'])('%p is not JSON', (text) => {
+    expect(() => parseJson(text)).toThrow(ContentError);
+    expect(() => parseJson(text)).toThrow(/^the answer is not JSON \(.+\)$/);
+  });
+
+  it('keeps the last value of a repeated key', () => {
+    expect(readString(parseJson('{"a": "first", "a": "last"}') as JsonObject, 'a')).toBe('last');
+  });
+});
