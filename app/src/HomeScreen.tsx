@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { ActivityIndicator, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { ScrollingAnnouncement } from './HomeScreen.announcement';
 import { showsMainView, useHomeScreenState } from './HomeScreen.state';
 import { VideoTabBar } from './VideoTabBar';
 import { clearAndShow } from './navigation';
+import { onBackAction } from './platform/backAction';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles } from './theme';
 
@@ -22,11 +23,10 @@ export function HomeScreen(): React.ReactElement {
   useFocusEffect(
     useCallback(() => {
       if (!main) return undefined;
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      return onBackAction(() => {
         showExitDialog();
         return true;
       });
-      return () => sub.remove();
     }, [main]),
   );
 

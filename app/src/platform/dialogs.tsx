@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { onBackAction } from './backAction';
 
 // Dialogs that may open over whatever screen is on top (the start-up checks answer at any time)
 // are drawn by one host at the root, above the navigator, the later one on top.
@@ -79,8 +80,7 @@ export function DialogHost(): React.ReactElement | null {
   useEffect(() => {
     if (list.length === 0) return;
     // Added after the screens' own handlers, so it is asked first while a dialog is open.
-    const sub = BackHandler.addEventListener('hardwareBackPress', popDialog);
-    return () => sub.remove();
+    return onBackAction(popDialog);
   }, [list.length]);
   if (list.length === 0) return null;
   return (

@@ -1,0 +1,4 @@
+/** A browser's back button belongs to the browser; the web build has no system back action. */
+export function onBackAction(_handler: () => boolean): () => void {
+  return () => {};
+}
