@@ -13,8 +13,8 @@ export const databaseFileName = 'school.sqlite';
 export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, databaseFileName));
-  // WAL lets readers go on while an upload's row is written; foreign keys are off by default in
-  // SQLite and the tab -> videos cascade depends on them.
+  // WAL lets readers go on while an upload's row is written. better-sqlite3's build turns foreign
+  // keys on, plain SQLite does not; the tab -> videos cascade depends on them, so say it here.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
