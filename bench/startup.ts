@@ -26,7 +26,11 @@ try {
         const page = await context.newPage();
         const start = performance.now();
         await page.goto(stack.origin + '/');
-        await page.getByTestId('video-tab-bar').waitFor({ timeout: 60_000 });
+        // Polled every frame: a locator's wait backs off to half a second and would blur the figure.
+        await page.waitForFunction(() => document.querySelector('[data-testid="video-tab-bar"]') !== null, undefined, {
+          polling: 'raf',
+          timeout: 60_000,
+        });
         const elapsed = performance.now() - start;
         if (run > 0) times.push(elapsed); // the first run warms the browser's cache of the bundle
         await context.close();

@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
+import { MaterialIcons } from '@expo/vector-icons';
 import { HomeScreen } from './HomeScreen';
 import { navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
 import { appBackgroundColor, fontAssets, navigationTheme, paperTheme } from './theme';
@@ -16,7 +17,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root: theme, fonts, the one navigation stack, and the hosts that outlive screens. */
 export function MyApp(): React.ReactElement | null {
-  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  // The icon font loads with the text fonts, so the main view draws at once when it arrives.
+  const [fontsLoaded, fontError] = useFonts({ ...fontAssets, ...MaterialIcons.font });
   if (fontError) debugLog(`Failed to register the kalpurush font: ${fontError.message}`);
   // Without the font the text would be drawn twice, first in a fallback face; wait for it
   // unless registering it failed.
