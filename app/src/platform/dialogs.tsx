@@ -10,6 +10,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The back action closes the dialog (the usual rule). */
   backDismissible?: boolean;
+  /** The barrier's colour; the standard dim unless a dialog asks for another. */
+  barrierColor?: string;
   testID?: string;
 }
 
@@ -21,7 +23,7 @@ export interface DialogHandle {
 interface DialogEntry {
   id: number;
   render: (close: () => void) => React.ReactNode;
-  options: Required<Omit<DialogOptions, 'testID'>> & { testID?: string };
+  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor'>> & { testID?: string; barrierColor?: string };
 }
 
 let entries: DialogEntry[] = [];
@@ -75,6 +77,8 @@ export function DialogHost(): React.ReactElement | null {
     setList(entries);
     return () => {
       subscribers.delete(setList);
+      // Dialogs live only as long as a host draws them.
+      if (subscribers.size === 0) entries = [];
     };
   }, []);
   useEffect(() => {
@@ -95,7 +99,7 @@ export function DialogHost(): React.ReactElement | null {
             <Pressable
               testID="dialog-barrier"
               accessibilityLabel="Dismiss"
-              style={[StyleSheet.absoluteFill, styles.barrier]}
+              style={[StyleSheet.absoluteFill, styles.barrier, entry.options.barrierColor ? { backgroundColor: entry.options.barrierColor } : null]}
               onPress={entry.options.barrierDismissible ? close : undefined}
             />
             <View pointerEvents="box-none" style={styles.center}>
