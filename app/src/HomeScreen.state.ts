@@ -1,13 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  isShown,
+  readDialogImage,
   readLiveVideoForHome,
   readScrollingTextForHome,
   readTabsForHome,
+  readVersion,
   type DialogImageRecord,
   type VideoTab,
 } from './api/records';
 import { debugLog } from './platform/debugLog';
 import { useScreenLifetime } from './platform/useScreenLifetime';
+import { readBuildNumber } from './platform/buildNumber';
+import { showToast } from './platform/toast';
+import type { YouTubePlayerHandle } from './platform/youtubePlayer.types';
+import { nextVideoAfterEnd } from './HomeScreen.succession';
+import { _updateDialoge } from './HomeScreen.updateDialog';
+import { imageDialog } from './HomeScreen.imageDialog';
 
 /** The home screen's own state; it lives and dies with one home screen. */
 export interface HomeScreenFields {
@@ -40,12 +49,18 @@ export function showsMainView(fields: Pick<HomeScreenFields, 'isPlayerReady' | '
 export function useHomeScreenState() {
   const signal = useScreenLifetime();
   const [fields, setFields] = useState<HomeScreenFields>(initialHomeScreenFields);
+  // The operations read the latest fields through this, since answers arrive between renders.
+  const current = useRef(fields);
   const update = useCallback(
     (change: Partial<HomeScreenFields>) => {
-      if (!signal.aborted) setFields((f) => ({ ...f, ...change }));
+      if (signal.aborted) return;
+      current.current = { ...current.current, ...change };
+      setFields(current.current);
     },
     [signal],
   );
+  /** The player's controller, made once with the live video as its first video. */
+  const _controller = useRef<YouTubePlayerHandle | null>(null);
 
   const fetchLiveVideo = useCallback(async () => {
     const result = await readLiveVideoForHome({ signal });
@@ -54,7 +69,7 @@ export function useHomeScreenState() {
       debugLog(result.kind === 'status' ? 'Failed to load live video' : `Failed to load live video: ${result.description}`);
       return;
     }
-    // The player is made from this first video once, in the same rebuild that shows it.
+    // The player is made from this first video, in the same rebuild that shows it.
     update({ liveVideoUrl: result.value, isPlayerReady: true });
   }, [signal, update]);
 
@@ -80,6 +95,69 @@ export function useHomeScreenState() {
     update({ scrollingText: result.value });
   }, [signal, update]);
 
+  // The update check compares only once the build number is known; it may arrive after the answer.
+  const versionCodeRead = useRef<Promise<void> | null>(null);
+  const _getVersionCode = useCallback(() => {
+    versionCodeRead.current = readBuildNumber().then(
+      (code) => update({ appVersionCode: code ?? 0 }),
+      (error: unknown) => debugLog(`Failed to read the build number: ${String(error)}`),
+    );
+    return versionCodeRead.current;
+  }, [update]);
+
+  const app_Update = useCallback(async () => {
+    const result = await readVersion({ signal });
+    if (signal.aborted || result.kind === 'aborted') return;
+    if (result.kind === 'status') {
+      showToast(`Failed to fetch update data from server: ${result.status}`);
+      return;
+    }
+    if (result.kind === 'failure') {
+      showToast(`Error: ${result.description}`);
+      return;
+    }
+    await versionCodeRead.current;
+    if (signal.aborted) return;
+    if (current.current.appVersionCode < result.value.versionCode) _updateDialoge(result.value.url);
+  }, [signal]);
+
+  const fetchImage = useCallback(async () => {
+    const result = await readDialogImage({ signal });
+    if (signal.aborted || result.kind === 'aborted') return;
+    if (result.kind === 'status') {
+      debugLog(`Failed to load image: ${result.status}`);
+      return;
+    }
+    if (result.kind === 'failure') {
+      debugLog(`Failed to load image: ${result.description}`);
+      return;
+    }
+    debugLog(result.value.answerText);
+    update({ dialogImage: result.value });
+    const record = result.value;
+    if (isShown(record) && record.link !== null) {
+      const link = record.link;
+      // right after the rebuild that stored the record
+      setTimeout(() => {
+        if (!signal.aborted) imageDialog(link);
+      }, 0);
+    }
+  }, [signal, update]);
+
+  const _onTabVideoSelected = useCallback(
+    (videoId: string, tabIndex: number, videoIndex: number) => {
+      _controller.current?.loadVideo(videoId);
+      update({ currentTabIndex: tabIndex, currentVideoIndex: videoIndex });
+    },
+    [update],
+  );
+
+  const _playNextVideo = useCallback(() => {
+    const { tabs, currentTabIndex, currentVideoIndex } = current.current;
+    const next = nextVideoAfterEnd(tabs, currentTabIndex, currentVideoIndex);
+    if (next) _onTabVideoSelected(next.videoId, next.tabIndex, next.videoIndex);
+  }, [_onTabVideoSelected]);
+
   // The start sequence: every operation starts at once; none waits for another.
   const started = useRef(false);
   useEffect(() => {
@@ -88,7 +166,10 @@ export function useHomeScreenState() {
     void fetchLiveVideo();
     void fetchTabsData();
     void fetchScrollingText();
-  }, [fetchLiveVideo, fetchTabsData, fetchScrollingText]);
+    void _getVersionCode();
+    void app_Update();
+    void fetchImage();
+  }, [fetchLiveVideo, fetchTabsData, fetchScrollingText, _getVersionCode, app_Update, fetchImage]);
 
-  return { fields, update, signal };
+  return { fields, _controller, _onTabVideoSelected, _playNextVideo };
 }

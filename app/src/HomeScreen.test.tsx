@@ -5,6 +5,7 @@ import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
 import { announcementMotion } from './HomeScreen.announcement';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
+import { fakePlayers } from '../test/fakeYouTubePlayer';
 
 const tabsAnswer = {
   tabs: [
@@ -32,12 +33,11 @@ const flush = () => act(async () => {});
 
 describe('home screen start sequence', () => {
   it('sends every request before any answer arrives and shows the loading view meanwhile', async () => {
-    const held = ['live_video_link_face.php', 'fetch_tabs.php', 'scrolling_text_fach.php'].map((f) => server.hold(f));
+    const files = ['dialog_get_image_link.php', 'fetch_tabs.php', 'live_video_link_face.php', 'scrolling_text_fach.php', 'versionCodeFach.php'];
+    const held = files.map((f) => server.hold(f));
     await renderApp();
     await flush();
-    expect(server.requests.map((r) => r.url.split('/').pop()).sort()).toEqual(
-      ['fetch_tabs.php', 'live_video_link_face.php', 'scrolling_text_fach.php'],
-    );
+    expect(server.requests.map((r) => r.url.split('/').pop()).sort()).toEqual(files);
     expect(server.requests.every((r) => r.method === 'GET')).toBe(true);
     expect(screen.getByText('Zarvani')).toBeTruthy();
     expect(screen.getByText('প্রশিক্ষক: Nerisa।')).toBeTruthy();
@@ -57,7 +57,7 @@ describe('home screen start sequence', () => {
     expect(screen.queryByText('কুরআন তিলাওয়াত')).toBeNull();
     live.release({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(liveAnswer) });
     expect(await screen.findByTestId('home-main')).toBeTruthy();
-    expect(screen.getByText('কুরআন তিলাওয়াত')).toBeTruthy();
+    expect(screen.getByTestId('video-tab-0')).toHaveTextContent('কুরআন তিলাওয়াত', { exact: false });
     expect(screen.queryByTestId('tabs-loading')).toBeNull();
     expect(screen.getByText('আজকের ঘোষণা')).toBeTruthy();
   });
@@ -170,5 +170,66 @@ describe('back action', () => {
     pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('home-main')).toBeTruthy();
+  });
+});
+
+describe('playback', () => {
+  const threeTabs = {
+    tabs: [
+      { id: 1, tabName: 'এক', videos: [{ id: '1', title: 'প্রথম', video_id: 'first000001' }, { id: '2', title: 'দ্বিতীয়', video_id: 'second00002' }] },
+      { id: 2, tabName: 'দুই', videos: [{ id: '3', title: 'তৃতীয়', video_id: 'third000003' }] },
+    ],
+  };
+
+  async function mainView() {
+    fakePlayers.length = 0;
+    server.answerJson('live_video_link_face.php', liveAnswer);
+    server.answerJson('fetch_tabs.php', threeTabs);
+    await renderApp();
+    await screen.findByTestId('video-tab-bar');
+    return fakePlayers[fakePlayers.length - 1];
+  }
+  const selected = () =>
+    screen.queryAllByRole('button', { selected: true }).map((row) => row.props.testID).filter((id) => id?.startsWith('video-row-'));
+
+  it('makes one player with the live video first and highlights nothing while it plays', async () => {
+    const player = await mainView();
+    expect(fakePlayers).toHaveLength(1);
+    expect(player.initialVideoId).toBe('LIVEvideo01');
+    expect(player.calls).toEqual([]);
+    expect(selected()).toEqual([]);
+  });
+
+  it('the live video ending starts the first video of the first tab and highlights its row', async () => {
+    const player = await mainView();
+    act(() => player.end());
+    expect(player.calls).toEqual(['load first000001']);
+    expect(selected()).toEqual(['video-row-first000001']);
+    act(() => player.end());
+    act(() => player.end());
+    expect(player.calls).toEqual(['load first000001', 'load second00002', 'load third000003']);
+    // the last video of the last tab: nothing more
+    act(() => player.end());
+    expect(player.calls).toHaveLength(3);
+  });
+
+  it('a tap plays the video and moves the highlight; a tap on the highlighted row loads it again', async () => {
+    const player = await mainView();
+    fireEvent.press(screen.getByTestId('video-row-second00002'));
+    expect(selected()).toEqual(['video-row-second00002']);
+    fireEvent.press(screen.getByTestId('video-row-second00002'));
+    expect(player.calls).toEqual(['load second00002', 'load second00002']);
+    expect(fakePlayers).toHaveLength(1);
+  });
+
+  it('pauses in the background and resumes on return', async () => {
+    const player = await mainView();
+    // jest's React Native keeps AppState's listeners in a mock; the platform would call them.
+    const { AppState } = require('react-native');
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change').map(([, l]) => l);
+    const emit = (state: string) => act(() => listeners.forEach((l: (s: string) => void) => l(state)));
+    emit('background');
+    emit('active');
+    expect(player.calls).toEqual(['pause', 'resume']);
   });
 });

@@ -1,5 +1,5 @@
-import React, { useCallback } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,53 +7,102 @@ import { AppBar } from './AppBar';
 import { ScrollingAnnouncement } from './HomeScreen.announcement';
 import { showsMainView, useHomeScreenState } from './HomeScreen.state';
 import { VideoTabBar } from './VideoTabBar';
-import { clearAndShow } from './navigation';
+import { clearAndShow, push, singlePush } from './navigation';
 import { onBackAction } from './platform/backAction';
+import { onAppVisibilityChange } from './platform/appVisibility';
+import { SystemBars, useFullScreenPlayer } from './platform/fullScreen';
+import { YouTubePlayer } from './platform/youtubePlayer';
+import { showExitDialog } from './HomeScreen.exitDialog';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles } from './theme';
 
 const logo = require('../assets/images/logo.png');
 
 export function HomeScreen(): React.ReactElement {
-  const { fields } = useHomeScreenState();
+  const { fields, _controller, _onTabVideoSelected, _playNextVideo } = useHomeScreenState();
   const main = showsMainView(fields);
+  const { width, height } = useWindowDimensions();
+  const fullScreen = useFullScreenPlayer(main);
 
   // In the main view the back action never leaves the screen: the app closes only through the
-  // exit dialog. The loading view leaves it to the platform.
+  // exit dialog, and in full screen it only leaves full screen. The loading view leaves it to the
+  // platform.
   useFocusEffect(
     useCallback(() => {
       if (!main) return undefined;
       return onBackAction(() => {
-        showExitDialog();
+        if (fullScreen.active) fullScreen.leave();
+        else showExitDialog();
         return true;
       });
-    }, [main]),
+    }, [main, fullScreen]),
+  );
+
+  // The video pauses while the app is in the background and goes on if it was playing.
+  useEffect(() => {
+    if (!main) return undefined;
+    return onAppVisibilityChange((visible) => {
+      if (visible) _controller.current?.resumeIfWasPlaying();
+      else _controller.current?.pause();
+    });
+  }, [main, _controller]);
+
+  const selectVideo = useCallback(
+    (videoId: string, tabIndex: number, videoIndex: number) => {
+      fullScreen.allowTurning();
+      _onTabVideoSelected(videoId, tabIndex, videoIndex);
+    },
+    [fullScreen, _onTabVideoSelected],
   );
 
   if (!main) return <LoadingView />;
+  // The player keeps its place in the tree through a turn to full screen and back, so it is never
+  // made again: the video and its position stay.
+  const playerWidth = width;
+  const playerHeight = fullScreen.active ? height : Math.round((width * 9) / 16);
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="home-main">
-      <AppBar title="Zarvani" />
-      <Separator />
-      <View style={styles.playerArea} testID="player-area" />
-      <Separator />
-      <ScrollingAnnouncement text={fields.scrollingText} />
-      <Separator />
-      <View style={styles.tabArea}>
-        {fields.tabs.length > 0 ? (
-          <VideoTabBar tabs={fields.tabs} currentTabIndex={fields.currentTabIndex} currentVideoIndex={fields.currentVideoIndex} />
-        ) : (
-          <ActivityIndicator style={styles.tabsLoading} testID="tabs-loading" />
-        )}
+    <SafeAreaView
+      style={[styles.screen, fullScreen.active ? styles.fullScreen : null]}
+      edges={fullScreen.active ? [] : ['top', 'bottom']}
+      testID="home-main"
+    >
+      <SystemBars hidden={fullScreen.active} />
+      {fullScreen.active ? null : <AppBar title="Zarvani" />}
+      {fullScreen.active ? null : <Separator />}
+      <View style={{ width: playerWidth, height: playerHeight }} testID="player-area">
+        <YouTubePlayer
+          ref={_controller}
+          initialVideoId={fields.liveVideoUrl}
+          onEnded={_playNextVideo}
+          width={playerWidth}
+          height={playerHeight}
+          testID="youtube-player"
+        />
       </View>
-      <Separator />
-      <NavigationRow />
+      {fullScreen.active ? null : (
+        <>
+          <Separator />
+          <ScrollingAnnouncement text={fields.scrollingText} />
+          <Separator />
+          <View style={styles.tabArea}>
+            {fields.tabs.length > 0 ? (
+              <VideoTabBar
+                tabs={fields.tabs}
+                onVideoSelected={selectVideo}
+                currentTabIndex={fields.currentTabIndex}
+                currentVideoIndex={fields.currentVideoIndex}
+              />
+            ) : (
+              <ActivityIndicator style={styles.tabsLoading} testID="tabs-loading" />
+            )}
+          </View>
+          <Separator />
+          <NavigationRow />
+        </>
+      )}
     </SafeAreaView>
   );
 }
-
-/** Opens the exit dialog; it arrives with the playback work, until then back only stays put. */
-function showExitDialog(): void {}
 
 function LoadingView(): React.ReactElement {
   return (
@@ -84,13 +133,13 @@ interface NavigationEntry {
   onPress?: () => void;
 }
 
-// Only the icon acts; the label under it is text. The book, notice and More screens come with
-// their own work, and until then their icons do nothing.
+// Only the icon acts; the label under it is text. The book and notice lists open by a single
+// push, so a second quick tap opens nothing more; the More page by a plain push.
 const navigationEntries: NavigationEntry[] = [
   { label: 'হোম', icon: 'home', onPress: () => clearAndShow('Home') },
-  { label: 'কিতাব', icon: 'bookmark-added' },
-  { label: 'বিজ্ঞপ্তি', icon: 'speaker-phone' },
-  { label: 'আরও', icon: 'more-horiz' },
+  { label: 'কিতাব', icon: 'bookmark-added', onPress: () => singlePush('PdfList') },
+  { label: 'বিজ্ঞপ্তি', icon: 'speaker-phone', onPress: () => singlePush('ImageList') },
+  { label: 'আরও', icon: 'more-horiz', onPress: () => push('More') },
 ];
 
 function NavigationRow(): React.ReactElement {
@@ -123,7 +172,7 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   loadingGap: { height: 50 },
   separator: { height: 0.5, backgroundColor: colors.separator, alignSelf: 'stretch' },
-  playerArea: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
+  fullScreen: { backgroundColor: '#000000' },
   tabArea: { flex: 1 },
   tabsLoading: { marginTop: 8, alignSelf: 'center' },
   navRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 5, paddingTop: 4 },

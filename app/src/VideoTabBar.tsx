@@ -1,45 +1,183 @@
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { VideoTab } from './api/records';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { VideoEntry, VideoTab } from './api/records';
+import { CircularProgress } from './CircularProgress';
 import { appBackgroundColor, colors, kalpurush } from './theme';
 
 export interface VideoTabBarProps {
   tabs: VideoTab[];
+  onVideoSelected: (videoId: string, tabIndex: number, videoIndex: number) => void;
   currentTabIndex: number;
   currentVideoIndex: number;
 }
 
-/** The strip of tabs, one per video tab, as wide as its label; the tab on show underlined. */
-export function VideoTabBar({ tabs, currentTabIndex }: VideoTabBarProps): React.ReactElement {
-  // Created showing the tab of the loaded video; afterwards only the user turns it.
-  const [shownTab, setShownTab] = useState(() => Math.min(currentTabIndex, tabs.length - 1));
+/** YouTube's public image service: the first frame picture of a video. */
+export function thumbnailAddress(videoId: string): string {
+  return `https://i.ytimg.com/vi/${videoId}/0.jpg`;
+}
+
+const HIGHLIGHT = '#E0E0E0';
+const ROW_BAND = 56;
+// gap 4 + line 0.5 + band + line 0.5 + gap 1: fixed, so the lists can skip measuring rows
+const ROW_HEIGHT = 4 + 0.5 + ROW_BAND + 0.5 + 1;
+
+interface TabRoute {
+  key: string;
+  title: string;
+  tabIndex: number;
+}
+
+/**
+ * The strip of tabs above swipeable pages, one virtualised list of videos a tab. Created showing
+ * the tab of the loaded video; afterwards only the user turns its pages.
+ */
+export function VideoTabBar({ tabs, onVideoSelected, currentTabIndex, currentVideoIndex }: VideoTabBarProps): React.ReactElement {
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(() => Math.max(0, Math.min(currentTabIndex, tabs.length - 1)));
+  const routes = useMemo<TabRoute[]>(
+    () => tabs.map((tab, tabIndex) => ({ key: `tab-${tabIndex}`, title: tab.tabName, tabIndex })),
+    [tabs],
+  );
+  const tabOptions = useMemo(
+    () => Object.fromEntries(routes.map((r) => [r.key, { testID: `video-tab-${r.tabIndex}`, labelText: r.title }])),
+    [routes],
+  );
+  const shownIndex = Math.min(index, routes.length - 1);
+
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: TabRoute }) => (
+      <VideoList
+        videos={tabs[route.tabIndex]?.videos ?? []}
+        tabIndex={route.tabIndex}
+        highlighted={route.tabIndex === currentTabIndex ? currentVideoIndex : -1}
+        onVideoSelected={onVideoSelected}
+      />
+    ),
+    [tabs, currentTabIndex, currentVideoIndex, onVideoSelected],
+  );
+
   return (
     <View style={styles.container} testID="video-tab-bar">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
-        {tabs.map((tab, index) => (
-          <Pressable
-            key={index}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: index === shownTab }}
-            onPress={() => setShownTab(index)}
-            style={styles.tab}
-            testID={`video-tab-${index}`}
-          >
-            <Text style={styles.label}>{tab.tabName}</Text>
-            <View style={[styles.underline, index === shownTab ? styles.underlineOn : null]} />
-          </Pressable>
-        ))}
-      </ScrollView>
+      <TabView
+        navigationState={{ index: shownIndex, routes }}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        initialLayout={{ width }}
+        lazy
+        commonOptions={{ labelStyle: styles.label }}
+        options={tabOptions}
+        renderTabBar={(props) => (
+          <TabBar
+            {...props}
+            scrollEnabled
+            style={styles.strip}
+            tabStyle={styles.tab}
+            indicatorStyle={styles.indicator}
+            activeColor={colors.text}
+            inactiveColor={colors.text}
+            pressColor="rgba(0,0,0,0.08)"
+            gap={0}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+const VideoList = memo(function VideoList({
+  videos,
+  tabIndex,
+  highlighted,
+  onVideoSelected,
+}: {
+  videos: VideoEntry[];
+  tabIndex: number;
+  highlighted: number;
+  onVideoSelected: VideoTabBarProps['onVideoSelected'];
+}) {
+  return (
+    <FlatList
+      data={videos}
+      keyExtractor={(_, i) => String(i)}
+      extraData={highlighted}
+      initialNumToRender={12}
+      windowSize={7}
+      getItemLayout={(_, i) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * i, index: i })}
+      renderItem={({ item, index }) => (
+        <VideoRow video={item} highlighted={index === highlighted} onPress={() => onVideoSelected(item.video_id, tabIndex, index)} />
+      )}
+      testID={`video-list-${tabIndex}`}
+    />
+  );
+});
+
+const VideoRow = memo(function VideoRow({ video, highlighted, onPress }: { video: VideoEntry; highlighted: boolean; onPress: () => void }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.line} />
+      <Pressable
+        onPress={onPress}
+        android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+        style={({ pressed }) => [styles.band, { backgroundColor: highlighted ? HIGHLIGHT : appBackgroundColor }, pressed ? styles.pressed : null]}
+        accessibilityRole="button"
+        accessibilityState={{ selected: highlighted }}
+        testID={`video-row-${video.video_id}`}
+      >
+        <Thumbnail videoId={video.video_id} />
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          {video.title}
+        </Text>
+      </Pressable>
+      <View style={styles.line} />
+    </View>
+  );
+});
+
+function Thumbnail({ videoId }: { videoId: string }): React.ReactElement {
+  const [state, setState] = useState<{ phase: 'loading' | 'loaded' | 'failed'; fraction: number | null }>({ phase: 'loading', fraction: null });
+  return (
+    <View style={styles.thumbnail}>
+      {state.phase !== 'failed' ? (
+        <Image
+          source={{ uri: thumbnailAddress(videoId) }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+          onProgress={(e) => {
+            const { loaded, total } = e.nativeEvent;
+            setState({ phase: 'loading', fraction: total > 0 ? loaded / total : null });
+          }}
+          onLoad={() => setState({ phase: 'loaded', fraction: 1 })}
+          onError={() => setState({ phase: 'failed', fraction: null })}
+          testID={`thumbnail-${videoId}`}
+        />
+      ) : null}
+      {state.phase === 'loading' ? (
+        <View style={styles.thumbnailOverlay}>
+          <CircularProgress progress={state.fraction} size={22} testID="thumbnail-loading" />
+        </View>
+      ) : null}
+      {state.phase === 'failed' ? (
+        <View style={styles.thumbnailOverlay}>
+          <MaterialIcons name="error-outline" size={24} color={colors.text} testID="thumbnail-error" />
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
-  strip: { flexGrow: 0, height: 50, backgroundColor: appBackgroundColor },
-  stripContent: { alignItems: 'stretch' },
-  tab: { paddingHorizontal: 12, justifyContent: 'center' },
-  label: { ...kalpurush(16, '600'), color: colors.text },
-  underline: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4 },
-  underlineOn: { backgroundColor: colors.text },
+  strip: { height: 50, backgroundColor: appBackgroundColor, elevation: 0, shadowOpacity: 0 },
+  tab: { width: 'auto', paddingHorizontal: 12, height: 50 },
+  indicator: { backgroundColor: colors.text, height: 4 },
+  label: { ...kalpurush(16, '600'), color: colors.text, textTransform: 'none', margin: 0 },
+  row: { paddingTop: 4, paddingBottom: 1 },
+  line: { height: 0.5, backgroundColor: colors.separator },
+  band: { height: ROW_BAND, flexDirection: 'row', alignItems: 'center' },
+  pressed: { opacity: 0.7 },
+  thumbnail: { width: 100, height: ROW_BAND, overflow: 'hidden', backgroundColor: '#CCCCCC' },
+  thumbnailOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  title: { ...kalpurush(13, '600'), flex: 1, marginHorizontal: 8, textAlign: 'left' },
 });

@@ -1,0 +1,88 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { MyApp } from './MyApp';
+import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { scaleDownToFit, ratingRequest } from './HomeScreen.exitDialog';
+import { settings } from './api/settings';
+
+// The share sheet and other apps are the platform's; the tests see what reaches them.
+jest.mock('./platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
+jest.mock('./platform/openLink', () => ({ openOutside: jest.fn(async () => undefined), canOpen: jest.fn(async () => true) }));
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { shareText } = require('./platform/share') as { shareText: jest.Mock };
+const { openOutside } = require('./platform/openLink') as { openOutside: jest.Mock };
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+let server: FakeServer;
+beforeEach(() => {
+  server = installFakeServer();
+  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
+  shareText.mockClear();
+  openOutside.mockClear();
+});
+afterEach(() => server.restore());
+
+const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+async function openExitDialog() {
+  render(<MyApp />);
+  await screen.findByTestId('home-main', {}, { timeout: 10_000 });
+  pressBack();
+  await screen.findByTestId('exit-dialog');
+}
+
+describe('exit dialog', () => {
+  it('opens on back in the main view and closes on back, leaving the home screen as it was', async () => {
+    await openExitDialog();
+    expect(screen.getByText('আপনি কি অ্যাপ থেকে বের হতে চান?')).toBeTruthy();
+    expect(screen.getByText(ratingRequest)).toBeTruthy();
+    expect(ratingRequest).toContain('"Zarvani"');
+    pressBack();
+    expect(screen.queryByTestId('exit-dialog')).toBeNull();
+    expect(screen.getByTestId('home-main')).toBeTruthy();
+  });
+
+  it('"শেয়ার" shares exactly the store page address and closes', async () => {
+    await openExitDialog();
+    fireEvent.press(screen.getByText('শেয়ার'));
+    expect(shareText).toHaveBeenCalledTimes(1);
+    expect(shareText).toHaveBeenCalledWith(settings.appStorePageUrl);
+    expect(screen.queryByTestId('exit-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['রেটিং', () => settings.appStorePageUrl],
+    ['আরো অ্যাপ', () => settings.developerStorePageUrl],
+  ])('"%s" opens its store page and the dialog stays', async (label, address) => {
+    await openExitDialog();
+    fireEvent.press(screen.getByText(label));
+    expect(openOutside).toHaveBeenCalledWith(address());
+    expect(screen.getByTestId('exit-dialog')).toBeTruthy();
+  });
+
+  it('a tap on the animation opens the same store page as "রেটিং"', async () => {
+    await openExitDialog();
+    fireEvent.press(screen.getByTestId('exit-animation'));
+    expect(openOutside).toHaveBeenCalledWith(settings.appStorePageUrl);
+    expect(screen.getByTestId('exit-dialog')).toBeTruthy();
+  });
+
+  it('"হ্যাঁ" closes the app; the question button does nothing', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await openExitDialog();
+    fireEvent.press(screen.getByText('আপনি কি অ্যাপ থেকে বের হতে চান?'));
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.getByTestId('exit-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByText('হ্যাঁ'));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [300, 400, 1],
+    [400, 400, 1],
+    [500, 250, 0.5],
+  ])('a row %p wide in %p scales by %p (down only)', (natural, available, scale) => {
+    expect(scaleDownToFit(natural, available)).toBe(scale);
+  });
+});

@@ -1,0 +1,76 @@
+import React, { useState } from 'react';
+import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { showDialog } from './platform/dialogs';
+import { CircularProgress } from './CircularProgress';
+
+const EDGE = 10;
+const LOADING_HEIGHT = 300;
+
+/** The notice picture at start: closed by its button, the barrier or back; the picture itself does nothing. */
+export function imageDialog(link: string): void {
+  showDialog((close) => <ImageDialog link={link} close={close} />, { testID: 'image-dialog' });
+}
+
+type Phase = { kind: 'loading'; fraction: number | null } | { kind: 'shown'; width: number; height: number } | { kind: 'failed' };
+
+/** The picture's box: its natural size, shrunk (proportions kept) to fit within the bounds. */
+export function fitWithin(natural: { width: number; height: number }, bounds: { width: number; height: number }) {
+  const scale = Math.min(1, bounds.width / natural.width, bounds.height / natural.height);
+  return { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
+}
+
+function ImageDialog({ link, close }: { link: string; close: () => void }): React.ReactElement {
+  const screen = useWindowDimensions();
+  const bounds = { width: screen.width - 2 * EDGE, height: screen.height - 2 * EDGE };
+  const [phase, setPhase] = useState<Phase>({ kind: 'loading', fraction: null });
+
+  const box =
+    phase.kind === 'shown' ? fitWithin(phase, bounds) : { width: bounds.width, height: phase.kind === 'loading' ? LOADING_HEIGHT : 0 };
+
+  return (
+    <View style={[styles.dialog, { width: box.width }]} testID="image-dialog-box">
+      {/* A tap on the picture is taken here, so that it does not reach the barrier. */}
+      <Pressable style={[styles.frame, { width: box.width, height: box.height }]} onPress={() => {}} accessible={false}>
+        {phase.kind !== 'failed' ? (
+          <Image
+            source={{ uri: link }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="cover"
+            onProgress={(e) => {
+              const { loaded, total } = e.nativeEvent;
+              setPhase({ kind: 'loading', fraction: total > 0 ? loaded / total : null });
+            }}
+            onLoad={(e) => {
+              const source = e.nativeEvent.source;
+              setPhase(source && source.width > 0 ? { kind: 'shown', width: source.width, height: source.height } : { kind: 'shown', width: bounds.width, height: LOADING_HEIGHT });
+            }}
+            onError={() => setPhase({ kind: 'failed' })}
+            testID="image-dialog-picture"
+          />
+        ) : null}
+        {phase.kind === 'loading' ? (
+          <View style={styles.centre}>
+            <CircularProgress progress={phase.fraction} size={36} testID="image-dialog-loading" />
+          </View>
+        ) : null}
+      </Pressable>
+      <Pressable
+        onPress={close}
+        style={[styles.close, { right: 0.4 * screen.width }]}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID="image-dialog-close"
+      >
+        <MaterialIcons name="close" size={30} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { margin: EDGE },
+  frame: { borderRadius: 10, overflow: 'hidden' },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  close: { position: 'absolute', bottom: -60, backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 100, padding: 8 },
+});

@@ -1,0 +1,116 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
+import { startStack, type Stack } from '../lib/stack.ts';
+import { currentVideoId, fireEnded, installFakeYouTube } from '../lib/fakeYouTube.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface DemoTab {
+  tabName: string | null;
+  videos: { title: string; video_id: string }[];
+}
+
+async function openHome(): Promise<{ page: Page; tabs: DemoTab[]; live: string }> {
+  const context = await newPhoneContext(browser);
+  await installFakeYouTube(context);
+  const page = await context.newPage();
+  const tabs = ((await (await fetch(`${stack.origin}/app/fetch_tabs.php`)).json()) as { tabs: DemoTab[] }).tabs;
+  const live = ((await (await fetch(`${stack.origin}/app/live_video_link_face.php`)).json()) as { liveVideoUrl: string }).liveVideoUrl;
+  await page.goto(stack.origin + '/');
+  await page.getByTestId('video-tab-bar').waitFor();
+  return { page, tabs, live };
+}
+
+const highlighted = (page: Page) =>
+  page.locator('[data-testid^="video-row-"][aria-selected="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+
+describe('playback in the browser', () => {
+  it('loads the live video first; a tap in the third tab plays it and highlights its row; "ended" plays the next', async () => {
+    const { page, tabs, live } = await openHome();
+    assert.equal(await currentVideoId(page), live);
+    assert.deepEqual(await highlighted(page), []);
+
+    const third = tabs[2];
+    assert.ok(third.videos.length >= 2, 'the demo third tab has videos to follow one another');
+    await page.getByTestId('video-tab-2').click();
+    await page.getByTestId(`video-row-${third.videos[0].video_id}`).click();
+    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, third.videos[0].video_id);
+    assert.deepEqual(await highlighted(page), [`video-row-${third.videos[0].video_id}`]);
+
+    await fireEnded(page);
+    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, third.videos[1].video_id);
+    assert.deepEqual(await highlighted(page), [`video-row-${third.videos[1].video_id}`]);
+    await page.context().close();
+  });
+
+  it('after the last video of a tab, the next tab\'s first plays while the tab on show stays', async () => {
+    const { page, tabs } = await openHome();
+    const first = tabs[0];
+    const second = tabs[1];
+    assert.ok(first.videos.length > 0 && second.videos.length > 0);
+    const last = first.videos[first.videos.length - 1];
+    await page.getByTestId(`video-row-${last.video_id}`).click();
+    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, last.video_id);
+    await fireEnded(page);
+    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, second.videos[0].video_id);
+    // The first tab is still the one on show: its underline has not moved.
+    assert.equal(await page.getByTestId('video-tab-0').getAttribute('aria-selected'), 'true');
+    // The highlight moved to the row in the second tab.
+    await page.getByTestId('video-tab-1').click();
+    assert.deepEqual(await highlighted(page), [`video-row-${second.videos[0].video_id}`]);
+    await page.context().close();
+  });
+
+  it('opens the update dialog over the main view when the server publishes a newer version', async () => {
+    const newer = await startStack({ SCHOOL_DEMO_NEWER_VERSION: '1' });
+    try {
+      const context = await newPhoneContext(browser);
+      await installFakeYouTube(context);
+      const page = await context.newPage();
+      await page.goto(newer.origin + '/');
+      await page.getByTestId('update-dialog').waitFor();
+      await page.getByText('আলহামদুলিল্লাহ!').waitFor();
+      // a tap on the barrier leaves it open
+      await page.mouse.click(5, 5);
+      assert.equal(await page.getByTestId('update-dialog').isVisible(), true);
+      await page.getByText('পরে').click();
+      await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+      await context.close();
+    } finally {
+      await newer.close();
+    }
+  });
+
+  it('opens the notice image dialog over the home screen, and a barrier tap closes it', async () => {
+    const shown = await startStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' });
+    try {
+      const context = await newPhoneContext(browser);
+      await installFakeYouTube(context);
+      const page = await context.newPage();
+      await page.goto(shown.origin + '/');
+      await page.getByTestId('image-dialog').waitFor();
+      // The picture is really drawn from the server's stored file.
+      await page.waitForFunction(() => {
+        const img = document.querySelector('[data-testid="image-dialog-picture"] img') as HTMLImageElement | null;
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+      await page.mouse.click(5, 5);
+      await page.getByTestId('image-dialog').waitFor({ state: 'detached' });
+      await context.close();
+    } finally {
+      await shown.close();
+    }
+  });
+});
