@@ -1,15 +1,29 @@
 import type { AddressInfo } from 'node:net';
+import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import { Access } from './accounts/access.ts';
+import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { seedDemoContent } from './demo/seed.ts';
 import { FileStore, type FileKind } from './files/store.ts';
 import { readEndpoints } from './routes/endpoints.ts';
 import { storedFiles } from './routes/files.ts';
+import { loginEndpoint } from './routes/login.ts';
+import { smsRelay } from './routes/sms.ts';
+import { uploads } from './routes/uploads.ts';
 import { webBuild } from './routes/web.ts';
+import { writeEndpoints } from './routes/writes.ts';
+import { gatewaySender, type SmsSender } from './sms/gateway.ts';
 
 export interface SchoolServerOptions {
   config: Config;
+  /** Milliseconds since the epoch; tokens, reset codes and rate limits all run on it. */
+  now?: () => number;
+  /** Replaces the real gateway (and the outbox) for every SMS the relay sends. */
+  sendSms?: SmsSender;
+  /** Told once, when the demo administrator has just been made, so its password can be shown. */
+  onDemoAdmin?: (admin: DemoAdmin) => void;
 }
 
 /**
@@ -17,13 +31,17 @@ export interface SchoolServerOptions {
  * app's web build. Opening the database and seeding the demo happen while the plugin loads, so
  * `ready()` (or the first `inject`) fails loudly on a broken data folder.
  */
-export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app, { config }) => {
+export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app, options) => {
+  const { config } = options;
+  const now = options.now ?? Date.now;
   const db = await openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.destroy());
   const store = new FileStore(config.dataDir);
 
   if (config.demo.enabled && (await seedDemoContent(db, store, config.demo))) {
     app.log.info('seeded demo content');
+    const admin = await createDemoAdmin(db, config.dataDir, config.demo.adminPhone, now());
+    if (admin !== null) options.onDemoAdmin?.(admin);
   }
 
   // Links follow the server: its configured public origin, or else the address it listens on.
@@ -34,16 +52,46 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   };
   const fileLink = (kind: FileKind, name: string) => `${origin()}${config.basePath}/files/${kind}/${name}`;
 
-  await app.register(readEndpoints, { prefix: config.basePath, db, answerDelayMs: config.answerDelayMs, fileLink });
-  await app.register(storedFiles, { prefix: config.basePath, store });
+  const access = new Access(db, config.auth, now);
+  const prefix = config.basePath;
+  const answerDelayMs = config.answerDelayMs;
+  const changed = () => {};
+  const { sms } = config;
+  const send =
+    options.sendSms ??
+    (sms.gatewayUrl !== null && sms.apiKey !== null && sms.senderId !== null
+      ? gatewaySender({ ...sms, gatewayUrl: sms.gatewayUrl, apiKey: sms.apiKey, senderId: sms.senderId })
+      : null);
+  if (send === null && !sms.devOutbox) {
+    app.log.warn('no SMS gateway is configured: reset codes are kept in the outbox and reach nobody');
+  }
+
+  // Forms are small: names, titles, an announcement. Uploads have their own parser and limits.
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(readEndpoints, { prefix, db, answerDelayMs, fileLink });
+  await app.register(loginEndpoint, { prefix, access, answerDelayMs });
+  await app.register(writeEndpoints, { prefix, db, store, access, answerDelayMs, changed });
+  await app.register(uploads, {
+    prefix,
+    db,
+    store,
+    access,
+    answerDelayMs,
+    maxBookBytes: config.uploads.maxBookBytes,
+    maxPictureBytes: config.uploads.maxPictureBytes,
+    fileLink,
+    changed,
+  });
+  await app.register(smsRelay, { prefix, db, access, answerDelayMs, send, relayKey: sms.relayKey, devOutbox: sms.devOutbox });
+  await app.register(storedFiles, { prefix, store });
 
   if (config.webDir !== null) {
     const base = config.basePath;
     // At the root the endpoints and the web build share one namespace; the endpoints' own
-    // names (".php", files/) then mark them.
+    // names (".php", files/, the relay's api/) then mark them.
     const isEndpointPath =
       base === ''
-        ? (urlPath: string) => urlPath.endsWith('.php') || urlPath.startsWith('/files/')
+        ? (urlPath: string) => urlPath.endsWith('.php') || /^\/(files|api|dev)\//.test(urlPath)
         : (urlPath: string) => urlPath === base || urlPath.startsWith(`${base}/`);
     await app.register(webBuild, { webDir: config.webDir, isEndpointPath });
   }
@@ -53,13 +101,33 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   });
 };
 
-export interface BuildOptions {
+export interface BuildOptions extends Omit<SchoolServerOptions, 'config'> {
   logger?: FastifyServerOptions['logger'];
 }
 
 /** A ready-to-listen (or ready-to-inject) server; nothing is bound until `listen`. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false });
-  app.register(schoolServer, { config });
+  const { logger, ...rest } = options;
+  const app = Fastify({ logger: withoutQueries(logger ?? false), trustProxy: config.auth.trustProxy });
+  app.register(schoolServer, { config, ...rest });
   return app;
+}
+
+/**
+ * Request lines are logged by path only: the relay's query carries a key and a phone number
+ * with a reset code, none of which belongs in a log.
+ */
+function withoutQueries(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (typeof logger !== 'object' || logger === null) return logger;
+  return {
+    ...logger,
+    serializers: {
+      ...logger.serializers,
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
 }

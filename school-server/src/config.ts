@@ -1,6 +1,8 @@
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normalisePhone } from './accounts/phone.ts';
 
 export interface DemoConfig {
   /** Seed demo content when the database has never held any. */
@@ -9,6 +11,50 @@ export interface DemoConfig {
   newerVersion: boolean;
   /** The demo dialog image is marked for showing at start. */
   showImage: boolean;
+  /** Phone number of the demo administrator made beside the demo content. */
+  adminPhone: string;
+}
+
+/** How many requests one client address, or one phone number, may make per window. */
+export interface RateLimit {
+  perAddress: number;
+  perPhone: number;
+}
+
+export interface AuthConfig {
+  /** Lifetime of a login token. */
+  tokenHours: number;
+  /**
+   * The fixed password the app's account probe sends, or null when the deployment did not say.
+   * It is a secret of the deployment: never logged, never echoed in an error.
+   */
+  probePassword: string | null;
+  /** Admin_Login.php and the upload handlers' password checks, per 15 minutes. */
+  loginLimit: RateLimit;
+  /** SMS relay requests, per hour. */
+  smsLimit: RateLimit;
+  /**
+   * Fastify's trustProxy: the addresses of reverse proxies whose X-Forwarded-For is believed,
+   * or false. Without it, behind a proxy every client shares the proxy's rate limit.
+   */
+  trustProxy: string | false;
+}
+
+export interface SmsConfig {
+  /** The real gateway's request address (its /api/smsapi), or null to keep messages in the outbox. */
+  gatewayUrl: string | null;
+  /** The school's key at the real gateway; set exactly when gatewayUrl is. */
+  apiKey: string | null;
+  senderId: string | null;
+  /** When set, the relay only takes requests whose api_key is this (the app's smsApiKey). */
+  relayKey: string | null;
+  /** Serve the local outbox at <base>/dev/outbox: for a development run only. */
+  devOutbox: boolean;
+}
+
+export interface UploadConfig {
+  maxBookBytes: number;
+  maxPictureBytes: number;
 }
 
 export interface Config {
@@ -27,6 +73,9 @@ export interface Config {
   webDir: string | null;
   answerDelayMs: number;
   demo: DemoConfig;
+  auth: AuthConfig;
+  sms: SmsConfig;
+  uploads: UploadConfig;
   logLevel: LogLevel;
 }
 
@@ -74,6 +123,25 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
       enabled: readFlag(read, 'SCHOOL_DEMO', true),
       newerVersion: readFlag(read, 'SCHOOL_DEMO_NEWER_VERSION', false),
       showImage: readFlag(read, 'SCHOOL_DEMO_SHOW_IMAGE', false),
+      adminPhone: readPhone(read, 'SCHOOL_DEMO_ADMIN_PHONE', '01700000000'),
+    },
+    auth: {
+      tokenHours: readInteger(read, 'SCHOOL_TOKEN_HOURS', 12, 1, 24 * 30),
+      probePassword: read('SCHOOL_PROBE_PASSWORD') ?? null,
+      loginLimit: {
+        perAddress: readInteger(read, 'SCHOOL_LOGIN_LIMIT_PER_ADDRESS', 30, 1, 100_000),
+        perPhone: readInteger(read, 'SCHOOL_LOGIN_LIMIT_PER_PHONE', 10, 1, 100_000),
+      },
+      smsLimit: {
+        perAddress: readInteger(read, 'SCHOOL_SMS_LIMIT_PER_ADDRESS', 10, 1, 100_000),
+        perPhone: readInteger(read, 'SCHOOL_SMS_LIMIT_PER_PHONE', 5, 1, 100_000),
+      },
+      trustProxy: readTrustProxy(read('SCHOOL_TRUST_PROXY')),
+    },
+    sms: readSms(read),
+    uploads: {
+      maxBookBytes: readInteger(read, 'SCHOOL_MAX_UPLOAD_MB', 50, 1, 2048) * 1024 * 1024,
+      maxPictureBytes: readInteger(read, 'SCHOOL_MAX_IMAGE_MB', 10, 1, 2048) * 1024 * 1024,
     },
     logLevel: readLogLevel(read('SCHOOL_LOG_LEVEL')),
   };
@@ -110,6 +178,69 @@ function readFlag(read: Reader, name: string, fallback: boolean): boolean {
   if (raw === '1') return true;
   if (raw === '0') return false;
   throw new ConfigError(`${name} must be 0 or 1, got "${raw}"`);
+}
+
+function readPhone(read: Reader, name: string, fallback: string): string {
+  const raw = read(name);
+  if (raw === undefined) return fallback;
+  const phone = normalisePhone(raw);
+  if (phone === null) throw new ConfigError(`${name} must be a phone number (digits, an optional leading +), got "${raw}"`);
+  return phone;
+}
+
+function readTrustProxy(raw: string | undefined): string | false {
+  if (raw === undefined) return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `SCHOOL_TRUST_PROXY must be proxy addresses or networks, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`,
+      );
+    }
+  }
+  return entries.join(',');
+}
+
+function readSms(read: Reader): SmsConfig {
+  const rawUrl = read('SCHOOL_SMS_GATEWAY_URL');
+  let gatewayUrl: string | null = null;
+  if (rawUrl !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(rawUrl);
+    } catch {
+      // Reported below.
+    }
+    // The query is ours to write, and a key in the address would end up in every log it passes
+    // through; such an address is refused without being echoed.
+    if (url !== null && (url.search !== '' || url.username !== '' || url.password !== '')) {
+      throw new ConfigError('SCHOOL_SMS_GATEWAY_URL must not carry a query or credentials; the key goes in SCHOOL_SMS_API_KEY');
+    }
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new ConfigError(`SCHOOL_SMS_GATEWAY_URL must be the gateway's http(s) request address, got "${rawUrl}"`);
+    }
+    gatewayUrl = url.href;
+  }
+  const apiKey = read('SCHOOL_SMS_API_KEY') ?? null;
+  const senderId = read('SCHOOL_SMS_SENDER_ID') ?? null;
+  // Secrets are named, never echoed.
+  if (gatewayUrl !== null && (apiKey === null || senderId === null)) {
+    throw new ConfigError('SCHOOL_SMS_GATEWAY_URL needs SCHOOL_SMS_API_KEY and SCHOOL_SMS_SENDER_ID as well');
+  }
+  if (gatewayUrl === null && (apiKey !== null || senderId !== null)) {
+    throw new ConfigError('SCHOOL_SMS_API_KEY and SCHOOL_SMS_SENDER_ID are used only with SCHOOL_SMS_GATEWAY_URL; set it too');
+  }
+  return {
+    gatewayUrl,
+    apiKey,
+    senderId,
+    relayKey: read('SCHOOL_SMS_RELAY_KEY') ?? null,
+    devOutbox: readFlag(read, 'SCHOOL_DEV_OUTBOX', false),
+  };
 }
 
 function readLogLevel(raw: string | undefined): LogLevel {

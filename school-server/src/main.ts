@@ -1,3 +1,4 @@
+import { demoAdminFileName, demoAdminLine } from './accounts/demo.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, httpOrigin, loadConfig } from './config.ts';
 
@@ -10,7 +11,11 @@ try {
   process.exit(2);
 }
 
-const app = buildApp(config, { logger: { level: config.logLevel } });
+const app = buildApp(config, {
+  logger: { level: config.logLevel },
+  // Shown this once; afterwards only the file beside the database holds it.
+  onDemoAdmin: (admin) => console.log(`${demoAdminLine(admin)}  (also in ${demoAdminFileName} in the data folder)`),
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

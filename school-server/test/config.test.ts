@@ -22,7 +22,16 @@ describe('parseConfig', () => {
     assert.equal(config.publicUrl, null);
     assert.equal(config.webDir, null);
     assert.equal(config.answerDelayMs, 0);
-    assert.deepEqual(config.demo, { enabled: true, newerVersion: false, showImage: false });
+    assert.deepEqual(config.demo, { enabled: true, newerVersion: false, showImage: false, adminPhone: '01700000000' });
+    assert.deepEqual(config.auth, {
+      tokenHours: 12,
+      probePassword: null,
+      loginLimit: { perAddress: 30, perPhone: 10 },
+      smsLimit: { perAddress: 10, perPhone: 5 },
+      trustProxy: false,
+    });
+    assert.deepEqual(config.sms, { gatewayUrl: null, apiKey: null, senderId: null, relayKey: null, devOutbox: false });
+    assert.deepEqual(config.uploads, { maxBookBytes: 50 * 1024 * 1024, maxPictureBytes: 10 * 1024 * 1024 });
     // Wherever it is started from, the default data folder is the package's own.
     assert.equal(config.dataDir, path.resolve(import.meta.dirname, '..', 'data'));
   });
@@ -35,6 +44,17 @@ describe('parseConfig', () => {
     ['relative data folder', { SCHOOL_DATA_DIR: 'store' }, (c) => c.dataDir, path.join('/srv', 'store')],
     ['demo switched off', { SCHOOL_DEMO: '0' }, (c) => c.demo.enabled, false],
     ['empty value means unset', { SCHOOL_PORT: '' }, (c) => c.port, 8080],
+    ['token lifetime', { SCHOOL_TOKEN_HOURS: '2' }, (c) => c.auth.tokenHours, 2],
+    ['demo administrator typed with spaces', { SCHOOL_DEMO_ADMIN_PHONE: '+880 1711-000000' }, (c) => c.demo.adminPhone, '+8801711000000'],
+    ['proxies', { SCHOOL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, (c) => c.auth.trustProxy, '127.0.0.1,10.0.0.0/8,::1'],
+    ['upload limit', { SCHOOL_MAX_UPLOAD_MB: '2' }, (c) => c.uploads.maxBookBytes, 2 * 1024 * 1024],
+    ['development outbox', { SCHOOL_DEV_OUTBOX: '1' }, (c) => c.sms.devOutbox, true],
+    [
+      'a real gateway',
+      { SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api/smsapi', SCHOOL_SMS_API_KEY: 'k', SCHOOL_SMS_SENDER_ID: '880' },
+      (c) => [c.sms.gatewayUrl, c.sms.apiKey, c.sms.senderId],
+      ['https://sms.example/api/smsapi', 'k', '880'],
+    ],
   ];
   for (const [name, env, pick, expected] of accepted) {
     test(`accepts ${name}`, () => assert.deepEqual(pick(parseConfig(env, '/srv')), expected));
@@ -62,12 +82,37 @@ describe('parseConfig', () => {
     ['SCHOOL_HOST', 'bad host'],
     ['SCHOOL_LOG_LEVEL', 'loud'],
     ['SCHOOL_WEB_DIR', '/no/such/folder'],
+    ['SCHOOL_TOKEN_HOURS', '0'],
+    ['SCHOOL_LOGIN_LIMIT_PER_PHONE', '0'],
+    ['SCHOOL_SMS_LIMIT_PER_ADDRESS', 'many'],
+    ['SCHOOL_MAX_UPLOAD_MB', '0'],
+    ['SCHOOL_MAX_IMAGE_MB', '0.5'],
+    ['SCHOOL_DEV_OUTBOX', 'on'],
+    ['SCHOOL_DEMO_ADMIN_PHONE', 'admin'],
+    ['SCHOOL_TRUST_PROXY', 'proxy.example'],
+    ['SCHOOL_TRUST_PROXY', '10.0.0.0/33'],
+    ['SCHOOL_SMS_GATEWAY_URL', 'sms.example/api'],
   ];
   for (const [name, value] of refused) {
     test(`refuses ${name}=${value} and names the variable`, () => {
       assert.throws(
         () => parseConfig({ [name]: value }),
         (error: unknown) => error instanceof ConfigError && error.message.startsWith(`${name} `) && error.message.includes(value),
+      );
+    });
+  }
+
+  // Keys are named in the message but never echoed.
+  const secretRefusals: Array<[Record<string, string>, string]> = [
+    [{ SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api/smsapi', SCHOOL_SMS_SENDER_ID: '880' }, 'SCHOOL_SMS_API_KEY'],
+    [{ SCHOOL_SMS_API_KEY: 'secret-key-9271', SCHOOL_SMS_SENDER_ID: '880' }, 'SCHOOL_SMS_GATEWAY_URL'],
+    [{ SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api?api_key=secret-key-9271' }, 'SCHOOL_SMS_GATEWAY_URL'],
+  ];
+  for (const [env, named] of secretRefusals) {
+    test(`refuses ${Object.keys(env).join(' + ')} and names ${named} without the key`, () => {
+      assert.throws(
+        () => parseConfig({ ...env, SCHOOL_SMS_GATEWAY_URL: env.SCHOOL_SMS_GATEWAY_URL ?? '' }),
+        (error: unknown) => error instanceof ConfigError && error.message.includes(named) && !error.message.includes('secret-key'),
       );
     });
   }

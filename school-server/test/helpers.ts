@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { hashPassword } from '../src/accounts/passwords.ts';
+import { addAdmin } from '../src/accounts/repository.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { parseConfig, type Config, type Env } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 
@@ -21,11 +23,11 @@ export interface TestServer {
 }
 
 /** A ready app on its own data folder (a fresh temp folder unless SCHOOL_DATA_DIR is given). */
-export async function startServer(env: Env = {}): Promise<TestServer> {
+export async function startServer(env: Env = {}, options: BuildOptions = {}): Promise<TestServer> {
   const ownDir = env.SCHOOL_DATA_DIR === undefined;
   const dataDir = env.SCHOOL_DATA_DIR ?? (await makeTempDir());
   const config = parseConfig({ SCHOOL_PUBLIC_URL: publicUrl, ...env, SCHOOL_DATA_DIR: dataDir });
-  const app = buildApp(config);
+  const app = buildApp(config, options);
   await app.ready();
   return {
     app,
@@ -58,4 +60,74 @@ export async function getJson(app: FastifyInstance, url: string): Promise<unknow
 /** The path part of an absolute link, for injecting it. */
 export function pathOf(link: string): string {
   return new URL(link).pathname;
+}
+
+/** A clock the test moves by hand, for expiries and rate-limit windows. */
+export class TestClock {
+  constructor(public time = Date.UTC(2026, 0, 1, 8, 0, 0)) {}
+  readonly now = () => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export const minutes = (n: number) => n * 60_000;
+export const hours = (n: number) => n * 3_600_000;
+
+/** An administrator account made directly in the database, as the admin command makes it. */
+export async function addAccount(dataDir: string, phone: string, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  await withDb(dataDir, (db) => addAdmin(db, phone, hash, Date.now()));
+}
+
+export async function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** Logs in through Admin_Login.php and returns the token of the answer. */
+export async function loginToken(app: FastifyInstance, phone: string, password: string): Promise<string> {
+  const response = await postForm(app, '/app/Admin_Login.php', { phone_number: phone, password });
+  const answer = response.json() as { status: string; token?: string };
+  if (answer.status !== 'success' || answer.token === undefined) throw new Error(`login refused: ${response.body}`);
+  return answer.token;
+}
+
+export interface FilePart {
+  filename: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** A multipart/form-data body with the fields first and the file (field "file") last. */
+export function multipartBody(fields: Record<string, string>, file?: FilePart): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----school-test-boundary-7d93';
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8'));
+  }
+  if (file !== undefined) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+        'utf8',
+      ),
+      Buffer.from(file.bytes),
+      Buffer.from('\r\n', 'utf8'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`, 'utf8'));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

@@ -118,3 +118,47 @@ export async function holdsNoContent(db: Db): Promise<boolean> {
   );
   return counts.every((row) => Number(row.n) === 0);
 }
+
+// Changes made by the administrators. Each runs in the caller's transaction when given one.
+
+export async function tabExists(db: Db, tabId: number): Promise<boolean> {
+  return (await db.selectFrom('tabs').select('id').where('id', '=', tabId).executeTakeFirst()) !== undefined;
+}
+
+/** Deletes a tab and, through the foreign key's cascade, its videos. False when there was none. */
+export async function deleteTab(db: Db, tabId: number): Promise<boolean> {
+  const result = await db.deleteFrom('tabs').where('id', '=', tabId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export async function deleteVideo(db: Db, videoId: number): Promise<boolean> {
+  const result = await db.deleteFrom('videos').where('id', '=', videoId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+/** Deletes a book's row; resolves to its stored file name, for deleting once the change is committed. */
+export async function deleteBook(db: Db, id: number): Promise<string | null> {
+  const row = await db.deleteFrom('books').where('id', '=', id).returning('file').executeTakeFirst();
+  return row?.file ?? null;
+}
+
+export async function deleteNotice(db: Db, id: number): Promise<string | null> {
+  const row = await db.deleteFrom('notices').where('id', '=', id).returning('file').executeTakeFirst();
+  return row?.file ?? null;
+}
+
+/** False when there is no dialog picture to show or hide. */
+export async function setDialogVisibility(db: Db, showImage: '0' | '1'): Promise<boolean> {
+  const result = await db.updateTable('dialog_image').set({ show_image: showImage }).where('id', '=', 1).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Makes `file` the dialog picture, keeping whether it is shown (hidden for a first picture).
+ * Resolves to the stored file it replaces, if there was one.
+ */
+export async function replaceDialogPicture(db: Db, file: string): Promise<string | null> {
+  const old = await getDialogImage(db);
+  await setDialogImage(db, { file }, old?.show_image ?? '0');
+  return old?.file ?? null;
+}

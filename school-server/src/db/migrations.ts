@@ -59,4 +59,47 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  '0002_administration': {
+    async up(db: Kysely<unknown>) {
+      // A password is kept only as "scrypt$N$r$p$salt$hash": the parameters travel with each hash,
+      // so the cost can be raised later without making old hashes unreadable.
+      await db.schema
+        .createTable('admins')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('password_changed_at', 'integer', (c) => c.notNull())
+        .execute();
+
+      // Only the SHA-256 of a token is kept: a copy of the database lets nobody log in.
+      await db.schema
+        .createTable('login_tokens')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('admin_id', 'integer', (c) => c.notNull().references('admins.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_tokens_by_admin').on('login_tokens').column('admin_id').execute();
+
+      // The one code an administrator may reset with: the last one relayed to their phone.
+      await db.schema
+        .createTable('reset_codes')
+        .addColumn('admin_id', 'integer', (c) => c.primaryKey().references('admins.id').onDelete('cascade'))
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'integer', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      // Messages the relay kept because no real gateway is configured.
+      await db.schema
+        .createTable('sms_outbox')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('number', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -58,6 +58,38 @@ export interface NoticesTable {
   position: number;
 }
 
+/** Times below are milliseconds since the epoch, from the server's clock. */
+export interface AdminsTable {
+  id: Generated<number>;
+  /** Normalised as accounts/phone.ts does it. */
+  phone: string;
+  password_hash: string;
+  created_at: number;
+  password_changed_at: number;
+}
+
+export interface LoginTokensTable {
+  id: Generated<number>;
+  admin_id: number;
+  /** Hex SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  expires_at: number;
+}
+
+export interface ResetCodesTable {
+  admin_id: number;
+  code: string;
+  sent_at: number;
+  tries: Generated<number>;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  number: string;
+  message: string;
+  created_at: number;
+}
+
 export interface Database {
   tabs: TabsTable;
   videos: VideosTable;
@@ -66,6 +98,10 @@ export interface Database {
   dialog_image: DialogImageTable;
   books: BooksTable;
   notices: NoticesTable;
+  admins: AdminsTable;
+  login_tokens: LoginTokensTable;
+  reset_codes: ResetCodesTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type Tab = Selectable<TabsTable>;
@@ -73,3 +109,5 @@ export type Video = Selectable<VideosTable>;
 export type Book = Selectable<BooksTable>;
 export type Notice = Selectable<NoticesTable>;
 export type NewVideo = Insertable<VideosTable>;
+export type Admin = Selectable<AdminsTable>;
+export type OutboxMessage = Selectable<SmsOutboxTable>;

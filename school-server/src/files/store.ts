@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The folders of stored files; each is also a path segment of the files' addresses. */
@@ -36,6 +37,13 @@ export function storedContentType(kind: FileKind, name: string): string {
   return contentTypes[extension] ?? 'application/octet-stream';
 }
 
+function freshName(extension: string): string {
+  // Hex, not base64url: a name starting with '-' is a trap on any shell the files are handled in.
+  const name = `${randomBytes(12).toString('hex')}.${extension}`;
+  if (!isStoredName(name)) throw new Error(`extension "${extension}" cannot make a stored name`);
+  return name;
+}
+
 export class FileStore {
   readonly root: string;
 
@@ -54,13 +62,27 @@ export class FileStore {
    * letter case included.
    */
   write(kind: FileKind, extension: string, bytes: Uint8Array): string {
-    // Hex, not base64url: a name starting with '-' is a trap on any shell the files are handled in.
-    const name = `${randomBytes(12).toString('hex')}.${extension}`;
-    if (!isStoredName(name)) throw new Error(`extension "${extension}" cannot make a stored name`);
-    const dir = path.join(this.root, kind);
-    mkdirSync(dir, { recursive: true });
+    const name = freshName(extension);
+    mkdirSync(path.join(this.root, kind), { recursive: true });
     // "wx": a name is never reused, so an existing file means something is badly wrong.
-    writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
+    writeFileSync(path.join(this.root, kind, name), bytes, { flag: 'wx' });
     return name;
+  }
+
+  /** `write` without holding up other requests while a large upload goes to disk. */
+  async save(kind: FileKind, extension: string, bytes: Uint8Array): Promise<string> {
+    const name = freshName(extension);
+    await mkdir(path.join(this.root, kind), { recursive: true });
+    await writeFile(path.join(this.root, kind, name), bytes, { flag: 'wx' });
+    return name;
+  }
+
+  /**
+   * Deletes a stored file. A file already gone is no error: the row was the truth, and a delete
+   * that failed halfway must be repeatable.
+   */
+  async remove(kind: FileKind, name: string): Promise<void> {
+    const filePath = this.pathOf(kind, name);
+    if (filePath !== null) await rm(filePath, { force: true });
   }
 }

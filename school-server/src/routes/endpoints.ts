@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   getAppVersion,
@@ -10,6 +9,7 @@ import {
 } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind } from '../files/store.ts';
+import { holdAnswers } from './answers.ts';
 
 export interface EndpointOptions {
   db: Db;
@@ -24,11 +24,7 @@ export interface EndpointOptions {
  * a show_image that is the number 1.
  */
 export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { db, answerDelayMs, fileLink }) => {
-  app.addHook('onRequest', async (_request, reply) => {
-    // The app asks for fresh answers every time; so should anything between it and us.
-    reply.header('cache-control', 'no-store');
-    if (answerDelayMs > 0) await sleep(answerDelayMs);
-  });
+  holdAnswers(app, answerDelayMs);
 
   app.get('/fetch_tabs.php', async () => {
     const tabs = await listTabsWithVideos(db);

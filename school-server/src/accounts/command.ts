@@ -1,0 +1,75 @@
+import type { Db } from '../db/database.ts';
+import { hashPassword, passwordProblem } from './passwords.ts';
+import { normalisePhone } from './phone.ts';
+import { addAdmin, changePassword, findAdmin, listAdmins, removeAdmin } from './repository.ts';
+
+export class CommandError extends Error {
+  override name = 'CommandError';
+}
+
+export interface CommandIo {
+  db: Db;
+  /** Asks for a new password; never echoes it. */
+  readPassword: (phone: string) => Promise<string>;
+  print: (line: string) => void;
+  probePassword: string | null;
+  now: () => number;
+}
+
+export const usage = `usage: npm run admin -- <command>
+  add <phone>      make an administrator account (asks for its password)
+  passwd <phone>   set a new password; the account's logins end
+  remove <phone>   delete the account
+  list             the phone numbers that have accounts
+The password is read from the terminal without echo, or from SCHOOL_ADMIN_PASSWORD.`;
+
+function phoneArgument(args: string[]): string {
+  if (args.length !== 2) throw new CommandError(usage);
+  const phone = normalisePhone(args[1]!);
+  if (phone === null) throw new CommandError(`"${args[1]}" is not a phone number (digits, an optional leading +)`);
+  return phone;
+}
+
+async function newPassword(io: CommandIo, phone: string): Promise<string> {
+  const password = await io.readPassword(phone);
+  const problem = passwordProblem(password, io.probePassword);
+  if (problem !== null) throw new CommandError(problem);
+  return password;
+}
+
+/** Runs one administrator command; throws CommandError with what to tell the person. */
+export async function runAdminCommand(args: string[], io: CommandIo): Promise<void> {
+  switch (args[0]) {
+    case 'add': {
+      const phone = phoneArgument(args);
+      if ((await findAdmin(io.db, phone)) !== undefined) throw new CommandError(`${phone} already has an account; use passwd to change its password`);
+      const hash = await hashPassword(await newPassword(io, phone));
+      await addAdmin(io.db, phone, hash, io.now());
+      io.print(`added the administrator ${phone}`);
+      return;
+    }
+    case 'passwd': {
+      const phone = phoneArgument(args);
+      const admin = await findAdmin(io.db, phone);
+      if (admin === undefined) throw new CommandError(`${phone} has no account; use add to make one`);
+      await changePassword(io.db, admin.id, await hashPassword(await newPassword(io, phone)), io.now());
+      io.print(`changed the password of ${phone}; its logins have ended`);
+      return;
+    }
+    case 'remove': {
+      const phone = phoneArgument(args);
+      if (!(await removeAdmin(io.db, phone))) throw new CommandError(`${phone} has no account`);
+      io.print(`removed the administrator ${phone}`);
+      return;
+    }
+    case 'list': {
+      if (args.length !== 1) throw new CommandError(usage);
+      const admins = await listAdmins(io.db);
+      if (admins.length === 0) io.print('no administrator accounts');
+      for (const admin of admins) io.print(`${admin.phone}  since ${new Date(admin.created_at).toISOString().slice(0, 10)}`);
+      return;
+    }
+    default:
+      throw new CommandError(usage);
+  }
+}

@@ -1,0 +1,66 @@
+// `npm run admin -w school-server -- add <phone>`: administrator accounts, on the database of
+// SCHOOL_DATA_DIR. Run it where the server runs, with the same environment.
+import { CommandError, runAdminCommand } from './accounts/command.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+
+/** Reads a line from the terminal with echo off; Ctrl-C or Ctrl-D gives up. */
+function readHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    process.stderr.write(prompt);
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    input.resume();
+    const finish = (error: Error | null) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stderr.write('\n');
+      if (error === null) resolve(typed);
+      else reject(error);
+    };
+    const onData = (chunk: string) => {
+      for (const c of chunk) {
+        if (c === '\r' || c === '\n') return finish(null);
+        if (c === '\u0003' || c === '\u0004') return finish(new CommandError('cancelled'));
+        if (c === '\u007f' || c === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (c >= ' ') typed += c;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function readPassword(phone: string): Promise<string> {
+  const fromEnv = process.env.SCHOOL_ADMIN_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  if (!process.stdin.isTTY) {
+    throw new CommandError('no terminal to ask for the password: set SCHOOL_ADMIN_PASSWORD, or run this in a terminal');
+  }
+  const first = await readHidden(`new password for ${phone}: `);
+  const again = await readHidden('the same again: ');
+  if (first !== again) throw new CommandError('the two passwords differ; nothing was changed');
+  return first;
+}
+
+try {
+  const config = loadConfig();
+  const db = await openDatabase(config.dataDir);
+  try {
+    await runAdminCommand(process.argv.slice(2), {
+      db,
+      readPassword,
+      print: (line) => console.log(line),
+      probePassword: config.auth.probePassword,
+      now: Date.now,
+    });
+  } finally {
+    await db.destroy();
+  }
+} catch (error) {
+  if (!(error instanceof CommandError || error instanceof ConfigError)) throw error;
+  console.error(error.message);
+  process.exitCode = error.message.startsWith('usage:') ? 2 : 1;
+}

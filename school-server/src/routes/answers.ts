@@ -1,0 +1,33 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Every answer of the plugin is marked not to be cached (the app asks for fresh answers every
+ * time; so should anything between it and us) and held back by the configured answer delay.
+ */
+export function holdAnswers(app: FastifyInstance, answerDelayMs: number): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (answerDelayMs > 0) await sleep(answerDelayMs);
+  });
+}
+
+export type FormFields = Record<string, string>;
+
+export class FormError extends Error {
+  override name = 'FormError';
+}
+
+/**
+ * The fields of a urlencoded body as single texts. A field sent twice is refused rather than
+ * guessed at; a body that is not a form has no fields.
+ */
+export function formFields(body: unknown): FormFields {
+  const fields: FormFields = Object.create(null) as FormFields;
+  if (body === null || typeof body !== 'object') return fields;
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw new FormError(`The field ${name} was sent more than once`);
+    fields[name] = value;
+  }
+  return fields;
+}
