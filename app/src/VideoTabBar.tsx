@@ -121,8 +121,8 @@ const VideoRow = memo(function VideoRow({ video, highlighted, onPress }: { video
         onPress={onPress}
         android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
         style={({ pressed }) => [styles.band, { backgroundColor: highlighted ? HIGHLIGHT : appBackgroundColor }, pressed ? styles.pressed : null]}
-        accessibilityRole="button"
-        accessibilityState={{ selected: highlighted }}
+        role="button"
+        aria-selected={highlighted}
         testID={`video-row-${video.video_id}`}
       >
         <Thumbnail videoId={video.video_id} />

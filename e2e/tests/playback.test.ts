@@ -33,24 +33,33 @@ async function openHome(): Promise<{ page: Page; tabs: DemoTab[]; live: string }
   return { page, tabs, live };
 }
 
+/** Waits until the page's player holds `videoId`. */
+async function waitForVideo(page: Page, videoId: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await currentVideoId(page)) !== videoId) {
+    if (Date.now() > deadline) assert.equal(await currentVideoId(page), videoId);
+    await page.waitForTimeout(50);
+  }
+}
+
 const highlighted = (page: Page) =>
   page.locator('[data-testid^="video-row-"][aria-selected="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
 
 describe('playback in the browser', () => {
   it('loads the live video first; a tap in the third tab plays it and highlights its row; "ended" plays the next', async () => {
     const { page, tabs, live } = await openHome();
-    assert.equal(await currentVideoId(page), live);
+    await waitForVideo(page, live);
     assert.deepEqual(await highlighted(page), []);
 
     const third = tabs[2];
     assert.ok(third.videos.length >= 2, 'the demo third tab has videos to follow one another');
     await page.getByTestId('video-tab-2').click();
     await page.getByTestId(`video-row-${third.videos[0].video_id}`).click();
-    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, third.videos[0].video_id);
+    await waitForVideo(page, third.videos[0].video_id);
     assert.deepEqual(await highlighted(page), [`video-row-${third.videos[0].video_id}`]);
 
     await fireEnded(page);
-    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, third.videos[1].video_id);
+    await waitForVideo(page, third.videos[1].video_id);
     assert.deepEqual(await highlighted(page), [`video-row-${third.videos[1].video_id}`]);
     await page.context().close();
   });
@@ -62,9 +71,9 @@ describe('playback in the browser', () => {
     assert.ok(first.videos.length > 0 && second.videos.length > 0);
     const last = first.videos[first.videos.length - 1];
     await page.getByTestId(`video-row-${last.video_id}`).click();
-    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, last.video_id);
+    await waitForVideo(page, last.video_id);
     await fireEnded(page);
-    await page.waitForFunction((id) => (window as any).__fakeYouTube?.players?.at(-1)?.videoId === id, second.videos[0].video_id);
+    await waitForVideo(page, second.videos[0].video_id);
     // The first tab is still the one on show: its underline has not moved.
     assert.equal(await page.getByTestId('video-tab-0').getAttribute('aria-selected'), 'true');
     // The highlight moved to the row in the second tab.
