@@ -28,6 +28,37 @@ function hex(byte: number): string {
  * every browser's decoder does, so that it does not reach the JSON parser.
  */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (nativeStrictDecoder) {
+    try {
+      return nativeStrictDecoder.decode(bytes);
+    } catch {
+      // Bad bytes: the decoder below names the first of them.
+    }
+  }
+  return decodeUtf8StrictByHand(bytes);
+}
+
+/**
+ * The engine's own decoder where it really refuses bad bytes (browsers do; not every React Native
+ * engine honours `fatal`), found out once by trying it on a truncated sequence.
+ */
+const nativeStrictDecoder: TextDecoder | null = (() => {
+  try {
+    if (typeof TextDecoder !== 'function') return null;
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xe0, 0xa6, 0x95])) !== '\u0995') return null;
+    try {
+      decoder.decode(new Uint8Array([0x41, 0xc3]));
+      return null;
+    } catch {
+      return decoder;
+    }
+  } catch {
+    return null;
+  }
+})();
+
+function decodeUtf8StrictByHand(bytes: Uint8Array): string {
   const units: number[] = [];
   const n = bytes.length;
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;

@@ -13,9 +13,27 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/**
+ * Engines that hand a reviver each number's source text (current browsers) parse natively and
+ * keep numbers as written; elsewhere lossless-json does the same, several times slower.
+ */
+const sourceTextReviver: SourceReviver | null = (() => {
+  const reviver: SourceReviver = (_key, value, context) =>
+    typeof value === 'number' && typeof context?.source === 'string' ? new LosslessNumber(context.source) : value;
+  try {
+    const probe = JSON.parse('[1.0]', reviver as never) as unknown[];
+    return isLosslessNumber(probe[0]) && probe[0].value === '1.0' ? reviver : null;
+  } catch {
+    return null;
+  }
+})();
+
 /** Parses JSON text. Of a key given twice the last value counts, as in JSON.parse. */
 export function parseJson(text: string): JsonValue {
   try {
+    if (sourceTextReviver) return JSON.parse(text, sourceTextReviver) as JsonValue;
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
   } catch (error) {
     throw new ContentError(`the answer is not JSON (${error instanceof Error ? error.message : String(error)})`);
