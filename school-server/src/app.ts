@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import formbody from '@fastify/formbody';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { Access } from './accounts/access.ts';
 import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
+import { AnswerCache } from './content/answerCache.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { seedDemoContent } from './demo/seed.ts';
@@ -55,7 +57,11 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   const access = new Access(db, config.auth, now);
   const prefix = config.basePath;
   const answerDelayMs = config.answerDelayMs;
-  const changed = () => {};
+  const cache = new AnswerCache(async () => {
+    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
+    return rows[0]!.data_version;
+  });
+  const changed = cache.changed;
   const { sms } = config;
   const send =
     options.sendSms ??
@@ -68,7 +74,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
 
   // Forms are small: names, titles, an announcement. Uploads have their own parser and limits.
   await app.register(formbody, { bodyLimit: 64 * 1024 });
-  await app.register(readEndpoints, { prefix, db, answerDelayMs, fileLink });
+  await app.register(readEndpoints, { prefix, db, cache, answerDelayMs, fileLink });
   await app.register(loginEndpoint, { prefix, access, answerDelayMs });
   await app.register(writeEndpoints, { prefix, db, store, access, answerDelayMs, changed });
   await app.register(uploads, {

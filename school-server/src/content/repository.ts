@@ -5,14 +5,23 @@ import type { Book, Database, Notice, SettingKey, Tab, Video } from '../db/schem
 
 type Db = Kysely<Database>;
 
+export type ListedVideo = Pick<Video, 'id' | 'tab_id' | 'title' | 'video_id'>;
+
 export interface TabWithVideos extends Tab {
-  videos: Video[];
+  videos: ListedVideo[];
 }
 
 export async function listTabsWithVideos(db: Db): Promise<TabWithVideos[]> {
   const tabs = await db.selectFrom('tabs').selectAll().orderBy('position').orderBy('id').execute();
-  const videos = await db.selectFrom('videos').selectAll().orderBy('position').orderBy('id').execute();
-  const byTab = new Map<number, Video[]>(tabs.map((tab) => [tab.id, []]));
+  // In the order of the videos_by_tab index, so SQLite reads it instead of sorting every row.
+  const videos = await db
+    .selectFrom('videos')
+    .select(['id', 'tab_id', 'title', 'video_id'])
+    .orderBy('tab_id')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const byTab = new Map<number, ListedVideo[]>(tabs.map((tab) => [tab.id, []]));
   for (const video of videos) byTab.get(video.tab_id)?.push(video);
   return tabs.map((tab) => ({ ...tab, videos: byTab.get(tab.id) ?? [] }));
 }

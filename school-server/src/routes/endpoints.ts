@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { AnswerCache } from '../content/answerCache.ts';
 import {
   getAppVersion,
   getDialogImage,
@@ -13,6 +14,7 @@ import { holdAnswers } from './answers.ts';
 
 export interface EndpointOptions {
   db: Db;
+  cache: AnswerCache;
   answerDelayMs: number;
   /** Absolute address of a stored file, composed now so that a moved server gives new links. */
   fileLink: (kind: FileKind, name: string) => string;
@@ -23,10 +25,18 @@ export interface EndpointOptions {
  * contract: the app rejects a tab video id that is a number, a version code that is a string, or
  * a show_image that is the number 1.
  */
-export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { db, answerDelayMs, fileLink }) => {
+export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { db, cache, answerDelayMs, fileLink }) => {
   holdAnswers(app, answerDelayMs);
 
-  app.get('/fetch_tabs.php', async () => {
+  // Links carry the origin (the listening address until one is configured), so it is part of
+  // the key: an answer made before the server listened must not be served after.
+  const read = (file: string, answer: () => Promise<unknown>) =>
+    app.get(`/${file}`, async (_request, reply: FastifyReply) => {
+      const body = await cache.json(`${file} ${fileLink('books', '')}`, answer);
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
+
+  read('fetch_tabs.php', async () => {
     const tabs = await listTabsWithVideos(db);
     return {
       tabs: tabs.map((tab) => ({
@@ -37,7 +47,7 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     };
   });
 
-  app.get('/dialog_get_image_link.php', async () => {
+  read('dialog_get_image_link.php', async () => {
     const record = await getDialogImage(db);
     // With no picture yet the record still has its fixed id, marked not to be shown.
     if (record === undefined) return { id: 1, link: '', show_image: '0' };
@@ -45,15 +55,15 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     return { id: record.id, link, show_image: record.show_image };
   });
 
-  app.get('/versionCodeFach.php', async () => {
+  read('versionCodeFach.php', async () => {
     const version = await getAppVersion(db);
     // Version 0 is older than every build, so an unset record never asks anyone to update.
     return { versionCode: version?.version_code ?? 0, url: version?.url ?? '' };
   });
 
-  app.get('/scrolling_text_fach.php', async () => ({ text: (await getSetting(db, 'scrolling_text')) ?? '' }));
+  read('scrolling_text_fach.php', async () => ({ text: (await getSetting(db, 'scrolling_text')) ?? '' }));
 
-  app.get('/live_video_link_face.php', async () => {
+  read('live_video_link_face.php', async () => {
     const liveVideoId = await getSetting(db, 'live_video_id');
     if (liveVideoId === null || liveVideoId === '') {
       return { success: false, liveVideoUrl: '', error: 'No live video has been set' };
@@ -61,11 +71,11 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     return { success: true, liveVideoUrl: liveVideoId, error: '' };
   });
 
-  app.get('/pdf_fach.php', async () =>
+  read('pdf_fach.php', async () =>
     (await listBooks(db)).map((book) => ({ id: book.id, name: book.name, link: fileLink('books', book.file) })),
   );
 
-  app.get('/image_fach.php', async () =>
+  read('image_fach.php', async () =>
     (await listNotices(db)).map((notice) => ({
       id: notice.id,
       name: notice.name,

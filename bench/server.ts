@@ -1,0 +1,194 @@
+// Requests per second and p99 latency of the two largest JSON reads, fetch_tabs.php over 30 tabs
+// of 50 videos and pdf_fach.php, under loopback load, beside the same server's rate for a stored
+// file of the same size as each answer. Every 100th answer sets off a write with a login token;
+// the rows are counted afterwards, so a failed or lost write shows. Goal: each JSON read at
+// least half the static-file rate.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Result } from 'autocannon';
+import { hashPassword } from '../school-server/src/accounts/passwords.ts';
+import { addAdmin } from '../school-server/src/accounts/repository.ts';
+import { addBook, addTab, addVideo } from '../school-server/src/content/repository.ts';
+import { openDatabase } from '../school-server/src/db/database.ts';
+import { FileStore } from '../school-server/src/files/store.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const AMOUNT = Number(process.env.BENCH_REQUESTS ?? 20_000); // per run; also bounded in time
+const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const WRITE_EVERY = 100;
+const TABS = 30;
+const VIDEOS_PER_TAB = 50;
+const BOOKS = 40;
+const phone = '01700000099';
+const password = 'bench password 1';
+
+const videoId = (n: number) => `v${n.toString(36).padStart(10, '0')}`.slice(0, 11);
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-'));
+// Held in an object: TypeScript cannot see the assignment inside startServer from the finally.
+const running: { server: ChildProcess | null } = { server: null };
+
+try {
+  // Content written straight into a fresh database, before the server opens it.
+  const db = await openDatabase(dataDir);
+  const store = new FileStore(dataDir);
+  let writeTabId = 0;
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (let t = 0; t < TABS; t++) {
+        const tabId = await addTab(trx, `ক্লাস ${t + 1} — Hifz group ${t + 1}`);
+        for (let v = 0; v < VIDEOS_PER_TAB; v++) {
+          await addVideo(trx, tabId, `সূরা পাঠ ${t + 1}.${v + 1}: daily lesson and revision`, videoId(t * VIDEOS_PER_TAB + v));
+        }
+        if (t === TABS - 1) writeTabId = tabId;
+      }
+      const pdf = new Uint8Array(Buffer.from('%PDF-1.4\n%%EOF\n', 'latin1'));
+      for (let b = 0; b < BOOKS; b++) await addBook(trx, `কিতাব ${b + 1}: নূরানী কায়দা`, store.write('books', 'pdf', pdf));
+      await addAdmin(trx, phone, await hashPassword(password), Date.now());
+    });
+  } finally {
+    await db.destroy();
+  }
+
+  const origin = await startServer();
+  const base = `${origin}/app`;
+  const login = (await (
+    await fetch(`${base}/Admin_Login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone_number: phone, password }),
+    })
+  ).json()) as { token?: string };
+  if (login.token === undefined) throw new Error('the bench administrator could not log in');
+
+  const writes = { issued: 0, accepted: 0, failed: 0, pending: [] as Promise<void>[] };
+  const write = () => {
+    const n = writes.issued++;
+    writes.pending.push(
+      fetch(`${base}/add_video.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${login.token}` },
+        body: new URLSearchParams({ tab_id: String(writeTabId), title: `bench write ${n}`, video_id: videoId(1_000_000 + n) }),
+      }).then(
+        async (response) => {
+          await response.arrayBuffer();
+          if (response.status === 200) writes.accepted++;
+          else writes.failed++;
+        },
+        () => void writes.failed++,
+      ),
+    );
+  };
+
+  const load = async (url: string): Promise<Result> => {
+    const instance = autocannon({ url, connections: CONNECTIONS, amount: AMOUNT, timeout: 10 });
+    let answers = 0;
+    instance.on('response', () => {
+      if (++answers % WRITE_EVERY === 0) write();
+    });
+    const stop = setTimeout(() => instance.stop(), MAX_SECONDS * 1000);
+    try {
+      return await instance;
+    } finally {
+      clearTimeout(stop);
+    }
+  };
+
+  // A stored file as large as the answer it is compared with, served by the same file route.
+  const sameSizeFile = async (endpoint: string) => {
+    const size = (await (await fetch(`${base}/${endpoint}`)).arrayBuffer()).byteLength;
+    const name = new FileStore(dataDir).write('books', 'pdf', new Uint8Array(size).fill(0x20));
+    return { size, url: `${base}/files/books/${name}` };
+  };
+
+  // Warm the JIT and the page cache on both paths before anything is measured.
+  await load(`${base}/fetch_tabs.php`);
+
+  const rows: Array<[string, Result, number]> = [];
+  const ratios: Array<[string, number]> = [];
+  for (const endpoint of ['fetch_tabs.php', 'pdf_fach.php']) {
+    const file = await sameSizeFile(endpoint);
+    const json = await load(`${base}/${endpoint}`);
+    const stat = await load(file.url);
+    rows.push([endpoint, json, file.size], [`stored file, ${file.size} bytes`, stat, file.size]);
+    ratios.push([endpoint, json.requests.average / stat.requests.average]);
+  }
+  await Promise.all(writes.pending);
+
+  const counted = await countRows(writeTabId);
+
+  console.log(`server bench: ${TABS} tabs x ${VIDEOS_PER_TAB} videos, ${BOOKS} books; ${CONNECTIONS} connections on 127.0.0.1, ` +
+    `at most ${AMOUNT} requests or ${MAX_SECONDS} s per run; a write every ${WRITE_EVERY} reads`);
+  for (const [name, result, size] of rows) {
+    const failures = result.errors + result.timeouts + result.non2xx;
+    console.log(
+      `  ${name.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms` +
+        `   ${(size / 1024).toFixed(1).padStart(6)} KiB${failures > 0 ? `   ${failures} FAILED` : ''}`,
+    );
+  }
+  const lost = writes.accepted - counted;
+  console.log(
+    `  writes: ${writes.issued} sent, ${writes.accepted} accepted, ${writes.failed} failed; ${counted} rows counted after: ` +
+      `${writes.failed === 0 && lost === 0 ? 'none failed or lost' : `${lost} LOST`}`,
+  );
+  const met = ratios.every(([, ratio]) => ratio >= 0.5);
+  console.log(
+    `  goal JSON >= 0.5 x static: ${ratios.map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')}: ${met ? 'met' : 'NOT met'}`,
+  );
+  if (writes.failed > 0 || lost !== 0) process.exitCode = 1;
+} finally {
+  const { server } = running;
+  if (server !== null && server.exitCode === null) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The real server in its own process, as deployed, so the load generator does not share its CPU. */
+function startServer(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'school-server', 'src', 'main.ts')], {
+      cwd: path.join(root, 'school-server'),
+      env: {
+        ...process.env,
+        SCHOOL_HOST: '127.0.0.1',
+        SCHOOL_PORT: '0',
+        SCHOOL_DATA_DIR: dataDir,
+        SCHOOL_DEMO: '0',
+        SCHOOL_PUBLIC_URL: '',
+        SCHOOL_ANSWER_DELAY_MS: '0',
+        SCHOOL_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    running.server = server;
+    let seen = '';
+    server.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (match !== null) resolve(match[1]!);
+    });
+    server.once('exit', (code) => reject(new Error(`school-server exited (${code}) before listening`)));
+  });
+}
+
+async function countRows(tabId: number): Promise<number> {
+  const db = await openDatabase(dataDir);
+  try {
+    const row = await db
+      .selectFrom('videos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('tab_id', '=', tabId)
+      .where('title', 'like', 'bench write %')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * The read endpoints' answers, serialised once and kept until the content changes. Reading the
+ * 1500 rows of a full tab list costs milliseconds (most of it turning UTF-8 rows into strings),
+ * while the content changes a few times a day; without this the list is the slowest thing the
+ * server does, every time the app starts.
+ *
+ * Two things end a kept answer: a change made through this server, which calls `changed()`
+ * after its commit, and a commit by any other connection to the database (the admin command, a
+ * second server, a hand-run script), which SQLite reports through `PRAGMA data_version`.
+ */
+export class AnswerCache {
+  private generation = 0;
+  private seenDataVersion: number | null = null;
+  private readonly answers = new Map<string, { generation: number; body: Promise<Buffer> }>();
+
+  constructor(private readonly dataVersion: () => Promise<number>) {}
+
+  readonly changed = (): void => {
+    this.generation++;
+  };
+
+  /** The UTF-8 JSON of `make()`'s answer, made again only when something may have changed. */
+  async json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
+    const version = await this.dataVersion();
+    if (version !== this.seenDataVersion) {
+      this.seenDataVersion = version;
+      this.generation++;
+    }
+    const kept = this.answers.get(key);
+    if (kept !== undefined && kept.generation === this.generation) return kept.body;
+    // Kept while it is being made, so that the requests arriving meanwhile wait for this one
+    // answer instead of each making their own.
+    const entry = { generation: this.generation, body: make().then((answer) => Buffer.from(JSON.stringify(answer), 'utf8')) };
+    this.answers.set(key, entry);
+    try {
+      return await entry.body;
+    } catch (error) {
+      if (this.answers.get(key) === entry) this.answers.delete(key);
+      throw error;
+    }
+  }
+}
