@@ -147,8 +147,10 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
         if (status === undefined || status >= 500) throw error;
         // The parser's own refusals: not multipart, too many parts or fields.
         result = new UploadAnswer(status, (error as Error).message);
+      } finally {
+        // Also when storing failed halfway: an answer made again costs less than one kept past a change.
+        changed();
       }
-      if (result.statusCode === 200) changed();
       return answer(request, reply, result, form.page);
     });
 

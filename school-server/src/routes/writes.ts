@@ -91,10 +91,10 @@ function lineOfText(fields: FormFields, name: string, max: number): string {
   return value;
 }
 
-function recordId(fields: FormFields, name: string, status = 400): number {
+function recordId(fields: FormFields, name: string): number {
   const value = field(fields, name);
   // Ids are row ids; fifteen digits keep them exact as JavaScript numbers.
-  if (!/^\d{1,15}$/.test(value)) throw new Refusal(status, `${name} must be a record id written in digits, got "${value.slice(0, 40)}"`);
+  if (!/^\d{1,15}$/.test(value)) throw new Refusal(400, `${name} must be a record id written in digits, got "${value.slice(0, 40)}"`);
   return Number(value);
 }
 
@@ -120,9 +120,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
     try {
       request.body = formFields(request.body);
     } catch (error) {
-      if (!(error instanceof FormError)) throw error;
-      reply.code(400).send(refusedBody(answers, error.message));
-      return reply;
+      throw error instanceof FormError ? new Refusal(400, error.message) : error;
     }
   });
 
@@ -140,9 +138,13 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
 
   const post = (url: string, answers: Answers, handler: (fields: FormFields, reply: FastifyReply) => Promise<FastifyReply>) =>
     app.post(url, { config: { answers } }, async (request, reply) => {
-      const result = await handler(request.body as FormFields, reply);
-      changed();
-      return result;
+      try {
+        return await handler(request.body as FormFields, reply);
+      } finally {
+        // After every write, refused or failed ones too: an answer made again costs less than
+        // one kept past a change (a delete that committed and then could not remove its file).
+        changed();
+      }
     });
 
   post('/versionCodeUpdate.php', settingsStatus, async (fields, reply) => {
