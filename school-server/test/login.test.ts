@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { phrases } from '../src/routes/login.ts';
-import { addAccount, minutes, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
+import { addAccount, minutes, startServer, TestClock, type TestServer } from './helpers.ts';
 
 type Answer = { status?: unknown; message?: unknown; token?: unknown };
 
