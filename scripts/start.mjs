@@ -19,6 +19,8 @@ const env = {
   ...process.env,
   SCHOOL_WEB_DIR: webDir,
   SCHOOL_DATA_DIR: process.env.SCHOOL_DATA_DIR ?? path.join(root, '.run', 'data'),
+  // A local run has no SMS gateway: reset codes wait in an outbox this run may show.
+  SCHOOL_DEV_OUTBOX: process.env.SCHOOL_DEV_OUTBOX ?? '1',
 };
 const server = spawn('npx', ['tsx', 'src/main.ts'], { cwd: path.join(root, 'school-server'), env, stdio: 'inherit' });
 const stop = () => server.kill('SIGTERM');

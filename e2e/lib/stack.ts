@@ -10,6 +10,8 @@ export const webDir = process.env.ZARVANI_WEB_DIR ?? path.join(root, '.run', 'we
 
 export interface Stack {
   origin: string;
+  /** The server's data folder (the demo administrator's password is kept there). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -19,11 +21,12 @@ export interface Stack {
  */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-'));
-  const config = parseConfig({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_WEB_DIR: webDir, ...env });
+  const config = parseConfig({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_WEB_DIR: webDir, SCHOOL_DEV_OUTBOX: '1', ...env });
   const app = await buildApp(config);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     origin: address,
+    dataDir,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
