@@ -7,6 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
 import { MaterialIcons } from '@expo/vector-icons';
 import { HomeScreen } from './HomeScreen';
+import { PdfListScreen, PdfViewerScreen } from './Kitab';
+import { ImageListScreen } from './biggopti';
+import { MoreScreen } from './More';
+import { InAppWebPageScreen } from './platform/inAppWebPage';
 import { navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
 import { appBackgroundColor, fontAssets, navigationTheme, paperTheme } from './theme';
 import { DialogHost } from './platform/dialogs';
@@ -38,6 +42,11 @@ export function MyApp(): React.ReactElement | null {
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: appBackgroundColor } }}
             >
               <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="PdfList" component={PdfListScreen} />
+              <Stack.Screen name="PdfViewer" component={PdfViewerScreen} />
+              <Stack.Screen name="ImageList" component={ImageListScreen} />
+              <Stack.Screen name="More" component={MoreScreen} />
+              <Stack.Screen name="InAppWebPage" component={InAppWebPageScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -6,6 +6,11 @@ import { exitApp } from './platform/exitApp';
 
 export type RootStackParamList = {
   Home: undefined;
+  PdfList: undefined;
+  PdfViewer: { pdfUrl: string; title: string };
+  ImageList: undefined;
+  More: undefined;
+  InAppWebPage: { url: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

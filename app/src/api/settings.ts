@@ -1,4 +1,7 @@
 import Constants from 'expo-constants';
+import type { MoreContent } from '../../app.config';
+
+export type { MoreContent };
 
 /** The build-time settings of the app, fixed in app.config.ts. Nothing is read at run time. */
 export interface Settings {
@@ -11,6 +14,8 @@ export interface Settings {
   developerStorePageUrl: string;
   /** The build number the web build reports as its own. */
   versionCode: number;
+  /** The More page's names, lines, numbers and addresses. */
+  more: MoreContent;
 }
 
 /**
@@ -38,6 +43,8 @@ export function readSettings(extra: unknown, pageOrigin: string | undefined = we
     appStorePageUrl: String(raw.appStorePageUrl ?? ''),
     developerStorePageUrl: String(raw.developerStorePageUrl ?? ''),
     versionCode: Number.isInteger(raw.versionCode) ? (raw.versionCode as number) : 0,
+    // Checked by app.config.ts when the app was built.
+    more: { ...(raw.more as MoreContent) },
   };
 }
 

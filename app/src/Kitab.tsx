@@ -1,0 +1,174 @@
+import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { List } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { AppBar } from './AppBar';
+import { push, type RootStackParamList } from './navigation';
+import { PdfItem, readPdfList } from './api/records';
+import { debugLog } from './platform/debugLog';
+import { PdfView } from './platform/pdfViewer';
+import { preventScreenshots } from './platform/screenCapture';
+import { useMessageBar } from './platform/useMessageBar';
+import { useScreenLifetime } from './platform/useScreenLifetime';
+import { appBackgroundColor, colors, kalpurush, paperTheme } from './theme';
+
+export { PdfItem };
+
+// ---- the book list ------------------------------------------------------------------------------
+
+export type PdfListOutcome =
+  | { kind: 'books'; books: PdfItem[] }
+  /** The text shown after "Error: ". */
+  | { kind: 'error'; text: string }
+  /** The screen left before the answer; nothing is shown. */
+  | { kind: 'aborted' };
+
+/**
+ * The book list from pdf_fach.php, decoded as UTF-8 whatever the answer declares; one element
+ * that is not a book fails the whole list. A status other than 200 reads as the exception the
+ * school's earlier app showed, so users see the same line.
+ */
+export async function fetchPdfList(signal: AbortSignal): Promise<PdfListOutcome> {
+  const result = await readPdfList({ signal });
+  switch (result.kind) {
+    case 'ok':
+      return { kind: 'books', books: result.value };
+    case 'status':
+      return { kind: 'error', text: 'Exception: Failed to load PDF list' };
+    case 'failure':
+      return { kind: 'error', text: result.description };
+    case 'aborted':
+      return { kind: 'aborted' };
+  }
+}
+
+type PdfListState = { kind: 'pending' } | Exclude<PdfListOutcome, { kind: 'aborted' }>;
+
+export function PdfListScreen(): React.ReactElement {
+  const signal = useScreenLifetime();
+  // The one request of this opening starts with the screen's state and is never repeated.
+  const [_pdfList] = useState(() => fetchPdfList(signal));
+  const [shown, setShown] = useState<PdfListState>({ kind: 'pending' });
+
+  useEffect(() => {
+    void _pdfList.then((outcome) => {
+      if (!signal.aborted && outcome.kind !== 'aborted') setShown(outcome);
+    });
+  }, [_pdfList, signal]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="কিতাব সমূহের তালিকা" back />
+      <PdfListBody state={shown} />
+    </SafeAreaView>
+  );
+}
+
+function PdfListBody({ state }: { state: PdfListState }): React.ReactElement {
+  if (state.kind === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" testID="pdf-list-loading" />
+      </View>
+    );
+  }
+  if (state.kind === 'error') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.message}>{`Error: ${state.text}`}</Text>
+      </View>
+    );
+  }
+  if (state.books.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.message}>No PDF available</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={state.books}
+      keyExtractor={(_book, index) => String(index)}
+      renderItem={({ item }) => <BookRow book={item} />}
+      testID="pdf-list"
+    />
+  );
+}
+
+function BookRow({ book }: { book: PdfItem }): React.ReactElement {
+  return (
+    <View>
+      <View style={styles.line} />
+      <List.Item
+        title={book.name}
+        titleStyle={styles.bookName}
+        titleNumberOfLines={4}
+        left={({ style }) => (
+          <MaterialIcons name="picture-as-pdf" size={24} color={paperTheme.colors.onSurfaceVariant} style={[style, styles.icon]} />
+        )}
+        onPress={() => push('PdfViewer', { pdfUrl: book.link, title: book.name })}
+        accessibilityRole="button"
+      />
+      <View style={styles.line} />
+      <View style={styles.rowGap} />
+    </View>
+  );
+}
+
+// ---- the viewer ---------------------------------------------------------------------------------
+
+/**
+ * Keeps screenshots and screen recordings out of the app's window. Its answer is waited for and
+ * not used; a refusal only reaches the debug log and the viewer works on.
+ */
+export async function screenshotsOff(): Promise<void> {
+  try {
+    await preventScreenshots();
+  } catch (error) {
+    debugLog(`Failed to block screenshots: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function PdfViewerScreen({ route }: NativeStackScreenProps<RootStackParamList, 'PdfViewer'>): React.ReactElement {
+  const { pdfUrl, title } = route.params;
+  const signal = useScreenLifetime();
+  const [messageBar, showMessage] = useMessageBar();
+
+  // Before the first frame, and not waited for: the document starts loading at the same time.
+  useLayoutEffect(() => {
+    void screenshotsOff();
+  }, []);
+
+  const onLoadFailure = useCallback(
+    (errorText: string) => {
+      if (signal.aborted) return;
+      debugLog(`Failed to load document: ${errorText}`);
+      showMessage('Failed to load document');
+    },
+    [signal, showMessage],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title={title} back />
+      <View style={styles.viewer}>
+        <PdfView url={pdfUrl} onLoadFailure={onLoadFailure} testID="pdf-view" />
+        {messageBar}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  message: { ...kalpurush(14), textAlign: 'center' },
+  line: { height: 0.5, backgroundColor: colors.separator, alignSelf: 'stretch' },
+  bookName: kalpurush(18, '600', colors.text),
+  icon: { alignSelf: 'center' },
+  rowGap: { height: 3 },
+  viewer: { flex: 1 },
+});

@@ -1,0 +1,175 @@
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Card } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppBar } from './AppBar';
+import { readNoticeImages, type NoticeImage } from './api/records';
+import { debugLog } from './platform/debugLog';
+import { canOpen, openOutside } from './platform/openLink';
+import { useScreenLifetime } from './platform/useScreenLifetime';
+import { appBackgroundColor, colors, kalpurush } from './theme';
+
+/**
+ * The endings of the addresses that are drawn as pictures, in the order they are tested. Exact,
+ * letter case included: a notice ending in ".JPG" is not drawn, as the school's earlier app did not.
+ */
+export const pictureEndings = ['.gif', '.jpg', '.jpeg', '.png', '.bmp', '.webp'] as const;
+
+export function isPictureAddress(link: string): boolean {
+  return pictureEndings.some((ending) => link.endsWith(ending));
+}
+
+/**
+ * Reads image_fach.php (decoded by the answer's own character set). Every failure, a bad status
+ * included, only reaches the debug log: the screen keeps its spinner.
+ */
+async function _fetchImages(signal: AbortSignal): Promise<NoticeImage[] | null> {
+  const result = await readNoticeImages({ signal });
+  if (signal.aborted || result.kind === 'aborted') return null;
+  if (result.kind === 'status') {
+    debugLog('Failed to load images');
+    return null;
+  }
+  if (result.kind === 'failure') {
+    debugLog(`Failed to load images: ${result.description}`);
+    return null;
+  }
+  return result.value;
+}
+
+/** Opens the notice's target (its `name`, never its picture) in the app the platform picks. */
+async function openNotice(notice: NoticeImage): Promise<void> {
+  if (notice.name.kind === 'failure') {
+    debugLog(`Could not launch: ${notice.name.description}`);
+    return;
+  }
+  const address = notice.name.value;
+  try {
+    if (!(await canOpen(address))) {
+      debugLog(`Could not launch ${address}`);
+      return;
+    }
+    void openOutside(address).catch((error: unknown) =>
+      debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  } catch (error) {
+    debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function ImageListScreen(): React.ReactElement {
+  const signal = useScreenLifetime();
+  const [_images, setImages] = useState<NoticeImage[]>([]);
+
+  useEffect(() => {
+    void _fetchImages(signal).then((images) => {
+      if (images !== null && !signal.aborted) setImages(images);
+    });
+  }, [signal]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="বিজ্ঞপ্তি তালিকা" back />
+      {_images.length === 0 ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" testID="notice-list-loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={_images}
+          keyExtractor={(_notice, index) => String(index)}
+          renderItem={({ item }) => <NoticeEntry notice={item} />}
+          testID="notice-list"
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+/** A notice whose record has no text `link` cannot be drawn, so it has no entry at all. */
+function NoticeEntry({ notice }: { notice: NoticeImage }): React.ReactElement | null {
+  if (notice.link.kind === 'failure') return null;
+  return (
+    <View>
+      <Card style={styles.card} onPress={() => void openNotice(notice)} testID="notice-card">
+        {_buildImage(notice.link.value)}
+      </Card>
+      <View style={styles.gap} />
+    </View>
+  );
+}
+
+function _buildImage(link: string): React.ReactElement {
+  if (!isPictureAddress(link)) {
+    return (
+      <View style={styles.unsupported}>
+        <Text style={styles.unsupportedText}>Unsupported Image Format</Text>
+      </View>
+    );
+  }
+  return <NoticePicture uri={link} />;
+}
+
+type PictureState = { kind: 'loading' } | { kind: 'loaded'; width: number; height: number } | { kind: 'failed' };
+
+/** The picture at its natural size, scaled down (proportions kept) only when wider than the card. */
+function NoticePicture({ uri }: { uri: string }): React.ReactElement {
+  const [picture, setPicture] = useState<PictureState>({ kind: 'loading' });
+  // The card's inner width once measured; until then the window's less the card's margins.
+  const [measured, setMeasured] = useState(0);
+  const window = useWindowDimensions();
+  const available = measured > 0 ? measured : window.width - 2 * CARD_MARGIN;
+
+  useEffect(() => {
+    let current = true;
+    setPicture({ kind: 'loading' });
+    Image.getSize(
+      uri,
+      (width, height) => current && setPicture({ kind: 'loaded', width, height }),
+      () => current && setPicture({ kind: 'failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [uri]);
+
+  const onLayout = (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width);
+
+  let content: React.ReactElement;
+  if (picture.kind === 'loading') {
+    content = <ActivityIndicator style={styles.pictureLoading} />;
+  } else if (picture.kind === 'failed') {
+    content = <MaterialIcons name="broken-image" size={32} color={colors.text} style={styles.pictureFailed} />;
+  } else {
+    const factor = Math.min(1, available / picture.width);
+    content = (
+      <Image
+        source={{ uri }}
+        style={{ width: picture.width * factor, height: picture.height * factor }}
+        resizeMode="contain"
+        testID="notice-picture"
+        accessibilityIgnoresInvertColors
+      />
+    );
+  }
+  return (
+    <View style={styles.pictureArea} onLayout={onLayout}>
+      {content}
+    </View>
+  );
+}
+
+const CARD_MARGIN = 4;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { marginHorizontal: CARD_MARGIN, marginTop: CARD_MARGIN, overflow: 'hidden' },
+  gap: { height: 10 },
+  pictureArea: { alignItems: 'center', alignSelf: 'stretch' },
+  pictureLoading: { marginVertical: 24 },
+  pictureFailed: { marginVertical: 24 },
+  unsupported: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  unsupportedText: { ...kalpurush(14), textAlign: 'center' },
+});

@@ -1,0 +1,611 @@
+// The book viewer itself: PDF.js drawing pages into a DOM element. The web build runs it in the
+// app's own document; on Android it runs inside the viewer's WebView page, bundled into that page
+// by scripts/make-pdf-viewer-page.mjs. So it imports nothing at run time: PDF.js is handed in.
+import type * as PdfjsModule from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+
+export type Pdfjs = typeof PdfjsModule;
+
+export interface ViewerEvents {
+  /** The document could not be opened; the text is the viewer's own description. Called at most once. */
+  onLoadFailure(message: string): void;
+  /** Page 1 has been drawn for the first time. */
+  onFirstPageDrawn?(): void;
+}
+
+export interface ViewerHandle {
+  /** Stops every request and drawing and empties the element; nothing of the document is kept. */
+  destroy(): void;
+}
+
+export const PAGE_GAP = 4;
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 3;
+/**
+ * Bytes per range request. Small enough that page 1 of a long book needs a few requests, large
+ * enough that a phone's round trips do not dominate.
+ */
+export const RANGE_CHUNK = 32 * 1024;
+/**
+ * Bytes asked for from the end of the file together with the first chunk: a PDF is read from its
+ * end (the cross-reference data and the trailer), so asking for both at once saves the round
+ * trips that PDF.js would otherwise make one after the other.
+ */
+export const TAIL_BYTES = 64 * 1024;
+// A canvas above this many pixels is drawn at a lower resolution: at zoom 3 on a dense phone
+// screen a full-resolution page would take hundreds of megabytes.
+const MAX_CANVAS_PIXELS = 8 * 1024 * 1024;
+
+export function clampZoom(zoom: number): number {
+  if (!Number.isFinite(zoom)) return MIN_ZOOM;
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+}
+
+/** Reads `Content-Range: bytes first-last/total`; null when absent or malformed. */
+export function parseContentRange(header: string | null): { first: number; last: number; total: number } | null {
+  const match = header === null ? null : /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header);
+  if (!match) return null;
+  const [first, last, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (last < first || last >= total) return null;
+  return { first, last, total };
+}
+
+/**
+ * The pages to draw for a scroll position: every page that overlaps the visible band widened by
+ * `margin` above and below. `tops` and `heights` are the pages' positions in the scrolled content.
+ */
+export function pagesInView(
+  tops: readonly number[],
+  heights: readonly number[],
+  scrollTop: number,
+  viewportHeight: number,
+  margin: number,
+): { first: number; last: number } | null {
+  const from = scrollTop - margin;
+  const to = scrollTop + viewportHeight + margin;
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < tops.length; i++) {
+    const top = tops[i]!;
+    const bottom = top + heights[i]!;
+    if (bottom < from) continue;
+    if (top > to) break;
+    if (first === -1) first = i;
+    last = i;
+  }
+  return first === -1 ? null : { first, last };
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+interface PageSlot {
+  element: HTMLDivElement;
+  /** The page's size in PDF units; page 1's until the page itself has been read. */
+  size: Size;
+  sizeKnown: boolean;
+  page: PDFPageProxy | null;
+  canvas: HTMLCanvasElement | null;
+  /** The scale the canvas was drawn at; 0 when nothing is drawn. */
+  drawnScale: number;
+  drawing: RenderTask | null;
+  textLayer: InstanceType<Pdfjs['TextLayer']> | null;
+}
+
+type Fetch = typeof globalThis.fetch;
+
+const STYLE_ID = 'zarvani-pdf-viewer-style';
+const STYLES = `
+.zpv-root{position:absolute;inset:0;overflow:auto;background:#d6d6d6;touch-action:pan-x pan-y;-webkit-overflow-scrolling:touch;overscroll-behavior:contain}
+.zpv-pages{position:relative;margin:0 auto;transform-origin:0 0}
+.zpv-page{position:relative;margin:0 auto ${PAGE_GAP}px;width:var(--zpv-width);height:var(--zpv-height);background:#fff;overflow:hidden;--user-unit:1;--total-scale-factor:calc(var(--scale-factor) * var(--user-unit));--scale-round-x:1px;--scale-round-y:1px}
+.zpv-page:last-child{margin-bottom:0}
+.zpv-page>canvas{position:absolute;left:0;top:0;width:100%;height:100%}
+.zpv-page .textLayer{position:absolute;text-align:initial;inset:0;overflow:clip;opacity:1;line-height:1;-webkit-text-size-adjust:none;text-size-adjust:none;forced-color-adjust:none;transform-origin:0 0;z-index:1;--min-font-size:1;--text-scale-factor:calc(var(--total-scale-factor) * var(--min-font-size));--min-font-size-inv:calc(1 / var(--min-font-size))}
+.zpv-page .textLayer :is(span,br){color:transparent;position:absolute;white-space:pre;cursor:text;transform-origin:0% 0%}
+.zpv-page .textLayer>:not(.markedContent),.zpv-page .textLayer .markedContent span:not(.markedContent){z-index:1;--font-height:0;font-size:calc(var(--text-scale-factor) * var(--font-height));--scale-x:1;--rotate:0deg;transform:rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size-inv))}
+.zpv-page .textLayer .markedContent{display:contents}
+.zpv-page .textLayer ::selection{background:rgba(0,0,255,0.25)}
+.zpv-page .textLayer br::selection{background:transparent}
+`;
+
+function ensureStyles(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLES;
+  doc.head.appendChild(style);
+}
+
+/** A page's size in PDF units, as it is shown (turned pages swap their sides). */
+function sizeOf(page: PDFPageProxy): Size {
+  const [x0, y0, x1, y1] = page.view as [number, number, number, number];
+  return page.rotate % 180 !== 0 ? { width: y1 - y0, height: x1 - x0 } : { width: x1 - x0, height: y1 - y0 };
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+function unexpectedStatus(status: number, url: string): Error {
+  return new Error(`Unexpected server response (${status}) while retrieving PDF "${url}".`);
+}
+
+// Every request of the document goes through here: `no-store` keeps its bytes out of the HTTP
+// cache (on Android, the WebView's cache on disk), so nothing of a book is left once the viewer
+// has closed; and no cookie travels with a book.
+async function getRange(fetchImpl: Fetch, url: string, first: number, last: number, signal: AbortSignal): Promise<Response> {
+  return fetchImpl(url, {
+    method: 'GET',
+    headers: { Range: `bytes=${first}-${last}` },
+    cache: 'no-store',
+    credentials: 'omit',
+    signal,
+  });
+}
+
+/** Bytes of the file already in hand, from `start` on. */
+export interface Piece {
+  start: number;
+  bytes: Uint8Array;
+}
+
+export type Opening = { kind: 'whole'; data: Uint8Array } | { kind: 'ranges'; length: number; initialData: Uint8Array; tail: Piece | null };
+
+async function readTail(fetchImpl: Fetch, url: string, signal: AbortSignal): Promise<Piece | null> {
+  try {
+    const response = await fetchImpl(url, {
+      method: 'GET',
+      headers: { Range: `bytes=-${TAIL_BYTES}` },
+      cache: 'no-store',
+      credentials: 'omit',
+      signal,
+    });
+    const range = response.status === 206 ? parseContentRange(response.headers.get('content-range')) : null;
+    if (range === null) return null;
+    return { start: range.first, bytes: new Uint8Array(await response.arrayBuffer()) };
+  } catch {
+    return null; // only a head start: the ranges are asked for again when needed
+  }
+}
+
+/**
+ * Asks for the first chunk and, at the same time, the end of the file. A server that answers
+ * with parts tells the length, and the rest is fetched range by range as pages need it; one that
+ * ignores ranges has sent the whole file.
+ */
+export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: AbortSignal): Promise<Opening> {
+  const tailRequest = new AbortController();
+  const stopTail = () => tailRequest.abort();
+  signal.addEventListener('abort', stopTail, { once: true });
+  const tail = readTail(fetchImpl, url, tailRequest.signal);
+  try {
+    const response = await getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
+    if (response.status === 200) {
+      stopTail();
+      return { kind: 'whole', data: new Uint8Array(await response.arrayBuffer()) };
+    }
+    if (response.status !== 206) throw unexpectedStatus(response.status, url);
+    const range = parseContentRange(response.headers.get('content-range'));
+    const head = new Uint8Array(await response.arrayBuffer());
+    if (range === null || range.first !== 0) throw new Error(`The server sent an unusable range for "${url}".`);
+    if (head.length >= range.total) {
+      stopTail();
+      return { kind: 'whole', data: head.subarray(0, range.total) };
+    }
+    const end = await tail;
+    const tailFits = end !== null && end.start + end.bytes.length === range.total;
+    if (tailFits && end.start <= head.length) {
+      // Head and tail overlap: that is the whole file.
+      const data = new Uint8Array(range.total);
+      data.set(end.bytes, end.start);
+      data.set(head, 0);
+      return { kind: 'whole', data };
+    }
+    return { kind: 'ranges', length: range.total, initialData: head, tail: tailFits ? end : null };
+  } catch (error) {
+    stopTail();
+    throw error;
+  } finally {
+    signal.removeEventListener('abort', stopTail);
+  }
+}
+
+export interface ViewerOptions {
+  /** The fetch to load the document with; the page's own by default. */
+  fetch?: Fetch;
+  /**
+   * A PDF.js worker to parse in, kept by the caller across books; without it each viewer starts
+   * (and ends) its own, loading the worker's code again.
+   */
+  worker?: InstanceType<Pdfjs['PDFWorker']>;
+}
+
+export function startPdfViewer(
+  host: HTMLElement,
+  pdfjs: Pdfjs,
+  url: string,
+  events: ViewerEvents,
+  options: ViewerOptions = {},
+): ViewerHandle {
+  const doc = host.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const fetchImpl: Fetch = options.fetch ?? win.fetch.bind(win);
+  ensureStyles(doc);
+
+  const root = doc.createElement('div');
+  root.className = 'zpv-root';
+  root.dataset.zoom = '1';
+  const pagesElement = doc.createElement('div');
+  pagesElement.className = 'zpv-pages';
+  root.appendChild(pagesElement);
+  host.appendChild(root);
+
+  const requests = new AbortController();
+  let destroyed = false;
+  let loaded = false;
+  let failed = false;
+  let firstPageReported = false;
+  let loadingTask: PDFDocumentLoadingTask | null = null;
+  let pdf: PDFDocumentProxy | null = null;
+  let slots: PageSlot[] = [];
+  let tops: number[] = [];
+  let zoom = 1;
+  /** CSS pixels per PDF unit at zoom 1: page 1 fills the width. */
+  let fitScale = 0;
+  let frame = 0;
+  let drawing = 0;
+
+  const fail = (error: unknown) => {
+    if (destroyed || failed || loaded) return;
+    failed = true;
+    events.onLoadFailure(describe(error));
+  };
+
+  const scale = () => fitScale * zoom;
+
+  // Every page is drawn at page 1's size (through variables on the pages' container) until it
+  // has been read and turns out to differ, so a long book lays out in one step.
+  function layout(): void {
+    const s = scale();
+    const width = Math.floor(slots.length > 0 ? slots[0]!.size.width * s : 0);
+    const height = Math.floor(slots.length > 0 ? slots[0]!.size.height * s : 0);
+    const style = pagesElement.style;
+    style.setProperty('--zpv-width', `${width}px`);
+    style.setProperty('--zpv-height', `${height}px`);
+    style.setProperty('--scale-factor', String(s));
+    let top = 0;
+    let widest = width;
+    tops = slots.map((slot) => {
+      let h = height;
+      if (slot.sizeKnown && slot.size !== slots[0]!.size) {
+        const w = Math.floor(slot.size.width * s);
+        h = Math.floor(slot.size.height * s);
+        slot.element.style.width = `${w}px`;
+        slot.element.style.height = `${h}px`;
+        widest = Math.max(widest, w);
+      }
+      const at = top;
+      top += h + PAGE_GAP;
+      return at;
+    });
+    style.width = `${widest}px`;
+  }
+
+  function heights(): number[] {
+    const s = scale();
+    return slots.map((slot) => Math.floor(slot.size.height * s));
+  }
+
+  function scheduleUpdate(): void {
+    if (frame !== 0 || destroyed) return;
+    frame = win.requestAnimationFrame(() => {
+      frame = 0;
+      update();
+    });
+  }
+
+  function release(slot: PageSlot): void {
+    slot.drawing?.cancel();
+    slot.drawing = null;
+    slot.textLayer?.cancel();
+    slot.textLayer = null;
+    if (slot.canvas) {
+      // A zero-sized canvas gives its pixel memory back at once, before collection.
+      slot.canvas.width = 0;
+      slot.canvas.height = 0;
+      slot.canvas.remove();
+      slot.canvas = null;
+    }
+    slot.element.replaceChildren();
+    slot.drawnScale = 0;
+    delete slot.element.dataset.drawn;
+  }
+
+  function update(): void {
+    if (destroyed || slots.length === 0 || fitScale === 0) return;
+    const range = pagesInView(tops, heights(), root.scrollTop, root.clientHeight, root.clientHeight);
+    if (range === null) return;
+    const keepFrom = range.first - 2;
+    const keepTo = range.last + 2;
+    slots.forEach((slot, i) => {
+      if ((i < keepFrom || i > keepTo) && (slot.canvas || slot.drawing)) release(slot);
+    });
+    // One page at a time, nearest first: the page in view is drawn before its neighbours.
+    if (drawing > 0) return;
+    const s = scale();
+    for (let i = range.first; i <= range.last; i++) {
+      const slot = slots[i]!;
+      if (slot.drawnScale !== s && slot.drawing === null) {
+        void draw(i, s);
+        return;
+      }
+    }
+  }
+
+  async function draw(index: number, s: number): Promise<void> {
+    const slot = slots[index]!;
+    drawing++;
+    try {
+      const page = slot.page ?? (slot.page = await pdf!.getPage(index + 1));
+      if (destroyed) return;
+      if (!slot.sizeKnown) {
+        const size = sizeOf(page);
+        slot.sizeKnown = true;
+        if (size.width !== slot.size.width || size.height !== slot.size.height) {
+          slot.size = size;
+          layout();
+        }
+      }
+      if (s !== scale()) return; // the zoom moved on while the page was read
+      const viewport = page.getViewport({ scale: s });
+      const dpr = win.devicePixelRatio || 1;
+      const output = Math.min(dpr, Math.sqrt(MAX_CANVAS_PIXELS / (viewport.width * viewport.height)));
+      const canvas = doc.createElement('canvas');
+      canvas.width = Math.max(1, Math.floor(viewport.width * output));
+      canvas.height = Math.max(1, Math.floor(viewport.height * output));
+      const task = page.render({
+        canvas,
+        viewport,
+        transform: output !== 1 ? [output, 0, 0, output, 0, 0] : undefined,
+      });
+      slot.drawing = task;
+      await task.promise;
+      slot.drawing = null;
+      if (destroyed) return;
+      // The new drawing replaces the old only once it is complete, so zooming never flashes white.
+      const old = slot.canvas;
+      slot.canvas = canvas;
+      slot.drawnScale = s;
+      if (old) {
+        old.width = 0;
+        old.height = 0;
+        old.replaceWith(canvas);
+      } else {
+        slot.element.prepend(canvas);
+      }
+      slot.element.dataset.drawn = 'true';
+      if (!slot.element.querySelector('.textLayer')) void addTextLayer(slot, page);
+      if (index === 0 && !firstPageReported) {
+        firstPageReported = true;
+        events.onFirstPageDrawn?.();
+      }
+    } catch (error) {
+      slot.drawing = null;
+      if (destroyed || (error as { name?: string })?.name === 'RenderingCancelledException') return;
+      console.warn(`PDF page ${index + 1} could not be drawn: ${describe(error)}`);
+    } finally {
+      drawing--;
+      scheduleUpdate();
+    }
+  }
+
+  async function addTextLayer(slot: PageSlot, page: PDFPageProxy): Promise<void> {
+    const container = doc.createElement('div');
+    container.className = 'textLayer';
+    slot.element.appendChild(container);
+    // Laid out in page units and scaled by the page's --scale-factor, so zooming needs no new layer.
+    const layer = new pdfjs.TextLayer({
+      textContentSource: page.streamTextContent(),
+      container,
+      viewport: page.getViewport({ scale: 1 }),
+    });
+    slot.textLayer = layer;
+    try {
+      await layer.render();
+    } catch (error) {
+      if (!destroyed && (error as { name?: string })?.name !== 'AbortException') {
+        console.warn(`PDF page text could not be laid out: ${describe(error)}`);
+      }
+    }
+  }
+
+  /** Zooms to `next`, keeping the content point under (`fx`, `fy`) of the visible area in place. */
+  function setZoom(next: number, fx: number, fy: number): void {
+    const target = clampZoom(next);
+    if (target === zoom || fitScale === 0) return;
+    const oldTops = tops;
+    const oldHeights = heights();
+    const x = root.scrollLeft + fx;
+    const y = root.scrollTop + fy;
+    let index = oldTops.findIndex((top, i) => y < top + oldHeights[i]! + PAGE_GAP);
+    if (index === -1) index = oldTops.length - 1;
+    const within = oldHeights[index]! > 0 ? (y - oldTops[index]!) / oldHeights[index]! : 0;
+    const ratio = target / zoom;
+    zoom = target;
+    root.dataset.zoom = String(zoom);
+    layout();
+    const newHeights = heights();
+    root.scrollLeft = x * ratio - fx;
+    root.scrollTop = tops[index]! + within * newHeights[index]! - fy;
+    scheduleUpdate();
+  }
+
+  function fitToWidth(): void {
+    if (slots.length === 0) return;
+    const width = root.clientWidth;
+    if (width <= 0) return;
+    const next = width / slots[0]!.size.width;
+    if (next === fitScale) return;
+    const y = root.scrollTop;
+    const before = tops.length > 0 ? (tops[tops.length - 1] ?? 0) : 0;
+    fitScale = next;
+    layout();
+    const after = tops[tops.length - 1] ?? 0;
+    if (before > 0) root.scrollTop = (y * after) / before;
+    scheduleUpdate();
+  }
+
+  // Pinch with two fingers, or the wheel with Ctrl held (the browser's zoom gesture on a
+  // touchpad). During a pinch the pages are only stretched; they are drawn anew when it ends.
+  let pinch: { distance: number; zoom: number; fx: number; fy: number; next: number } | null = null;
+  const fingerDistance = (t: TouchList) => Math.hypot(t[0]!.clientX - t[1]!.clientX, t[0]!.clientY - t[1]!.clientY);
+  const onTouchStart = (event: TouchEvent) => {
+    if (event.touches.length !== 2) return;
+    const box = root.getBoundingClientRect();
+    pinch = {
+      distance: fingerDistance(event.touches),
+      zoom,
+      fx: (event.touches[0]!.clientX + event.touches[1]!.clientX) / 2 - box.left,
+      fy: (event.touches[0]!.clientY + event.touches[1]!.clientY) / 2 - box.top,
+      next: zoom,
+    };
+    event.preventDefault();
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    if (!pinch || event.touches.length !== 2) return;
+    event.preventDefault();
+    pinch.next = clampZoom((pinch.zoom * fingerDistance(event.touches)) / pinch.distance);
+    const stretch = pinch.next / pinch.zoom;
+    pagesElement.style.transformOrigin = `${root.scrollLeft + pinch.fx}px ${root.scrollTop + pinch.fy}px`;
+    pagesElement.style.transform = `scale(${stretch})`;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    if (!pinch || event.touches.length >= 2) return;
+    const { next, fx, fy } = pinch;
+    pinch = null;
+    pagesElement.style.transform = '';
+    setZoom(next, fx, fy);
+  };
+  const onWheel = (event: WheelEvent) => {
+    if (!event.ctrlKey) return;
+    event.preventDefault();
+    const box = root.getBoundingClientRect();
+    setZoom(zoom * Math.exp(-event.deltaY / 300), event.clientX - box.left, event.clientY - box.top);
+  };
+  const onScroll = () => scheduleUpdate();
+
+  root.addEventListener('scroll', onScroll, { passive: true });
+  root.addEventListener('touchstart', onTouchStart, { passive: false });
+  root.addEventListener('touchmove', onTouchMove, { passive: false });
+  root.addEventListener('touchend', onTouchEnd);
+  root.addEventListener('touchcancel', onTouchEnd);
+  root.addEventListener('wheel', onWheel, { passive: false });
+  const resizing = typeof ResizeObserver === 'function' ? new ResizeObserver(() => fitToWidth()) : null;
+  resizing?.observe(root);
+
+  class RangeTransport extends pdfjs.PDFDataRangeTransport {
+    constructor(
+      length: number,
+      initialData: Uint8Array,
+      private readonly tail: Piece | null,
+    ) {
+      super(length, initialData);
+    }
+
+    requestDataRange(begin: number, end: number): void {
+      const { tail } = this;
+      if (tail && begin >= tail.start && end <= tail.start + tail.bytes.length) {
+        // A copy: PDF.js hands the chunk's buffer over to its worker, which would empty the tail.
+        const bytes = tail.bytes.slice(begin - tail.start, end - tail.start);
+        queueMicrotask(() => {
+          if (!destroyed) this.onDataRange(begin, bytes);
+        });
+        return;
+      }
+      getRange(fetchImpl, url, begin, end - 1, requests.signal)
+        .then(async (response) => {
+          if (response.status !== 206) throw unexpectedStatus(response.status, url);
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          if (!destroyed) this.onDataRange(begin, bytes);
+        })
+        .catch((error) => {
+          if (destroyed) return;
+          // Before the document has opened, a lost range is a failed load; later it only leaves
+          // the pages that needed it undrawn.
+          fail(error);
+          console.warn(`PDF range ${begin}-${end} could not be loaded: ${describe(error)}`);
+        });
+    }
+  }
+
+  const common = {
+    rangeChunkSize: RANGE_CHUNK,
+    disableAutoFetch: true,
+    disableStream: true,
+    isEvalSupported: false,
+    enableXfa: false,
+    worker: options.worker,
+  } as const;
+
+  void (async () => {
+    try {
+      const opening = await openDocumentBytes(fetchImpl, url, requests.signal);
+      if (destroyed) return;
+      if (opening.kind === 'whole') {
+        loadingTask = pdfjs.getDocument({ ...common, data: opening.data });
+      } else {
+        const transport = new RangeTransport(opening.length, opening.initialData, opening.tail);
+        loadingTask = pdfjs.getDocument({ ...common, range: transport, length: opening.length });
+      }
+      const document = await loadingTask.promise;
+      if (destroyed) return;
+      loaded = true;
+      pdf = document;
+      const first = await document.getPage(1);
+      if (destroyed) return;
+      const size = sizeOf(first);
+      const elements = doc.createDocumentFragment();
+      slots = Array.from({ length: document.numPages }, (_, i) => {
+        const element = doc.createElement('div');
+        element.className = 'zpv-page';
+        element.dataset.pageNumber = String(i + 1);
+        elements.appendChild(element);
+        return { element, size, sizeKnown: i === 0, page: i === 0 ? first : null, canvas: null, drawnScale: 0, drawing: null, textLayer: null };
+      });
+      pagesElement.appendChild(elements);
+      root.dataset.pages = String(document.numPages);
+      fitToWidth();
+      update(); // page 1 starts drawing now, not a frame later
+    } catch (error) {
+      if (!destroyed) {
+        loaded = false;
+        fail(error);
+      }
+    }
+  })();
+
+  return {
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      requests.abort();
+      if (frame !== 0) win.cancelAnimationFrame(frame);
+      resizing?.disconnect();
+      root.removeEventListener('scroll', onScroll);
+      root.removeEventListener('touchstart', onTouchStart);
+      root.removeEventListener('touchmove', onTouchMove);
+      root.removeEventListener('touchend', onTouchEnd);
+      root.removeEventListener('touchcancel', onTouchEnd);
+      root.removeEventListener('wheel', onWheel);
+      slots.forEach(release);
+      slots = [];
+      void loadingTask?.destroy();
+      root.remove();
+    },
+  };
+}

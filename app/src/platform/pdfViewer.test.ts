@@ -1,0 +1,178 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { clampZoom, openDocumentBytes, pagesInView, parseContentRange, RANGE_CHUNK, TAIL_BYTES } from './pdfViewer.engine';
+import { readPageMessage, scriptString, viewerPage } from './pdfViewer.page';
+import { httpOrigin } from './pdfViewer.types';
+import page from './pdfViewer.page.generated.json';
+
+describe('the viewer engine', () => {
+  it.each([
+    [0.5, 1],
+    [1, 1],
+    [2.25, 2.25],
+    [3, 3],
+    [7, 3],
+    [Number.NaN, 1],
+  ])('zoom %p is held at %p', (asked, held) => {
+    expect(clampZoom(asked)).toBe(held);
+  });
+
+  it.each([
+    ['bytes 0-32767/186138', { first: 0, last: 32767, total: 186138 }],
+    ['bytes 100-199/200', { first: 100, last: 199, total: 200 }],
+    ['bytes 0-99/*', null],
+    ['bytes 10-5/200', null],
+    ['bytes 0-200/200', null],
+    [null, null],
+  ])('reads Content-Range %p', (header, range) => {
+    expect(parseContentRange(header)).toEqual(range);
+  });
+
+  // three pages 100 high with a gap of 4: at 0, 104, 208
+  const tops = [0, 104, 208];
+  const heights = [100, 100, 100];
+  it.each([
+    [0, 50, 0, { first: 0, last: 0 }],
+    [0, 110, 0, { first: 0, last: 1 }],
+    [150, 20, 0, { first: 1, last: 1 }],
+    [150, 20, 100, { first: 0, last: 2 }],
+    [400, 50, 0, null],
+  ])('at scroll %p with a view %p high and margin %p draws %p', (scrollTop, viewHeight, margin, expected) => {
+    expect(pagesInView(tops, heights, scrollTop, viewHeight, margin)).toEqual(expected);
+  });
+});
+
+describe('opening a document by ranges', () => {
+  const url = 'http://school.test/app/files/books/a.pdf';
+  type Part = { status: number; body: Uint8Array; range?: string } | Error;
+  const part = (status: number, length: number, fill: number, range?: string): Part => ({ status, body: new Uint8Array(length).fill(fill), range });
+  /** A server answering the first chunk with `head` and the end of the file with `tail`. */
+  function server(head: Part, tail: Part) {
+    return jest.fn(async (_url: string, init: RequestInit) => {
+      const asked = (init.headers as Record<string, string>).Range;
+      const answer = asked === `bytes=0-${RANGE_CHUNK - 1}` ? head : asked === `bytes=-${TAIL_BYTES}` ? tail : new Error(`unexpected ${asked}`);
+      if (answer instanceof Error) throw answer;
+      return {
+        status: answer.status,
+        headers: { get: (name: string) => (name.toLowerCase() === 'content-range' ? (answer.range ?? null) : null) },
+        arrayBuffer: async () => answer.body.slice().buffer,
+      };
+    });
+  }
+  const total = 186138;
+  const tailStart = total - TAIL_BYTES;
+
+  it.each([
+    ['a server that ignores ranges sends it whole', part(200, 5000, 1), part(200, 5000, 1), { kind: 'whole', size: 5000 }],
+    ['a small file fits the first part', part(206, 3813, 1, 'bytes 0-3812/3813'), part(206, 3813, 1, 'bytes 0-3812/3813'), { kind: 'whole', size: 3813 }],
+    [
+      'a long file comes in parts, its end already in hand',
+      part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
+      part(206, TAIL_BYTES, 2, `bytes ${tailStart}-${total - 1}/${total}`),
+      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart },
+    ],
+    [
+      'a long file whose end could not be had comes in parts all the same',
+      part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
+      new TypeError('Network request failed'),
+      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart: null },
+    ],
+  ])('%s', async (_case, head, tail, expectedOpening) => {
+    const expected = expectedOpening as { kind: string; size: number; length?: number; tailStart?: number | null };
+    const fetchImpl = server(head, tail);
+    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
+    expect(opening.kind).toBe(expected.kind);
+    if (opening.kind === 'whole') expect(opening.data.length).toBe(expected.size);
+    else expect([opening.initialData.length, opening.length, opening.tail?.start ?? null]).toEqual([expected.size, expected.length, expected.tailStart]);
+    // both asked for at once, kept out of every cache, without cookies
+    expect(fetchImpl.mock.calls.map(([, init]) => init)).toEqual([
+      expect.objectContaining({ headers: { Range: `bytes=-${TAIL_BYTES}` }, cache: 'no-store', credentials: 'omit' }),
+      expect.objectContaining({ headers: { Range: `bytes=0-${RANGE_CHUNK - 1}` }, cache: 'no-store', credentials: 'omit' }),
+    ]);
+  });
+
+  it('joins a first part and an end that overlap into the whole file', async () => {
+    const size = RANGE_CHUNK + TAIL_BYTES - 1000;
+    const fetchImpl = server(part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${size}`), part(206, TAIL_BYTES, 2, `bytes ${size - TAIL_BYTES}-${size - 1}/${size}`));
+    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
+    if (opening.kind !== 'whole') throw new Error(opening.kind);
+    expect([opening.data.length, opening.data[0], opening.data[RANGE_CHUNK - 1], opening.data[RANGE_CHUNK], opening.data[size - 1]]).toEqual([size, 1, 1, 2, 2]);
+  });
+
+  it.each([
+    ['a missing file', part(404, 9, 0), /^Unexpected server response \(404\) while retrieving PDF "http:\/\/school\.test\/app\/files\/books\/a\.pdf"\.$/],
+    ['a part without its range', part(206, 10, 0), /unusable range/],
+    ['a part that does not start at 0', part(206, 10, 0, 'bytes 10-19/100'), /unusable range/],
+  ])('fails for %s with the reason', async (_case, head, message) => {
+    const fetchImpl = server(head, part(404, 9, 0));
+    await expect(openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal)).rejects.toThrow(message);
+  });
+});
+
+describe('the Android viewer page', () => {
+  it.each([
+    ['https://school.example/app/files/books/a.pdf', 'https://school.example'],
+    ['http://127.0.0.1:8080/app/files/books/a.pdf', 'http://127.0.0.1:8080'],
+    ['HTTPS://School.Example:8443?x=1', 'https://school.example:8443'],
+    ['https://user:secret@school.example/a.pdf', 'https://school.example'],
+    ['file:///data/data/org.tovalim.zarvani/a.pdf', null],
+    ['javascript:alert(1)//https://school.example/', null],
+    ['content://downloads/a.pdf', null],
+    ['https:///a.pdf', null],
+    ['//school.example/a.pdf', null],
+  ])('runs %p on the origin %p', (address, origin) => {
+    expect(httpOrigin(address)).toBe(origin);
+    const built = viewerPage(address);
+    if (origin === null) expect(built).toEqual({ kind: 'refused', reason: expect.stringContaining(address) });
+    else expect(built).toMatchObject({ kind: 'page', baseUrl: `${origin}/` });
+  });
+
+  it('carries the address as data: nothing in it can end the page\'s script', () => {
+    const address = 'https://school.example/a.pdf?x=</script><script>alert(1)</script><!--';
+    const built = viewerPage(address);
+    if (built.kind !== 'page') throw new Error('refused');
+    expect(built.html.match(/<\/script>/g)).toHaveLength(2); // the page's own two scripts only
+    expect(built.html).not.toContain('<!--');
+    expect(JSON.parse(scriptString(address))).toBe(address);
+  });
+
+  it('fetches no code from anywhere: PDF.js and its worker are inlined', () => {
+    const built = viewerPage('https://school.example/a.pdf');
+    if (built.kind !== 'page') throw new Error('refused');
+    expect(built.html).not.toMatch(/<(script|link|iframe|img)[^>]+(src|href)=/i);
+    expect(built.html).toContain(scriptString(page.library));
+    expect(built.html).toContain(scriptString(page.worker));
+  });
+
+  it.each([
+    ['{"type":"loadFailure","message":"Invalid PDF structure."}', { type: 'loadFailure', message: 'Invalid PDF structure.' }],
+    ['{"type":"firstPageDrawn"}', { type: 'firstPageDrawn' }],
+    ['{"type":"other"}', null],
+    ['not json', null],
+  ])('reads the page\'s message %p', (data, message) => {
+    expect(readPageMessage(data)).toEqual(message);
+  });
+});
+
+describe('the vendored copies of PDF.js', () => {
+  // Stale copies would load a worker of another version than the library, or an old engine.
+  // Run `node scripts/vendor-pdfjs.mjs` in app/ when these fail.
+  const appDir = path.resolve(__dirname, '..', '..');
+  const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
+  const read = (file: string) => readFileSync(file, 'utf8');
+
+  it('are those of the installed pdfjs-dist', () => {
+    expect(page.pdfjsVersion).toBe(JSON.parse(read(path.join(pdfjsDir, 'package.json'))).version);
+    expect(read(path.join(appDir, 'public/pdfjs/pdf.min.mjs'))).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.min.mjs')));
+    expect(read(path.join(appDir, 'public/pdfjs/pdf.worker.min.mjs'))).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.worker.min.mjs')));
+    expect(page.library).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.min.mjs')));
+    expect(page.worker).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.worker.min.mjs')));
+  });
+
+  it('hold the current engine', () => {
+    const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+    const hash = createHash('sha256');
+    for (const part of [read(path.join(__dirname, 'pdfViewer.engine.ts')), page.library, page.worker]) hash.update(part).update('\0');
+    expect(page.inputsHash).toBe(hash.digest('hex'));
+  });
+});

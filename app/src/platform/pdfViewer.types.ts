@@ -1,0 +1,23 @@
+/** What a screen gives the PDF viewer: an address and a handler for a failed load, nothing else. */
+export interface PdfViewProps {
+  /** An http(s) address of the document. */
+  url: string;
+  /** The document could not be loaded; `errorText` is the viewer's description of why. */
+  onLoadFailure(errorText: string): void;
+  testID?: string;
+}
+
+/**
+ * The origin of an http(s) address ("https://school.example:8443"), or null for any other kind of
+ * address. The Android viewer's page runs on the book's origin, so anything else (file:,
+ * javascript:, content:) must never become that origin.
+ */
+export function httpOrigin(address: string): string | null {
+  const match = /^(https?):\/\/(?:[^@/?#]*@)?([^/?#@]+)(?:[/?#]|$)/i.exec(address.trim());
+  if (!match) return null;
+  const host = match[2]!;
+  if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(host)) return null;
+  return `${match[1]!.toLowerCase()}://${host.toLowerCase()}`;
+}
+
+export const notAnHttpAddress = (address: string) => `Not an http(s) address: "${address}"`;

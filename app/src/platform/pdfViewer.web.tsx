@@ -1,0 +1,84 @@
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { startPdfViewer, type Pdfjs } from './pdfViewer.engine';
+import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './pdfViewer.types';
+
+export type { PdfViewProps } from './pdfViewer.types';
+
+// PDF.js is not part of the app's bundle: it is a copy in public/pdfjs/ (scripts/vendor-pdfjs.mjs),
+// served from the app's own origin with its worker, and loaded the first time a book opens, so
+// the home screen does not wait for two megabytes it may never use.
+let loading: Promise<Pdfjs> | null = null;
+// One worker for the whole visit: a book closed leaves nothing in it, and the next book need not
+// fetch and compile its megabyte of code again.
+let worker: InstanceType<Pdfjs['PDFWorker']> | null = null;
+
+function pdfjsFolder(): string {
+  const base = (process.env.EXPO_BASE_URL ?? '').replace(/\/+$/, '');
+  return new URL(`${base}/pdfjs/`, window.location.href).href;
+}
+
+function loadPdfjs(): Promise<Pdfjs> {
+  loading ??= new Promise<Pdfjs>((resolve, reject) => {
+    const folder = pdfjsFolder();
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.src = `${folder}pdf.min.mjs`;
+    script.onload = () => {
+      const lib = (globalThis as { pdfjsLib?: Pdfjs }).pdfjsLib;
+      if (!lib) {
+        reject(new Error('PDF.js did not start'));
+        return;
+      }
+      lib.GlobalWorkerOptions.workerSrc = `${folder}pdf.worker.min.mjs`;
+      resolve(lib);
+    };
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(`PDF.js could not be loaded from ${script.src}`));
+    };
+    document.head.appendChild(script);
+  }).catch((error: unknown) => {
+    loading = null; // the next book tries again
+    throw error;
+  });
+  return loading;
+}
+
+/** The book viewer of the web build: PDF.js drawing into this element, pages loaded by range. */
+export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.ReactElement {
+  const host = useRef<View>(null);
+  const failure = useRef(onLoadFailure);
+  failure.current = onLoadFailure;
+
+  useEffect(() => {
+    const element = host.current as unknown as HTMLElement | null;
+    if (!element) return undefined;
+    if (httpOrigin(url) === null) {
+      failure.current(notAnHttpAddress(url));
+      return undefined;
+    }
+    let closed = false;
+    let viewer: { destroy(): void } | null = null;
+    loadPdfjs().then(
+      (pdfjs) => {
+        if (closed) return;
+        worker ??= new pdfjs.PDFWorker();
+        viewer = startPdfViewer(element, pdfjs, url, { onLoadFailure: (message) => failure.current(message) }, { worker });
+      },
+      (error: unknown) => {
+        if (!closed) failure.current(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      closed = true;
+      viewer?.destroy();
+    };
+  }, [url]);
+
+  return <View ref={host} style={styles.host} testID={testID} />;
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1, position: 'relative', overflow: 'hidden' },
+});

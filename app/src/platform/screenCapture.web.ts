@@ -1,0 +1,4 @@
+/** A browser cannot keep a page out of screenshots: the answer is no. */
+export async function preventScreenshots(): Promise<boolean> {
+  return false;
+}
