@@ -11,6 +11,13 @@ import { PdfListScreen, PdfViewerScreen } from './Kitab';
 import { ImageListScreen } from './biggopti';
 import { MoreScreen } from './More';
 import { InAppWebPageScreen } from './platform/inAppWebPage';
+import { UpdateApp } from './Admin/UpdateApps';
+import { LiveVideoLink } from './Admin/live_video_link';
+import { AdminScrollingText } from './Admin/scrolling_text';
+import { AdminVideoScreen } from './Admin/AdminTabVideo';
+import { ImageListAdmin } from './Admin/BiggobtiImage';
+import { DialogImage } from './Admin/DialogImage';
+import { PdfListScreen as AdminPdfListScreen } from './Admin/KitabPDF';
 import { navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
 import { appBackgroundColor, fontAssets, navigationTheme, paperTheme } from './theme';
 import { DialogHost } from './platform/dialogs';
@@ -47,6 +54,13 @@ export function MyApp(): React.ReactElement | null {
               <Stack.Screen name="ImageList" component={ImageListScreen} />
               <Stack.Screen name="More" component={MoreScreen} />
               <Stack.Screen name="InAppWebPage" component={InAppWebPageScreen} />
+              <Stack.Screen name="UpdateApp" component={UpdateApp} />
+              <Stack.Screen name="LiveVideoLink" component={LiveVideoLink} />
+              <Stack.Screen name="AdminScrollingText" component={AdminScrollingText} />
+              <Stack.Screen name="AdminVideo" component={AdminVideoScreen} />
+              <Stack.Screen name="ImageListAdmin" component={ImageListAdmin} />
+              <Stack.Screen name="DialogImage" component={DialogImage} />
+              <Stack.Screen name="AdminPdfList" component={AdminPdfListScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -11,6 +11,14 @@ export type RootStackParamList = {
   ImageList: undefined;
   More: undefined;
   InAppWebPage: { url: string };
+  // The panel's seven editors.
+  UpdateApp: undefined;
+  LiveVideoLink: undefined;
+  AdminScrollingText: undefined;
+  AdminVideo: undefined;
+  ImageListAdmin: undefined;
+  DialogImage: undefined;
+  AdminPdfList: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

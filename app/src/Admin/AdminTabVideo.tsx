@@ -1,0 +1,315 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, FAB, IconButton, TextInput } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import * as writes from '../api/adminWrites';
+import { readTabsForEditor, type EditableVideoTab } from '../api/records';
+import { pop } from '../navigation';
+import { showDialog } from '../platform/dialogs';
+import { useMessageBar } from '../platform/useMessageBar';
+import { useScreenLifetime } from '../platform/useScreenLifetime';
+import { appBackgroundColor, colors, kalpurush, paperTheme, textStyles } from '../theme';
+import { videoIdOf } from './AdminTabVideo.videoId';
+
+/** A current index that points into `tabs` whenever there are tabs; kept as it is while there are none. */
+export function indexWithin(index: number, tabCount: number): number {
+  return tabCount === 0 ? index : Math.min(Math.max(index, 0), tabCount - 1);
+}
+
+const icon =
+  (name: React.ComponentProps<typeof MaterialIcons>['name']) =>
+  ({ size, color }: { size: number; color: string }) => <MaterialIcons name={name} size={size} color={color} />;
+
+/**
+ * The video tab editor. Nothing is changed in place: every change the server accepts is followed
+ * by one full read of the tabs, and the display changes when that answer arrives. Nothing is
+ * disabled while a request is under way, so operations may overlap; the read that arrives last
+ * sets the tabs. Every failure is shown in the message bar.
+ */
+export function AdminVideoScreen(): React.ReactElement {
+  const signal = useScreenLifetime();
+  const [messageBar, _showError] = useMessageBar();
+  const [tabs, setTabs] = useState<EditableVideoTab[]>([]);
+  const [currentTabIndex, setCurrentTabIndex] = useState(0);
+
+  // The dialogs are drawn at the root and answer later than they open: they act on the tabs and
+  // the current tab as they are when their button is pressed, not when they opened.
+  const latest = useRef({ tabs, currentTabIndex });
+  latest.current = { tabs, currentTabIndex };
+  const currentTab = (): EditableVideoTab | undefined => latest.current.tabs[latest.current.currentTabIndex];
+
+  const fetchTabsData = useCallback(async () => {
+    const result = await readTabsForEditor({ signal });
+    if (signal.aborted || result.kind === 'aborted') return;
+    if (result.kind === 'status') _showError('Failed to fetch tabs');
+    else if (result.kind === 'failure') _showError(`Error fetching tabs: ${result.description}`);
+    else {
+      const next = result.value;
+      setTabs(next);
+      // Another administrator may have deleted tabs meanwhile.
+      setCurrentTabIndex((index) => indexWithin(index, next.length));
+    }
+  }, [signal, _showError]);
+
+  useEffect(() => {
+    void fetchTabsData();
+  }, [fetchTabsData]);
+
+  /** The outcome of a write whose success is followed by a fresh read. */
+  const afterWrite = (result: writes.WriteResult, failed: string, errorPrefix: string, onAccepted?: () => void) => {
+    if (signal.aborted) return;
+    switch (result.kind) {
+      case 'accepted':
+        onAccepted?.();
+        void fetchTabsData();
+        break;
+      case 'refused':
+        _showError(result.reason);
+        break;
+      case 'status':
+        _showError(failed);
+        break;
+      case 'failure':
+        _showError(`${errorPrefix}${result.description}`);
+        break;
+    }
+  };
+
+  const addVideo = async (title: string, typed: string) => {
+    const videoId = videoIdOf(typed);
+    if (videoId === null) {
+      _showError('Invalid YouTube link. Could not extract video ID.');
+      return;
+    }
+    const tab = currentTab();
+    if (tab === undefined) {
+      _showError('Error adding video: there is no tab to add it to; add a tab first');
+      return;
+    }
+    afterWrite(await writes.addVideo(tab.id, title, videoId, { signal }), 'Failed to add video', 'Error adding video: ');
+  };
+
+  const deleteVideo = async (id: string) => {
+    if (id === '') {
+      _showError('Invalid video ID');
+      return;
+    }
+    afterWrite(await writes.deleteVideo(id, { signal }), 'Failed to delete video', 'Error deleting video: ');
+  };
+
+  const addTab = async (tabName: string) => {
+    afterWrite(await writes.addTab(tabName, { signal }), 'Failed to add tab', 'Error adding tab: ');
+  };
+
+  const deleteTab = async (tabId: string) => {
+    afterWrite(await writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () =>
+      setCurrentTabIndex(0),
+    );
+  };
+
+  const _showAddVideoDialog = () =>
+    showDialog((close) => <AddVideoDialog close={close} onAdd={(title, typed) => void addVideo(title, typed)} />, {
+      testID: 'add-video-dialog',
+    });
+
+  const _showAddTabDialog = () =>
+    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog' });
+
+  const _confirmDeleteTab = () =>
+    showDialog(
+      (close) => (
+        <DeleteTabDialog
+          close={close}
+          onDelete={() => {
+            const tab = currentTab();
+            if (tab !== undefined) void deleteTab(tab.id);
+          }}
+        />
+      ),
+      { testID: 'delete-tab-dialog' },
+    );
+
+  const shownTab = tabs[currentTabIndex];
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
+        <Appbar.BackAction onPress={pop} />
+        <Appbar.Content title="Admin Tab Video" titleStyle={textStyles.appBarTitle} />
+        <Appbar.Action icon={icon('delete')} accessibilityLabel="Delete tab" onPress={_confirmDeleteTab} testID="delete-tab" />
+        <Appbar.Action icon={icon('add')} accessibilityLabel="Add tab" onPress={_showAddTabDialog} testID="add-tab" />
+      </Appbar.Header>
+      {tabs.length > 0 ? (
+        <View>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabBar} testID="admin-tab-bar">
+            {tabs.map((tab, index) => {
+              const selected = index === currentTabIndex;
+              return (
+                <Pressable
+                  key={`${index}-${tab.id}`}
+                  onPress={() => setCurrentTabIndex(index)}
+                  role="tab"
+                  aria-selected={selected}
+                  style={[styles.tab, selected ? styles.tabSelected : null]}
+                  testID={`admin-tab-${index}`}
+                >
+                  <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{tab.tabName}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </View>
+      ) : null}
+      <View style={styles.body}>
+        {shownTab === undefined ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" testID="admin-tabs-loading" />
+          </View>
+        ) : (
+          <FlatList
+            data={shownTab.videos}
+            keyExtractor={(_video, index) => String(index)}
+            contentContainerStyle={styles.listEnd}
+            testID="admin-video-list"
+            renderItem={({ item, index }) => (
+              <View>
+                <View style={styles.row} testID={`admin-video-${index}`}>
+                  <Text style={styles.title} testID={`admin-video-title-${index}`}>
+                    {item.title}
+                  </Text>
+                  <IconButton
+                    icon={icon('delete')}
+                    accessibilityLabel={`Delete ${item.title}`}
+                    testID={`admin-video-delete-${index}`}
+                    onPress={() => {
+                      // An id that is not a JSON string cannot name the video: the bin does nothing.
+                      if (item.id !== null) void deleteVideo(item.id);
+                    }}
+                  />
+                </View>
+                <View style={styles.line} />
+              </View>
+            )}
+          />
+        )}
+        <FAB icon={icon('add')} accessibilityLabel="Add video" style={styles.fab} onPress={_showAddVideoDialog} testID="add-video" />
+        {messageBar}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+// ---- the dialogs: each holds what is typed in it until it closes ----------------------------------
+
+function DialogCard({ title, children, actions }: { title: string; children?: React.ReactNode; actions: React.ReactNode }) {
+  return (
+    <View style={styles.dialog} accessibilityRole="alert">
+      <Text style={styles.dialogTitle}>{title}</Text>
+      {children}
+      <View style={styles.dialogActions}>{actions}</View>
+    </View>
+  );
+}
+
+function AddVideoDialog({ close, onAdd }: { close: () => void; onAdd: (title: string, typed: string) => void }) {
+  const [title, setTitle] = useState('');
+  const [typed, setTyped] = useState('');
+  return (
+    <DialogCard
+      title="Add New Video"
+      actions={
+        <Button
+          onPress={() => {
+            close();
+            onAdd(title, typed);
+          }}
+        >
+          Add
+        </Button>
+      }
+    >
+      <TextInput label="Video Title" value={title} onChangeText={setTitle} style={styles.field} testID="video-title-input" />
+      <TextInput
+        label="Video ID"
+        value={typed}
+        onChangeText={setTyped}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.field}
+        testID="video-id-input"
+      />
+    </DialogCard>
+  );
+}
+
+function AddTabDialog({ close, onAdd }: { close: () => void; onAdd: (name: string) => void }) {
+  const [name, setName] = useState('');
+  return (
+    <DialogCard
+      title="Add New Tab"
+      actions={
+        <Button
+          onPress={() => {
+            close();
+            onAdd(name);
+          }}
+        >
+          Add Tab
+        </Button>
+      }
+    >
+      <TextInput label="Tab Name" value={name} onChangeText={setName} style={styles.field} testID="tab-name-input" />
+    </DialogCard>
+  );
+}
+
+function DeleteTabDialog({ close, onDelete }: { close: () => void; onDelete: () => void }) {
+  return (
+    <DialogCard
+      title="Delete Tab"
+      actions={
+        <>
+          <Button onPress={close}>Cancel</Button>
+          <Button
+            onPress={() => {
+              close();
+              onDelete();
+            }}
+          >
+            Delete
+          </Button>
+        </>
+      }
+    >
+      <Text style={styles.dialogText}>Are you sure you want to delete this tab?</Text>
+    </DialogCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  bar: { backgroundColor: appBackgroundColor },
+  tabBar: { paddingHorizontal: 8 },
+  tab: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: paperTheme.colors.primary },
+  tabLabel: kalpurush(16, '500', paperTheme.colors.onSurfaceVariant),
+  tabLabelSelected: { color: paperTheme.colors.primary },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listEnd: { paddingBottom: 88 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 4 },
+  title: { ...kalpurush(16), flex: 1 },
+  line: { height: 1, backgroundColor: colors.separator },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  dialog: {
+    width: 320,
+    maxWidth: '90%',
+    backgroundColor: paperTheme.colors.elevation.level3,
+    borderRadius: 28,
+    padding: 24,
+  },
+  dialogTitle: { ...kalpurush(22), marginBottom: 16 },
+  dialogText: kalpurush(15, '400', paperTheme.colors.onSurfaceVariant),
+  field: { marginBottom: 12 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+});

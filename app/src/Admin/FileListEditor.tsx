@@ -1,0 +1,155 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FAB, IconButton } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppBar } from '../AppBar';
+import type { WriteOptions, WriteResult } from '../api/adminWrites';
+import { addressOf } from '../api/http';
+import type { ReadOptions, ReadResult } from '../api/records';
+import { debugLog } from '../platform/debugLog';
+import { openOutside } from '../platform/openLink';
+import { useMessageBar } from '../platform/useMessageBar';
+import { useScreenLifetime } from '../platform/useScreenLifetime';
+import { appBackgroundColor, kalpurush, paperTheme } from '../theme';
+
+/**
+ * The notice image editor and the book editor are one screen with two sets of words: a list of
+ * stored files read from the server, a bin on each row that deletes at once, and a button that
+ * opens the server's upload page in the device's browser (which holds the upload form; the app
+ * sends nothing to it). The list is read when the screen opens and after each accepted delete
+ * only: coming back from the upload page reads nothing.
+ */
+
+export interface StoredFile {
+  /** null when the server's id was not a JSON integer: such a row cannot be deleted. */
+  id: number | null;
+  name: string;
+  link: string;
+}
+
+export interface FileListWords {
+  title: string;
+  /** The upload page's file name below serverBase. */
+  uploadPage: string;
+  /** Debug log lines of a failed read. */
+  readStatus: string;
+  readError: string;
+  /** Message bar texts of a delete. */
+  deleted: string;
+  deleteStatus: string;
+  deleteError: string;
+}
+
+export interface FileListEditorProps<T extends StoredFile> {
+  words: FileListWords;
+  read: (opts: ReadOptions) => Promise<ReadResult<T[]>>;
+  remove: (id: number, opts: WriteOptions) => Promise<WriteResult>;
+  testID: string;
+}
+
+export function FileListEditor<T extends StoredFile>({ words, read, remove, testID }: FileListEditorProps<T>): React.ReactElement {
+  const signal = useScreenLifetime();
+  const [messageBar, showMessage] = useMessageBar();
+  const [files, setFiles] = useState<T[]>([]);
+  const [isDeleting, setIsDeleting] = useState(false);
+
+  // Reads are not numbered: when two overlap, the answer that arrives last sets the list.
+  const fetchFiles = useCallback(async () => {
+    const result = await read({ signal });
+    if (signal.aborted || result.kind === 'aborted') return;
+    if (result.kind === 'ok') setFiles(result.value);
+    else if (result.kind === 'status') debugLog(`${words.readStatus}${result.status}`);
+    else debugLog(`${words.readError}${result.description}`);
+  }, [read, signal, words]);
+
+  useEffect(() => {
+    void fetchFiles();
+  }, [fetchFiles]);
+
+  // The indicator hides every bin while a delete is under way, so one delete runs at a time. The
+  // re-read after a success runs on after the indicator has gone, so the deleted row shows until
+  // the new list arrives.
+  const deleteFile = async (id: number) => {
+    setIsDeleting(true);
+    const result = await remove(id, { signal });
+    if (signal.aborted || result.kind === 'aborted') return;
+    if (result.kind === 'accepted') {
+      showMessage(words.deleted);
+      void fetchFiles();
+    } else if (result.kind === 'status') {
+      showMessage(`${words.deleteStatus}${result.status}`);
+    } else if (result.kind === 'failure') {
+      showMessage(`${words.deleteError}${result.description}`);
+    } else {
+      // These endpoints read no body, so nothing can refuse; a refusal would still be a failed delete.
+      showMessage(`${words.deleteError}${result.reason}`);
+    }
+    setIsDeleting(false);
+  };
+
+  const openUploadPage = () => {
+    const address = addressOf(words.uploadPage);
+    openOutside(address).catch((error: unknown) =>
+      debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title={words.title} back />
+      <View style={styles.body}>
+        {isDeleting ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" testID={`${testID}-deleting`} />
+          </View>
+        ) : (
+          <FlatList
+            data={files}
+            keyExtractor={(_file, index) => String(index)}
+            contentContainerStyle={styles.listEnd}
+            testID={`${testID}-list`}
+            renderItem={({ item, index }) => (
+              <View style={styles.row} testID={`${testID}-row-${index}`}>
+                <View style={styles.rowText}>
+                  <Text style={styles.name}>{item.name}</Text>
+                  <Text style={styles.link}>{item.link}</Text>
+                </View>
+                <IconButton
+                  icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+                  accessibilityLabel={`Delete ${item.name}`}
+                  testID={`${testID}-delete-${index}`}
+                  onPress={() => {
+                    if (item.id !== null) void deleteFile(item.id);
+                  }}
+                />
+              </View>
+            )}
+          />
+        )}
+        <FAB
+          icon={({ size, color }) => <MaterialIcons name="upload-file" size={size} color={color} />}
+          accessibilityLabel="Upload"
+          style={styles.fab}
+          onPress={openUploadPage}
+          testID={`${testID}-upload`}
+        />
+        {messageBar}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Room below the last row, so the floating button never covers its bin.
+  listEnd: { paddingBottom: 88 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 8 },
+  // Long addresses wrap instead of pushing the bin off the screen.
+  rowText: { flex: 1, flexShrink: 1, minWidth: 0 },
+  name: kalpurush(16, '500'),
+  link: kalpurush(13, '400', paperTheme.colors.onSurfaceVariant),
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,121 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppBar } from '../AppBar';
+import { updateVersionRecord } from '../api/adminWrites';
+import { readVersion } from '../api/records';
+import { useMessageBar } from '../platform/useMessageBar';
+import { useScreenLifetime } from '../platform/useScreenLifetime';
+import { appBackgroundColor, kalpurush } from '../theme';
+
+/**
+ * The app version editor: the version record the home screen compares its own build with. The
+ * inputs are filled from the server so that the administrator edits the record rather than
+ * typing it anew, and they are sent exactly as typed: the server decides what it takes.
+ */
+export function UpdateApp(): React.ReactElement {
+  const signal = useScreenLifetime();
+  const [messageBar, showMessage] = useMessageBar();
+  const [currentVersionCode, setCurrentVersionCode] = useState(0);
+  const [currentUrl, setCurrentUrl] = useState('');
+  const [isLoading, setIsLoading] = useState(true);
+  const [versionCodeInput, setVersionCodeInput] = useState('');
+  const [urlInput, setUrlInput] = useState('');
+
+  const _fetchCurrentData = useCallback(async () => {
+    const result = await readVersion({ signal });
+    if (signal.aborted || result.kind === 'aborted') return;
+    if (result.kind === 'ok') {
+      const { versionCode, url } = result.value;
+      setCurrentVersionCode(versionCode);
+      setCurrentUrl(url);
+      setVersionCodeInput(String(versionCode));
+      setUrlInput(url);
+    } else if (result.kind === 'status') {
+      showMessage(`Failed to fetch current data: ${result.status}`);
+    } else {
+      showMessage(`Error: ${result.description}`);
+    }
+    setIsLoading(false);
+  }, [signal, showMessage]);
+
+  // The button stays enabled and nothing spins while the update is under way: the form stays as
+  // it is until the re-read after an accepted update fills it again.
+  const _updateAppData = async () => {
+    const result = await updateVersionRecord(versionCodeInput, urlInput, { signal });
+    if (signal.aborted) return;
+    switch (result.kind) {
+      case 'accepted':
+        showMessage('Data updated successfully');
+        void _fetchCurrentData();
+        break;
+      case 'refused':
+        showMessage(`Error: ${result.reason}`);
+        break;
+      case 'status':
+        showMessage(`Failed to update data: ${result.status}`);
+        break;
+      case 'failure':
+        showMessage(`Error: ${result.description}`);
+        break;
+    }
+  };
+
+  useEffect(() => {
+    void _fetchCurrentData();
+  }, [_fetchCurrentData]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="Update App" back />
+      <View style={styles.body}>
+        {isLoading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" testID="update-app-loading" />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+            <Text style={styles.text}>{`Current Version Code: ${currentVersionCode}`}</Text>
+            <Text style={styles.text}>{`Current URL: ${currentUrl}`}</Text>
+            <View style={styles.gap} />
+            <TextInput
+              mode="outlined"
+              label="New Version Code"
+              value={versionCodeInput}
+              onChangeText={setVersionCodeInput}
+              keyboardType="numeric"
+              testID="new-version-code"
+            />
+            <View style={styles.gap} />
+            <TextInput
+              mode="outlined"
+              label="New Update URL"
+              value={urlInput}
+              onChangeText={setUrlInput}
+              keyboardType="default"
+              autoCapitalize="none"
+              autoCorrect={false}
+              testID="new-update-url"
+            />
+            <View style={styles.gap} />
+            <Button mode="elevated" onPress={() => void _updateAppData()} style={styles.button}>
+              Update Data
+            </Button>
+          </ScrollView>
+        )}
+        {messageBar}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  form: { padding: 16, alignItems: 'stretch' },
+  text: { ...kalpurush(16), marginBottom: 4 },
+  gap: { height: 16 },
+  button: { alignSelf: 'center' },
+});

@@ -1,0 +1,144 @@
+import { adminToken } from './adminSession';
+import { decodeByHeader } from './decode';
+import { postForm, type HttpAnswer } from './http';
+import { asObject, describeFound, member, parseJson, textForm, type JsonObject } from './json';
+import { debugLog } from '../platform/debugLog';
+
+/**
+ * The administration's writes. Each is one POST with its fields in order and the login token,
+ * and ends in one tagged result that its editor switches on: accepted, refused with the text the
+ * server gave, a status other than 200 (a 401 for an expired login among them), a transport or
+ * content failure with its description, or aborted when the editor has gone.
+ */
+
+export type WriteResult =
+  | { kind: 'accepted' }
+  /** Status 200, but the answer says no; `reason` is the server's text ("null" when the key is absent). */
+  | { kind: 'refused'; reason: string }
+  /** Any status but 200; the body is not looked at. */
+  | { kind: 'status'; status: number }
+  | { kind: 'failure'; description: string }
+  | { kind: 'aborted' };
+
+export interface WriteOptions {
+  signal?: AbortSignal;
+}
+
+type Fields = ReadonlyArray<readonly [string, string]>;
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The answer's body as a JSON object, decoded by its Content-Type. */
+function objectOf(answer: HttpAnswer): JsonObject {
+  return asObject(parseJson(decodeByHeader(answer.body, answer.headers.get('content-type'))), '');
+}
+
+/**
+ * POSTs `fields` to `file`. `onAnswer` runs on every answer that arrived, before its status is
+ * tested; `judge` reads a 200's body, and whatever it throws is a content failure.
+ */
+async function write(
+  file: string,
+  fields: Fields,
+  opts: WriteOptions,
+  judge: ((answer: HttpAnswer) => WriteResult) | null,
+  onAnswer?: (answer: HttpAnswer) => void,
+): Promise<WriteResult> {
+  const { signal } = opts;
+  try {
+    const answer = await postForm(file, fields, { signal, token: adminToken() });
+    onAnswer?.(answer);
+    if (signal?.aborted) return { kind: 'aborted' };
+    if (answer.status !== 200) return { kind: 'status', status: answer.status };
+    return judge === null ? { kind: 'accepted' } : judge(answer);
+  } catch (error) {
+    if (signal?.aborted) return { kind: 'aborted' };
+    return { kind: 'failure', description: describeError(error) };
+  }
+}
+
+/** `status` must be exactly "success"; otherwise the refusal carries the text form of `message`. */
+const byStatusKey = (answer: HttpAnswer): WriteResult => {
+  const body = objectOf(answer);
+  return member(body, 'status') === 'success' ? { kind: 'accepted' } : { kind: 'refused', reason: textForm(member(body, 'message')) };
+};
+
+/** Only the JSON value true in `success` accepts; otherwise the refusal carries the text form of `error`. */
+const bySuccessKey = (answer: HttpAnswer): WriteResult => {
+  const body = objectOf(answer);
+  return member(body, 'success') === true ? { kind: 'accepted' } : { kind: 'refused', reason: textForm(member(body, 'error')) };
+};
+
+// ---- the settings editors ------------------------------------------------------------------------
+
+/** versionCodeUpdate.php: both values exactly as typed; the server decides what it takes. */
+export function updateVersionRecord(versionCode: string, url: string, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('versionCodeUpdate.php', [['version_code', versionCode], ['url', url]], opts, byStatusKey);
+}
+
+/** live_video_link_update.php: the text as typed; the server turns a link into an id, not the app. */
+export function updateLiveVideoLink(videoLink: string, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('live_video_link_update.php', [['video_link', videoLink]], opts, bySuccessKey);
+}
+
+function bodyForLog(answer: HttpAnswer): string {
+  try {
+    return decodeByHeader(answer.body, answer.headers.get('content-type'));
+  } catch (error) {
+    return `(undecodable: ${describeError(error)})`;
+  }
+}
+
+/** scrolling_text_update.php. Every answer's body reaches the debug log before anything is tested. */
+export function updateScrollingText(text: string, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('scrolling_text_update.php', [['text', text]], opts, bySuccessKey, (answer) =>
+    debugLog(`Response body: ${bodyForLog(answer)}`),
+  );
+}
+
+// ---- the content editors: a 200 is the answer, except for delete_video.php -------------------------
+
+export function addTab(tabName: string, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('add_tab.php', [['tab_name', tabName]], opts, null);
+}
+
+/** `tabId` is the text form of the tab's id as fetch_tabs.php sent it. */
+export function deleteTab(tabId: string, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('delete_tab.php', [['tab_id', tabId]], opts, null);
+}
+
+export function addVideo(tabId: string, title: string, videoId: string, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('add_video.php', [['tab_id', tabId], ['title', title], ['video_id', videoId]], opts, null);
+}
+
+/**
+ * delete_video.php: a 200 is read. `status` "success" exactly accepts; otherwise `message` must be
+ * a text, shown as it came, and anything else there is a content failure.
+ */
+export function deleteVideo(id: string, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('delete_video.php', [['id', id]], opts, (answer) => {
+    const body = objectOf(answer);
+    if (member(body, 'status') === 'success') return { kind: 'accepted' };
+    const message = member(body, 'message');
+    if (typeof message !== 'string') {
+      return { kind: 'failure', description: `message: expected a string, found ${describeFound(message)}` };
+    }
+    return { kind: 'refused', reason: message };
+  });
+}
+
+export function deleteImage(id: number, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('image_delete.php', [['id', String(id)]], opts, null);
+}
+
+export function deletePdf(id: number, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('pdf_delete.php', [['id', String(id)]], opts, null);
+}
+
+/** The server keeps one dialog picture, named "1" whatever record it answered. */
+export function toggleDialogImage(show: boolean, opts: WriteOptions = {}): Promise<WriteResult> {
+  return write('dialog_toggle_image_visibility.php', [['id', '1'], ['show_image', show ? '1' : '0']], opts, null);
+}
