@@ -4,6 +4,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { settings } from './api/settings';
+import { singlePush } from './navigation';
 import { FittedText } from './More.fittedText';
 import { copyText } from './platform/clipboard';
 import { debugLog } from './platform/debugLog';
@@ -63,8 +64,10 @@ function copyPaymentNumber(): void {
   showToast('নাম্বারটি কপি করা হয়েছে', { backgroundColor: moreColors.green, textColor: colors.white });
 }
 
-/** The way into administration. The login screen comes with the administration's own work. */
-function openAdminLogin(): void {}
+/** The only way into administration; a single push, so a second long press opens nothing more. */
+function openAdminLogin(): void {
+  singlePush('AdminLogin');
+}
 
 export interface RoundedOutlineButtonProps {
   label: string;

@@ -11,6 +11,8 @@ import { PdfListScreen, PdfViewerScreen } from './Kitab';
 import { ImageListScreen } from './biggopti';
 import { MoreScreen } from './More';
 import { InAppWebPageScreen } from './platform/inAppWebPage';
+import { AdminLoginScreen, OTPScreen } from './Admin/Admin_login';
+import { AdminPanel } from './Admin/adminMain';
 import { UpdateApp } from './Admin/UpdateApps';
 import { LiveVideoLink } from './Admin/live_video_link';
 import { AdminScrollingText } from './Admin/scrolling_text';
@@ -54,6 +56,9 @@ export function MyApp(): React.ReactElement | null {
               <Stack.Screen name="ImageList" component={ImageListScreen} />
               <Stack.Screen name="More" component={MoreScreen} />
               <Stack.Screen name="InAppWebPage" component={InAppWebPageScreen} />
+              <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
+              <Stack.Screen name="AdminPanel" component={AdminPanel} />
+              <Stack.Screen name="OTP" component={OTPScreen} />
               <Stack.Screen name="UpdateApp" component={UpdateApp} />
               <Stack.Screen name="LiveVideoLink" component={LiveVideoLink} />
               <Stack.Screen name="AdminScrollingText" component={AdminScrollingText} />

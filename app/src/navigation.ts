@@ -11,6 +11,10 @@ export type RootStackParamList = {
   ImageList: undefined;
   More: undefined;
   InAppWebPage: { url: string };
+  AdminLogin: undefined;
+  /** `message`: a message bar to show on arrival, from the screen this one replaced. */
+  AdminPanel: { message?: string } | undefined;
+  OTP: undefined;
   // The panel's seven editors.
   UpdateApp: undefined;
   LiveVideoLink: undefined;

@@ -1,0 +1,88 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, TextInput } from 'react-native-paper';
+import { AppBar } from '../AppBar';
+import { login } from '../api/admin';
+import { setAdminToken } from '../api/adminSession';
+import { push, singlePush } from '../navigation';
+import { debugLog } from '../platform/debugLog';
+import { useMessageBar } from '../platform/useMessageBar';
+import { useScreenLifetime } from '../platform/useScreenLifetime';
+import { appBackgroundColor } from '../theme';
+
+export { OTPScreen } from './Admin_login.otp';
+
+/**
+ * The way into administration. The inputs live as long as the screen, so a return from the
+ * panel or the reset screen finds them as they were left. No progress is shown and the buttons
+ * never disable: each tap is its own call and acts on its own answer.
+ */
+export function AdminLoginScreen(): React.ReactElement {
+  const signal = useScreenLifetime();
+  const [messageBar, showMessage] = useMessageBar();
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const [password, setPassword] = useState('');
+
+  // Sent exactly as typed: no trimming and no check of the number's form; the server judges.
+  const _login = async (): Promise<void> => {
+    const result = await login(phoneNumber, password, { signal });
+    switch (result.kind) {
+      case 'accepted':
+        setAdminToken(result.token);
+        // Single: a second acceptance finds the panel on top and opens no second one.
+        singlePush('AdminPanel');
+        return;
+      case 'refused':
+        if (result.message !== null) showMessage(result.message);
+        else debugLog('Login refused without a message');
+        return;
+      case 'failed':
+        debugLog(`Login failed: ${result.description}`);
+        return;
+      case 'aborted':
+        return;
+    }
+  };
+
+  // Nothing is handed over: the reset screen starts with an empty phone number.
+  const _resetPassword = (): void => push('OTP');
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="Admin Login" back />
+      <View style={styles.body}>
+        <TextInput
+          mode="outlined"
+          label="Phone Number"
+          value={phoneNumber}
+          onChangeText={setPhoneNumber}
+          keyboardType="numeric"
+          testID="login-phone"
+        />
+        <TextInput
+          mode="outlined"
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          testID="login-password"
+        />
+        <View style={styles.gap} />
+        <Button mode="elevated" onPress={() => void _login()}>
+          Login
+        </Button>
+        <Button mode="text" onPress={_resetPassword}>
+          Reset Password
+        </Button>
+      </View>
+      {messageBar}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  body: { padding: 16, gap: 16 },
+  gap: { height: 4 },
+});

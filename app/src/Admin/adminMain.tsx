@@ -1,0 +1,100 @@
+import React, { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { IconButton } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { AppBar } from '../AppBar';
+import { setAdminToken } from '../api/adminSession';
+import { navigationRef, singlePush, type RootStackParamList, type ScreenName } from '../navigation';
+import { useMessageBar } from '../platform/useMessageBar';
+import { appBackgroundColor, colors, kalpurush } from '../theme';
+
+type EditorRoute = Extract<
+  ScreenName,
+  'LiveVideoLink' | 'AdminScrollingText' | 'AdminVideo' | 'AdminPdfList' | 'ImageListAdmin' | 'UpdateApp' | 'DialogImage'
+>;
+
+interface PanelCell {
+  label: string;
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  /** null: the cell is disabled. */
+  opens: EditorRoute | null;
+}
+
+/** The two rows of four, in reading order. */
+export const panelCells: readonly PanelCell[] = [
+  { label: 'লাইভ লিংক', icon: 'live-tv', opens: 'LiveVideoLink' },
+  { label: 'ঘোষণা টেক্সট', icon: 'notification-add', opens: 'AdminScrollingText' },
+  { label: 'ট্যাব ভিডিও', icon: 'video-library', opens: 'AdminVideo' },
+  { label: 'কিতাব', icon: 'menu-book', opens: 'AdminPdfList' },
+  { label: 'বিজ্ঞপ্তি', icon: 'notifications-active', opens: 'ImageListAdmin' },
+  { label: 'এপস আপডেট', icon: 'system-update', opens: 'UpdateApp' },
+  { label: 'ডায়লগ ইমেজ', icon: 'image', opens: 'DialogImage' },
+  { label: 'waiting', icon: 'hourglass-empty', opens: null },
+];
+
+/** Whether the navigator has a screen of this name; an editor not yet registered opens nothing. */
+export function isRegistered(name: ScreenName): boolean {
+  return navigationRef.isReady() && (navigationRef.getRootState()?.routeNames?.includes(name) ?? false);
+}
+
+/** Single push: a second quick tap finds the editor already on top. Each entry is a new instance. */
+export function openEditor(name: EditorRoute): void {
+  if (isRegistered(name)) singlePush(name);
+}
+
+/**
+ * The administration's menu. It holds no data and checks nothing. The login token lives as long
+ * as the panel: once it leaves the stack (back to the login) the token is dropped, so the run
+ * keeps no administrator access that no screen shows.
+ */
+export function AdminPanel({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'AdminPanel'>): React.ReactElement {
+  const [messageBar, showMessage] = useMessageBar();
+  const arrivalMessage = route.params?.message;
+
+  useEffect(() => {
+    if (arrivalMessage !== undefined) showMessage(arrivalMessage);
+  }, [arrivalMessage, showMessage]);
+
+  useEffect(() => navigation.addListener('beforeRemove', () => setAdminToken(null)), [navigation]);
+
+  const rows = [panelCells.slice(0, 4), panelCells.slice(4)];
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title="Admin Panel" back />
+      <View style={styles.body} testID="panel-body">
+        {rows.map((row, r) => (
+          <View key={r} style={styles.row} testID={`panel-row-${r}`}>
+            {row.map((cell) => {
+              const target = cell.opens;
+              return (
+                <View key={cell.label} style={styles.cell} testID={`panel-cell-${cell.label}`}>
+                  <IconButton
+                    icon={({ size, color }) => <MaterialIcons name={cell.icon} size={size} color={color} />}
+                    size={40}
+                    iconColor={colors.text}
+                    disabled={target === null}
+                    onPress={target === null ? undefined : () => openEditor(target)}
+                    accessibilityLabel={cell.label}
+                    testID={`panel-icon-${cell.label}`}
+                  />
+                  <Text style={styles.label}>{cell.label}</Text>
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+      {messageBar}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  body: { paddingTop: 16, gap: 20 },
+  row: { flexDirection: 'row' },
+  cell: { flex: 1, alignItems: 'center' },
+  label: { ...kalpurush(14), textAlign: 'center' },
+});
