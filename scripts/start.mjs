@@ -12,10 +12,12 @@ if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
   if (ci.status !== 0) process.exit(ci.status ?? 1);
 }
 
-const { exportWeb } = await import('./web-build.mjs');
+const { exportWeb, localServerEnv } = await import('./web-build.mjs');
 const webDir = exportWeb();
 
 const env = {
+  // The server checks the probe password and relay key the local build was made with.
+  ...localServerEnv,
   ...process.env,
   SCHOOL_WEB_DIR: webDir,
   SCHOOL_DATA_DIR: process.env.SCHOOL_DATA_DIR ?? path.join(root, '.run', 'data'),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseConfig } from '../../school-server/src/config.ts';
 import { buildApp } from '../../school-server/src/app.ts';
+import { localServerEnv } from '../../scripts/web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const webDir = process.env.ZARVANI_WEB_DIR ?? path.join(root, '.run', 'web');
@@ -21,7 +22,7 @@ export interface Stack {
  */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-'));
-  const config = parseConfig({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_WEB_DIR: webDir, SCHOOL_DEV_OUTBOX: '1', ...env });
+  const config = parseConfig({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_WEB_DIR: webDir, SCHOOL_DEV_OUTBOX: '1', ...localServerEnv, ...env });
   const app = await buildApp(config);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
