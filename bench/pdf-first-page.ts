@@ -2,7 +2,7 @@
 // and the bytes of the book that travelled before it. A viewer that loads by range draws page 1
 // of the long book about as soon as that of the short one: the goal is T(300) / T(5) <= 1.5.
 // Each book is measured on an unthrottled loopback and on a phone-like link (100 ms, 1.6 Mbit/s),
-// where fetching the whole file first would show. PDF.js itself is loaded before the first
+// where fetching the whole file first would show; that case is measured too, for comparison. PDF.js itself is loaded before the first
 // measured opening, so the figures are the document's alone.
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
@@ -14,9 +14,13 @@ const books = [
   { name: 'নূরানী কায়দা', pages: 5 },
   { name: 'তাজবীদ শিক্ষা', pages: 300 },
 ];
+const phoneLink = { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 90_000 };
 const links = [
-  { label: 'loopback', conditions: null },
-  { label: 'phone link', conditions: { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 90_000 } },
+  { label: 'loopback', conditions: null, wholeFile: false },
+  { label: 'phone link', conditions: phoneLink, wholeFile: false },
+  // For comparison: the same link with the ranges taken out of the book's requests, so the server
+  // sends the whole file first, as a viewer without range loading would wait for.
+  { label: 'phone link, whole file first', conditions: phoneLink, wholeFile: true },
 ] as const;
 
 function median(values: number[]): number {
@@ -97,6 +101,12 @@ try {
         await backToList(page);
         // Every resource of the screens so far (their icon fonts included) is in before the link slows.
         await page.waitForLoadState('networkidle');
+        if (link.wholeFile) {
+          await page.route('**/files/books/**', (route) => {
+            const { range: _range, ...headers } = route.request().headers();
+            return route.continue({ headers });
+          });
+        }
         if (link.conditions) {
           const cdp = await context.newCDPSession(page);
           await cdp.send('Network.emulateNetworkConditions', link.conditions);
@@ -117,7 +127,7 @@ try {
   await stack.close();
   await browser.close();
 }
-for (const link of links) {
+for (const link of links.filter((l) => !l.wholeFile)) {
   const ratio = results[link.label]![300]!.ms / results[link.label]![5]!.ms;
   console.log(`pdf-first-page ${link.label}: ratio T(300) / T(5) = ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
 }

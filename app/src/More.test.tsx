@@ -6,6 +6,7 @@ import { MyApp } from './MyApp';
 import { telAddress, whatsAppChatAddress } from './More';
 import { moreContentWith } from '../app.config';
 import { settings } from './api/settings';
+import { navigationRef } from './navigation';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
 import { webViews } from '../test/fakeWebView';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
@@ -128,9 +129,20 @@ describe('More page controls', () => {
     fireEvent(screen.getByText('অ্যাপ পরিচালনা'), 'longPress');
     fireEvent.press(screen.getByText('অ্যাপ পরিচালনা'));
     await flush();
+    expect(screen.queryByText('Admin Login')).toBeNull();
     expect(screen.getByTestId('more-page')).toBeTruthy();
     expect(openOutsideMock).not.toHaveBeenCalled();
     expect(webViews).toHaveLength(0);
+  });
+
+  it('opens the administrator login, once, by a long press on "অ্যাপ মালিক"', async () => {
+    await openMore();
+    const heading = screen.getByTestId('owner-heading');
+    fireEvent(heading, 'longPress');
+    fireEvent(heading, 'longPress'); // a second one before the first has shown anything
+    expect(await screen.findByText('Admin Login')).toBeTruthy();
+    await flush();
+    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Home', 'More', 'AdminLogin']);
   });
 });
 
