@@ -142,7 +142,7 @@ describe('More page controls', () => {
     fireEvent(heading, 'longPress'); // a second one before the first has shown anything
     expect(await screen.findByText('Admin Login')).toBeTruthy();
     await flush();
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Home', 'More', 'AdminLogin']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Home', 'More', 'AdminLogin']);
   });
 });
 
