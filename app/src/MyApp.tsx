@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
@@ -20,7 +20,7 @@ import { AdminVideoScreen } from './Admin/AdminTabVideo';
 import { ImageListAdmin } from './Admin/BiggobtiImage';
 import { DialogImage } from './Admin/DialogImage';
 import { PdfListScreen as AdminPdfListScreen } from './Admin/KitabPDF';
-import { navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
+import { navigationRef, onNavigationStateChange, webLinking, type RootStackParamList } from './navigation';
 import { appBackgroundColor, fontAssets, navigationTheme, paperTheme } from './theme';
 import { DialogHost } from './platform/dialogs';
 import { ToastHost } from './platform/toast';
@@ -45,6 +45,7 @@ export function MyApp(): React.ReactElement | null {
             theme={navigationTheme}
             onStateChange={onNavigationStateChange}
             documentTitle={{ formatter: () => 'Zarvani' }}
+            linking={Platform.OS === 'web' ? webLinking : undefined}
           >
             <Stack.Navigator
               initialRouteName="Home"

@@ -78,3 +78,33 @@ export function pop(): void {
 export function closeApp(): void {
   exitApp();
 }
+
+/**
+ * The web build has no system back action; its browser's back button pops the stack instead,
+ * through the addresses below. Every start still begins at the home screen, whatever address
+ * the page was opened at.
+ */
+export const webLinking = {
+  prefixes: [] as string[],
+  getInitialURL: async (): Promise<string | null> => null,
+  config: {
+    screens: {
+      Home: '',
+      PdfList: 'kitab',
+      PdfViewer: 'kitab/view',
+      ImageList: 'biggopti',
+      More: 'more',
+      InAppWebPage: 'more/page',
+      AdminLogin: 'admin',
+      AdminPanel: 'admin/panel',
+      OTP: 'admin/reset',
+      UpdateApp: 'admin/version',
+      LiveVideoLink: 'admin/live-video',
+      AdminScrollingText: 'admin/announcement',
+      AdminVideo: 'admin/videos',
+      ImageListAdmin: 'admin/notices',
+      DialogImage: 'admin/dialog-image',
+      AdminPdfList: 'admin/books',
+    } satisfies Record<ScreenName, string>,
+  },
+};

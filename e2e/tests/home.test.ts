@@ -76,4 +76,23 @@ describe('home screen in the browser', () => {
     }
     await context.close();
   });
+
+  it("the browser's back button pops a pushed screen and the home screen is as it was", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    let tabReads = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/fetch_tabs.php')) tabReads += 1;
+    });
+    await page.goto(stack.origin + '/');
+    await page.getByTestId('video-tab-bar').waitFor();
+    await page.getByRole('button', { name: 'কিতাব' }).click();
+    await page.waitForURL(/\/kitab$/);
+    await page.goBack();
+    await page.getByTestId('video-tab-bar').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.equal(tabReads, 1, 'the home screen was not made again');
+    await context.close();
+  });
 });
+
