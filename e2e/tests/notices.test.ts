@@ -68,7 +68,8 @@ describe('notices in the browser', () => {
     const opened = context.waitForEvent('request', (request) => request.url().startsWith('https://tovalim.org/'));
     await page.getByTestId('notice-card').first().click();
     assert.equal((await opened).url(), notices[0]!.name);
-    assert.equal(page.url(), stack.origin + '/');
+    // the app's own page stays where it was: on the notice list's address
+    assert.equal(page.url(), stack.origin + '/biggopti');
     assert.ok(await page.getByText('বিজ্ঞপ্তি তালিকা').isVisible());
     await context.close();
   });
