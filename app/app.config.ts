@@ -152,6 +152,8 @@ export const buildSettings = () => ({
   ),
   // The web build has no installed package to ask, so it reports this number as its build.
   versionCode,
+  // The https origin the Android player's page runs on: YouTube refuses an embed without one.
+  playerOrigin: env('ZARVANI_PLAYER_ORIGIN', 'https://tovalim.org'),
   more: moreContentWith(process.env.ZARVANI_MORE_CONTENT),
   probePassword: secret('ZARVANI_PROBE_PASSWORD', /^[a-z0-9]{16}$/, '16 lower-case letters and digits'),
   smsGatewayBase: gatewayBase(),

@@ -12,6 +12,8 @@ export interface Settings {
   trainerOrganisations: string[];
   appStorePageUrl: string;
   developerStorePageUrl: string;
+  /** The https origin the Android player's page is given, so YouTube accepts the embed. */
+  playerOrigin: string;
   /** The build number the web build reports as its own. */
   versionCode: number;
   /** The More page's names, lines, numbers and addresses. */
@@ -56,6 +58,7 @@ export function readSettings(extra: unknown, pageOrigin: string | undefined = we
     trainerOrganisations: Array.isArray(raw.trainerOrganisations) ? raw.trainerOrganisations.map(String) : [],
     appStorePageUrl: String(raw.appStorePageUrl ?? ''),
     developerStorePageUrl: String(raw.developerStorePageUrl ?? ''),
+    playerOrigin: String(raw.playerOrigin ?? 'https://tovalim.org'),
     versionCode: Number.isInteger(raw.versionCode) ? (raw.versionCode as number) : 0,
     // Checked by app.config.ts when the app was built.
     more: { ...(raw.more as MoreContent) },

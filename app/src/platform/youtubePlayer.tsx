@@ -23,7 +23,7 @@ function checkedPlayerOrigin(value: unknown): string {
  * iframe's request carries it as the Referer. Nothing is fetched from it. It is a build setting
  * (`playerOrigin`) so that a school can name its own host; the default is Tovalim's.
  */
-export const playerOrigin: string = checkedPlayerOrigin((settings as { playerOrigin?: unknown }).playerOrigin);
+export const playerOrigin: string = checkedPlayerOrigin(settings.playerOrigin);
 
 /** The library's names for the shared settings of the first video. */
 const initialPlayerParams: InitialPlayerParams = {
