@@ -1,19 +1,16 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
-import { startStack, type Stack } from '../lib/stack.ts';
+import { newPhoneContext } from '../lib/browser.ts';
+import type { Stack } from '../lib/stack.ts';
+import { withDemoStack } from '../lib/suite.ts';
 
 let stack: Stack;
 let browser: Browser;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+withDemoStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 async function openMore(context: BrowserContext): Promise<Page> {

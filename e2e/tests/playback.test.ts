@@ -1,20 +1,17 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
+import { holdRequests, newPhoneContext } from '../lib/browser.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
+import { withDemoStack } from '../lib/suite.ts';
 import { currentVideoId, fireEnded, installFakeYouTube } from '../lib/fakeYouTube.ts';
 
 let stack: Stack;
 let browser: Browser;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+withDemoStack((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 interface DemoTab {
@@ -122,4 +119,27 @@ describe('playback in the browser', () => {
       await shown.close();
     }
   });
+
+  it('opens the notice image dialog over the book list when the answer comes after the user went there', async () => {
+    const shown = await startStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' });
+    try {
+      const context = await newPhoneContext(browser);
+      await installFakeYouTube(context);
+      const page = await context.newPage();
+      const release = await holdRequests(page, 'dialog_get_image_link.php');
+      await page.goto(shown.origin + '/');
+      await page.getByTestId('video-tab-bar').waitFor();
+      await page.getByRole('button', { name: 'কিতাব' }).click();
+      await page.waitForURL(/\/kitab$/);
+      await release();
+      await page.getByTestId('image-dialog').waitFor();
+      assert.match(new URL(page.url()).pathname, /^\/kitab$/, 'the book list is still the screen beneath');
+      await page.getByTestId('image-dialog-close').click();
+      await page.getByTestId('image-dialog').waitFor({ state: 'detached' });
+      await context.close();
+    } finally {
+      await shown.close();
+    }
+  });
 });
+
