@@ -1,6 +1,8 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { isShown, readDialogImage, type DialogImageRecord } from './api/records';
+import { debugLog } from './platform/debugLog';
 import { showDialog } from './platform/dialogs';
 import { CircularProgress } from './CircularProgress';
 
@@ -10,6 +12,33 @@ const LOADING_HEIGHT = 300;
 /** The notice picture at start: closed by its button, the barrier or back; the picture itself does nothing. */
 export function imageDialog(link: string): void {
   showDialog((close) => <ImageDialog link={link} close={close} />, { testID: 'image-dialog' });
+}
+
+/**
+ * One read of the notice image record, as the home screen and the dialog image editor both make it.
+ * A failed read reaches only the debug log. A record read is logged as it came and handed to `keep`;
+ * when it says shown, its picture opens in the dialog right after the rebuild that stored it.
+ */
+export async function readNoticeImage(signal: AbortSignal, keep: (record: DialogImageRecord) => void): Promise<void> {
+  const result = await readDialogImage({ signal });
+  if (signal.aborted || result.kind === 'aborted') return;
+  if (result.kind === 'status') {
+    debugLog(`Failed to load image: ${result.status}`);
+    return;
+  }
+  if (result.kind === 'failure') {
+    debugLog(`Failed to load image: ${result.description}`);
+    return;
+  }
+  const record = result.value;
+  debugLog(record.answerText);
+  keep(record);
+  if (isShown(record)) {
+    const link = record.link;
+    setTimeout(() => {
+      if (!signal.aborted) imageDialog(link);
+    }, 0);
+  }
 }
 
 type Phase = { kind: 'loading'; fraction: number | null } | { kind: 'shown'; width: number; height: number } | { kind: 'failed' };

@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  isShown,
-  readDialogImage,
   readLiveVideoForHome,
   readScrollingTextForHome,
   readTabsForHome,
@@ -16,7 +14,7 @@ import { showToast } from './platform/toast';
 import type { YouTubePlayerHandle } from './platform/youtubePlayer.types';
 import { nextVideoAfterEnd } from './HomeScreen.succession';
 import { _updateDialoge } from './HomeScreen.updateDialog';
-import { imageDialog } from './HomeScreen.imageDialog';
+import { readNoticeImage } from './HomeScreen.imageDialog';
 
 /** The home screen's own state; it lives and dies with one home screen. */
 export interface HomeScreenFields {
@@ -121,28 +119,7 @@ export function useHomeScreenState() {
     if (current.current.appVersionCode < result.value.versionCode) _updateDialoge(result.value.url);
   }, [signal]);
 
-  const fetchImage = useCallback(async () => {
-    const result = await readDialogImage({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind === 'status') {
-      debugLog(`Failed to load image: ${result.status}`);
-      return;
-    }
-    if (result.kind === 'failure') {
-      debugLog(`Failed to load image: ${result.description}`);
-      return;
-    }
-    debugLog(result.value.answerText);
-    update({ dialogImage: result.value });
-    const record = result.value;
-    if (isShown(record) && record.link !== null) {
-      const link = record.link;
-      // right after the rebuild that stored the record
-      setTimeout(() => {
-        if (!signal.aborted) imageDialog(link);
-      }, 0);
-    }
-  }, [signal, update]);
+  const fetchImage = useCallback(() => readNoticeImage(signal, (record) => update({ dialogImage: record })), [signal, update]);
 
   const _onTabVideoSelected = useCallback(
     (videoId: string, tabIndex: number, videoIndex: number) => {

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, FAB, IconButton, TextInput } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { appBackgroundColor, colors, kalpurush, paperTheme, textStyles } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
+import { LoadingView } from './editorParts';
 
 /** A current index that points into `tabs` whenever there are tabs; kept as it is while there are none. */
 export function indexWithin(index: number, tabCount: number): number {
@@ -162,9 +163,7 @@ export function AdminVideoScreen(): React.ReactElement {
       ) : null}
       <View style={styles.body}>
         {shownTab === undefined ? (
-          <View style={styles.centre}>
-            <ActivityIndicator size="large" testID="admin-tabs-loading" />
-          </View>
+          <LoadingView testID="admin-tabs-loading" />
         ) : (
           <FlatList
             data={shownTab.videos}
@@ -295,7 +294,6 @@ const styles = StyleSheet.create({
   tabLabel: kalpurush(16, '500', paperTheme.colors.onSurfaceVariant),
   tabLabelSelected: { color: paperTheme.colors.primary },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listEnd: { paddingBottom: 88 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 4 },
   title: { ...kalpurush(16), flex: 1 },

@@ -1,8 +1,6 @@
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, TextInput } from 'react-native-paper';
-import { AppBar } from '../AppBar';
 import { loginPhrases, mentions, probeAccount, resetPassword, sendResetCode } from '../api/admin';
 import { setAdminToken } from '../api/adminSession';
 import { replace } from '../navigation';
@@ -10,7 +8,8 @@ import { debugLog } from '../platform/debugLog';
 import { randomDigits } from '../platform/random';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { appBackgroundColor, kalpurush } from '../theme';
+import { kalpurush } from '../theme';
+import { AdminScreen, PhoneNumberInput, formStyles } from './editorParts';
 
 /** Seconds before the code may be sent again. */
 export const resendAfterSeconds = 120;
@@ -153,63 +152,49 @@ export function OTPScreen(): React.ReactElement {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="Reset Password" back />
-      <View style={styles.body}>
-        <TextInput
-          mode="outlined"
-          label="Phone Number"
-          value={phoneNumber}
-          onChangeText={setPhoneNumber}
-          keyboardType="numeric"
-          testID="otp-phone"
-        />
-        {countdown.codeSent ? (
-          <>
-            <View style={styles.codeLine} testID="otp-code-section">
-              <Text style={styles.instruction}>আপনার মোবাইলে পাঠানো ওটিপি নিচে লিখুন</Text>
-              {countdown.resendEnabled ? (
-                <Button mode="text" onPress={resendCode} labelStyle={styles.resendLabel} testID="otp-resend">
-                  Reset OTP
-                </Button>
-              ) : (
-                <Text style={styles.time} testID="otp-countdown">
-                  {formatTime(countdown.secondsLeft)}
-                </Text>
-              )}
-            </View>
-            <TextInput
-              mode="outlined"
-              label="Enter the OTP"
-              value={typedCode}
-              onChangeText={setTypedCode}
-              keyboardType="numeric"
-              testID="otp-code"
-            />
-            <TextInput
-              mode="outlined"
-              label="New Password"
-              value={newPassword}
-              onChangeText={setNewPassword}
-              secureTextEntry
-              testID="otp-new-password"
-            />
-          </>
-        ) : null}
-        <View style={styles.gap} />
-        <Button mode="elevated" onPress={() => void _login()}>
-          Reset Password
-        </Button>
-      </View>
-      {messageBar}
-    </SafeAreaView>
+    <AdminScreen title="Reset Password" bodyStyle={formStyles.body} after={messageBar}>
+      <PhoneNumberInput value={phoneNumber} onChangeText={setPhoneNumber} testID="otp-phone" />
+      {countdown.codeSent ? (
+        <>
+          <View style={styles.codeLine} testID="otp-code-section">
+            <Text style={styles.instruction}>আপনার মোবাইলে পাঠানো ওটিপি নিচে লিখুন</Text>
+            {countdown.resendEnabled ? (
+              <Button mode="text" onPress={resendCode} labelStyle={styles.resendLabel} testID="otp-resend">
+                Reset OTP
+              </Button>
+            ) : (
+              <Text style={styles.time} testID="otp-countdown">
+                {formatTime(countdown.secondsLeft)}
+              </Text>
+            )}
+          </View>
+          <TextInput
+            mode="outlined"
+            label="Enter the OTP"
+            value={typedCode}
+            onChangeText={setTypedCode}
+            keyboardType="numeric"
+            testID="otp-code"
+          />
+          <TextInput
+            mode="outlined"
+            label="New Password"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            testID="otp-new-password"
+          />
+        </>
+      ) : null}
+      <View style={formStyles.gap} />
+      <Button mode="elevated" onPress={() => void _login()}>
+        Reset Password
+      </Button>
+    </AdminScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  body: { padding: 16, gap: 16 },
-  gap: { height: 4 },
   codeLine: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   instruction: { ...kalpurush(14), flexShrink: 1 },
   time: kalpurush(14),

@@ -1,15 +1,13 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { AppBar } from '../AppBar';
 import { login } from '../api/admin';
 import { setAdminToken } from '../api/adminSession';
 import { push, singlePush } from '../navigation';
 import { debugLog } from '../platform/debugLog';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { appBackgroundColor } from '../theme';
+import { AdminScreen, PhoneNumberInput, formStyles } from './editorParts';
 
 export { OTPScreen } from './Admin_login.otp';
 
@@ -49,40 +47,23 @@ export function AdminLoginScreen(): React.ReactElement {
   const _resetPassword = (): void => push('OTP');
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="Admin Login" back />
-      <View style={styles.body}>
-        <TextInput
-          mode="outlined"
-          label="Phone Number"
-          value={phoneNumber}
-          onChangeText={setPhoneNumber}
-          keyboardType="numeric"
-          testID="login-phone"
-        />
-        <TextInput
-          mode="outlined"
-          label="Password"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          testID="login-password"
-        />
-        <View style={styles.gap} />
-        <Button mode="elevated" onPress={() => void _login()}>
-          Login
-        </Button>
-        <Button mode="text" onPress={_resetPassword}>
-          Reset Password
-        </Button>
-      </View>
-      {messageBar}
-    </SafeAreaView>
+    <AdminScreen title="Admin Login" bodyStyle={formStyles.body} after={messageBar}>
+      <PhoneNumberInput value={phoneNumber} onChangeText={setPhoneNumber} testID="login-phone" />
+      <TextInput
+        mode="outlined"
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        testID="login-password"
+      />
+      <View style={formStyles.gap} />
+      <Button mode="elevated" onPress={() => void _login()}>
+        Login
+      </Button>
+      <Button mode="text" onPress={_resetPassword}>
+        Reset Password
+      </Button>
+    </AdminScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  body: { padding: 16, gap: 16 },
-  gap: { height: 4 },
-});

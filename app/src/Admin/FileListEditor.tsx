@@ -1,17 +1,14 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { FAB, IconButton } from 'react-native-paper';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppBar } from '../AppBar';
 import type { WriteOptions, WriteResult } from '../api/adminWrites';
-import { addressOf } from '../api/http';
 import type { ReadOptions, ReadResult } from '../api/records';
 import { debugLog } from '../platform/debugLog';
-import { openOutside } from '../platform/openLink';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { appBackgroundColor, kalpurush, paperTheme } from '../theme';
+import { kalpurush, paperTheme } from '../theme';
+import { AdminScreen, LoadingView, UploadButton } from './editorParts';
 
 /**
  * The notice image editor and the book editor are one screen with two sets of words: a list of
@@ -88,62 +85,41 @@ export function FileListEditor<T extends StoredFile>({ words, read, remove, test
     setIsDeleting(false);
   };
 
-  const openUploadPage = () => {
-    const address = addressOf(words.uploadPage);
-    openOutside(address).catch((error: unknown) =>
-      debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`),
-    );
-  };
-
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title={words.title} back />
-      <View style={styles.body}>
-        {isDeleting ? (
-          <View style={styles.centre}>
-            <ActivityIndicator size="large" testID={`${testID}-deleting`} />
-          </View>
-        ) : (
-          <FlatList
-            data={files}
-            keyExtractor={(_file, index) => String(index)}
-            contentContainerStyle={styles.listEnd}
-            testID={`${testID}-list`}
-            renderItem={({ item, index }) => (
-              <View style={styles.row} testID={`${testID}-row-${index}`}>
-                <View style={styles.rowText}>
-                  <Text style={styles.name}>{item.name}</Text>
-                  <Text style={styles.link}>{item.link}</Text>
-                </View>
-                <IconButton
-                  icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
-                  accessibilityLabel={`Delete ${item.name}`}
-                  testID={`${testID}-delete-${index}`}
-                  onPress={() => {
-                    if (item.id !== null) void deleteFile(item.id);
-                  }}
-                />
+    <AdminScreen title={words.title}>
+      {isDeleting ? (
+        <LoadingView testID={`${testID}-deleting`} />
+      ) : (
+        <FlatList
+          data={files}
+          keyExtractor={(_file, index) => String(index)}
+          contentContainerStyle={styles.listEnd}
+          testID={`${testID}-list`}
+          renderItem={({ item, index }) => (
+            <View style={styles.row} testID={`${testID}-row-${index}`}>
+              <View style={styles.rowText}>
+                <Text style={styles.name}>{item.name}</Text>
+                <Text style={styles.link}>{item.link}</Text>
               </View>
-            )}
-          />
-        )}
-        <FAB
-          icon={({ size, color }) => <MaterialIcons name="upload-file" size={size} color={color} />}
-          accessibilityLabel="Upload"
-          style={styles.fab}
-          onPress={openUploadPage}
-          testID={`${testID}-upload`}
+              <IconButton
+                icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+                accessibilityLabel={`Delete ${item.name}`}
+                testID={`${testID}-delete-${index}`}
+                onPress={() => {
+                  if (item.id !== null) void deleteFile(item.id);
+                }}
+              />
+            </View>
+          )}
         />
-        {messageBar}
-      </View>
-    </SafeAreaView>
+      )}
+      <UploadButton page={words.uploadPage} testID={`${testID}-upload`} />
+      {messageBar}
+    </AdminScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Room below the last row, so the floating button never covers its bin.
   listEnd: { paddingBottom: 88 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 8 },
@@ -151,5 +127,4 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, flexShrink: 1, minWidth: 0 },
   name: kalpurush(16, '500'),
   link: kalpurush(13, '400', paperTheme.colors.onSurfaceVariant),
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -1,13 +1,12 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppBar } from '../AppBar';
 import { updateVersionRecord } from '../api/adminWrites';
 import { readVersion } from '../api/records';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { appBackgroundColor, kalpurush } from '../theme';
+import { kalpurush } from '../theme';
+import { AdminScreen, LoadingView, verbatimInput } from './editorParts';
 
 /**
  * The app version editor: the version record the home screen compares its own build with. The
@@ -67,53 +66,44 @@ export function UpdateApp(): React.ReactElement {
   }, [_fetchCurrentData]);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="Update App" back />
-      <View style={styles.body}>
-        {isLoading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator size="large" testID="update-app-loading" />
-          </View>
-        ) : (
-          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            <Text style={styles.text}>{`Current Version Code: ${currentVersionCode}`}</Text>
-            <Text style={styles.text}>{`Current URL: ${currentUrl}`}</Text>
-            <View style={styles.gap} />
-            <TextInput
-              mode="outlined"
-              label="New Version Code"
-              value={versionCodeInput}
-              onChangeText={setVersionCodeInput}
-              keyboardType="numeric"
-              testID="new-version-code"
-            />
-            <View style={styles.gap} />
-            <TextInput
-              mode="outlined"
-              label="New Update URL"
-              value={urlInput}
-              onChangeText={setUrlInput}
-              keyboardType="default"
-              autoCapitalize="none"
-              autoCorrect={false}
-              testID="new-update-url"
-            />
-            <View style={styles.gap} />
-            <Button mode="elevated" onPress={() => void _updateAppData()} style={styles.button}>
-              Update Data
-            </Button>
-          </ScrollView>
-        )}
-        {messageBar}
-      </View>
-    </SafeAreaView>
+    <AdminScreen title="Update App">
+      {isLoading ? (
+        <LoadingView testID="update-app-loading" />
+      ) : (
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Text style={styles.text}>{`Current Version Code: ${currentVersionCode}`}</Text>
+          <Text style={styles.text}>{`Current URL: ${currentUrl}`}</Text>
+          <View style={styles.gap} />
+          <TextInput
+            mode="outlined"
+            label="New Version Code"
+            value={versionCodeInput}
+            onChangeText={setVersionCodeInput}
+            keyboardType="numeric"
+            testID="new-version-code"
+          />
+          <View style={styles.gap} />
+          <TextInput
+            mode="outlined"
+            label="New Update URL"
+            value={urlInput}
+            onChangeText={setUrlInput}
+            keyboardType="default"
+            {...verbatimInput}
+            testID="new-update-url"
+          />
+          <View style={styles.gap} />
+          <Button mode="elevated" onPress={() => void _updateAppData()} style={styles.button}>
+            Update Data
+          </Button>
+        </ScrollView>
+      )}
+      {messageBar}
+    </AdminScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   form: { padding: 16, alignItems: 'stretch' },
   text: { ...kalpurush(16), marginBottom: 4 },
   gap: { height: 16 },

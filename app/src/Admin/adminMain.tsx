@@ -1,14 +1,13 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { IconButton } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppBar } from '../AppBar';
 import { setAdminToken } from '../api/adminSession';
 import { navigationRef, singlePush, type RootStackParamList, type ScreenName } from '../navigation';
 import { useMessageBar } from '../platform/useMessageBar';
-import { appBackgroundColor, colors, kalpurush } from '../theme';
+import { colors, kalpurush } from '../theme';
+import { AdminScreen } from './editorParts';
 
 type EditorRoute = Extract<
   ScreenName,
@@ -61,38 +60,33 @@ export function AdminPanel({ navigation, route }: NativeStackScreenProps<RootSta
 
   const rows = [panelCells.slice(0, 4), panelCells.slice(4)];
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="Admin Panel" back />
-      <View style={styles.body} testID="panel-body">
-        {rows.map((row, r) => (
-          <View key={r} style={styles.row} testID={`panel-row-${r}`}>
-            {row.map((cell) => {
-              const target = cell.opens;
-              return (
-                <View key={cell.label} style={styles.cell} testID={`panel-cell-${cell.label}`}>
-                  <IconButton
-                    icon={({ size, color }) => <MaterialIcons name={cell.icon} size={size} color={color} />}
-                    size={40}
-                    iconColor={colors.text}
-                    disabled={target === null}
-                    onPress={target === null ? undefined : () => openEditor(target)}
-                    accessibilityLabel={cell.label}
-                    testID={`panel-icon-${cell.label}`}
-                  />
-                  <Text style={styles.label}>{cell.label}</Text>
-                </View>
-              );
-            })}
-          </View>
-        ))}
-      </View>
-      {messageBar}
-    </SafeAreaView>
+    <AdminScreen title="Admin Panel" bodyStyle={styles.body} bodyTestID="panel-body" after={messageBar}>
+      {rows.map((row, r) => (
+        <View key={r} style={styles.row} testID={`panel-row-${r}`}>
+          {row.map((cell) => {
+            const target = cell.opens;
+            return (
+              <View key={cell.label} style={styles.cell} testID={`panel-cell-${cell.label}`}>
+                <IconButton
+                  icon={({ size, color }) => <MaterialIcons name={cell.icon} size={size} color={color} />}
+                  size={40}
+                  iconColor={colors.text}
+                  disabled={target === null}
+                  onPress={target === null ? undefined : () => openEditor(target)}
+                  accessibilityLabel={cell.label}
+                  testID={`panel-icon-${cell.label}`}
+                />
+                <Text style={styles.label}>{cell.label}</Text>
+              </View>
+            );
+          })}
+        </View>
+      ))}
+    </AdminScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   body: { paddingTop: 16, gap: 20 },
   row: { flexDirection: 'row' },
   cell: { flex: 1, alignItems: 'center' },

@@ -1,0 +1,143 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, FAB, TextInput } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppBar } from '../AppBar';
+import { addressOf } from '../api/http';
+import { debugLog } from '../platform/debugLog';
+import { openOutside } from '../platform/openLink';
+import { appBackgroundColor, kalpurush } from '../theme';
+
+/** The pieces the administration's screens are built of: one frame, one loading view, one upload button. */
+
+export interface AdminScreenProps {
+  title: string;
+  /** The body's style; by default it fills the screen below the app bar. */
+  bodyStyle?: StyleProp<ViewStyle>;
+  bodyTestID?: string;
+  children: React.ReactNode;
+  /** Drawn after the body rather than inside it (the message bar of the login screens and the panel). */
+  after?: React.ReactNode;
+}
+
+/** An administration screen: the app bar with its back arrow, over the body. */
+export function AdminScreen({ title, bodyStyle = styles.body, bodyTestID, children, after }: AdminScreenProps): React.ReactElement {
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <AppBar title={title} back />
+      <View style={bodyStyle} testID={bodyTestID}>
+        {children}
+      </View>
+      {after}
+    </SafeAreaView>
+  );
+}
+
+/** The large spinner in the middle of a body, while there is nothing yet to show. */
+export function LoadingView({ testID }: { testID: string }): React.ReactElement {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" testID={testID} />
+    </View>
+  );
+}
+
+/** Opens a page below serverBase in the device's browser; a failed launch reaches only the debug log. */
+export function openServerPage(page: string): void {
+  const address = addressOf(page);
+  openOutside(address).catch((error: unknown) =>
+    debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+
+/** The floating button in the corner that opens the server's upload page for this editor. */
+export function UploadButton({ page, testID }: { page: string; testID: string }): React.ReactElement {
+  return (
+    <FAB
+      icon={({ size, color }) => <MaterialIcons name="upload-file" size={size} color={color} />}
+      accessibilityLabel="Upload"
+      style={styles.fab}
+      onPress={() => openServerPage(page)}
+      testID={testID}
+    />
+  );
+}
+
+/** For an input of addresses and ids: taken as typed, with no capitals or corrections offered. */
+export const verbatimInput = { autoCapitalize: 'none', autoCorrect: false } as const;
+
+/** A failure with no answer to show: the text alone for a bad status, with the description for any other. */
+export function logFailure(text: string, result: { kind: 'status' } | { kind: 'failure'; description: string }): void {
+  debugLog(result.kind === 'status' ? text : `${text}: ${result.description}`);
+}
+
+export interface OneFieldFormProps {
+  /** The value the server holds, as the line above the input shows it. */
+  current: string;
+  currentTestID: string;
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  inputTestID: string;
+  verbatim?: boolean;
+  action: string;
+  onAction: () => void;
+}
+
+/** The editors of one text: what is stored, an input for the new text and the button that sends it. */
+export function OneFieldForm(props: OneFieldFormProps): React.ReactElement {
+  return (
+    <View style={styles.column}>
+      <Text style={styles.current} testID={props.currentTestID}>
+        {props.current}
+      </Text>
+      <View style={styles.columnGap} />
+      <TextInput
+        mode="outlined"
+        label={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        keyboardType="default"
+        {...(props.verbatim ? verbatimInput : null)}
+        style={styles.input}
+        testID={props.inputTestID}
+      />
+      <View style={styles.columnGap} />
+      <Button mode="elevated" onPress={props.onAction}>
+        {props.action}
+      </Button>
+    </View>
+  );
+}
+
+/** The phone number field of the login and reset forms: digits, sent exactly as typed. */
+export function PhoneNumberInput(props: { value: string; onChangeText: (text: string) => void; testID: string }): React.ReactElement {
+  return (
+    <TextInput
+      mode="outlined"
+      label="Phone Number"
+      value={props.value}
+      onChangeText={props.onChangeText}
+      keyboardType="numeric"
+      testID={props.testID}
+    />
+  );
+}
+
+/** The login and reset forms: fields one under another, a little more room above the main button. */
+export const formStyles = StyleSheet.create({
+  body: { padding: 16, gap: 16 },
+  gap: { height: 4 },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  current: { ...kalpurush(24), textAlign: 'center' },
+  input: { alignSelf: 'stretch' },
+  columnGap: { height: 20 },
+});
