@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
+import { openAdminLogin } from '../lib/admin.ts';
 import { installFakeYouTube } from '../lib/fakeYouTube.ts';
 import { readDemoAdmin, type DemoAdmin } from '../../school-server/src/accounts/demo.ts';
 import { localAdminSettings, localServerEnv } from '../../scripts/web-build.mjs';
@@ -46,16 +47,7 @@ async function withPage(run: (page: Page, context: BrowserContext) => Promise<vo
 
 /** Home, "আরও", and a long press on "অ্যাপ মালিক", held until the login screen shows. */
 async function openLogin(page: Page): Promise<void> {
-  await page.goto(stack.origin + '/');
-  await page.getByTestId('home-main').waitFor();
-  await page.getByRole('button', { name: 'আরও' }).click();
-  const heading = page.getByTestId('owner-heading');
-  await heading.waitFor();
-  const box = (await heading.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByText('Admin Login').waitFor();
-  await page.mouse.up();
+  await openAdminLogin(page, stack.origin);
 }
 
 async function logIn(page: Page, phone: string, password: string): Promise<void> {

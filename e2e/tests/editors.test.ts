@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
+import { openAdminLogin } from '../lib/admin.ts';
 import { currentVideoId, installFakeYouTube } from '../lib/fakeYouTube.ts';
 import { readDemoAdmin, type DemoAdmin } from '../../school-server/src/accounts/demo.ts';
 import { makeBookPdf } from '../../school-server/src/demo/books.ts';
@@ -75,17 +76,7 @@ const read = async <T>(file: string): Promise<T> => (await (await fetch(`${stack
 /** Home, "আরও", a long press on "অ্যাপ মালিক", the login, and the panel. */
 async function openPanel(page: Page): Promise<void> {
   await page.bringToFront();
-  await page.goto(stack.origin + '/');
-  await page.getByTestId('home-main').waitFor();
-  await page.getByRole('button', { name: 'আরও' }).click();
-  const heading = page.getByTestId('owner-heading');
-  await heading.waitFor();
-  const box = (await heading.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  // Held until the long press has opened the login: no fixed wait.
-  await page.getByText('Admin Login').waitFor();
-  await page.mouse.up();
+  await openAdminLogin(page, stack.origin);
   await page.getByTestId('login-phone').fill(admin.phone);
   await page.getByTestId('login-password').fill(admin.password);
   await page.getByRole('button', { name: 'Login' }).click();
