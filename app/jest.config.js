@@ -3,6 +3,11 @@ module.exports = {
   // The product is the Android app, so components see Android's platform (and its back action).
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+  // A fresh clone transforms every module on its first run; the first test of a file that renders
+  // the whole app can then take several seconds on a busy machine.
+  testTimeout: 30_000,
+  maxWorkers: '50%',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-youtube-iframe|lossless-json)',
