@@ -6,8 +6,9 @@
 //    (src/platform/pdfViewer.engine.ts, compiled) as texts, which the Android viewer inlines into
 //    its WebView page. Metro can bundle JSON but cannot hand a module's source to the app.
 //
-// Run it after upgrading pdfjs-dist or editing the engine: `node scripts/vendor-pdfjs.mjs`.
-// A test (pdfViewer.page.test.ts) fails while the copies are stale.
+// Both are made from node_modules and not kept in git: `npm install` / `npm ci` run this as the
+// app's postinstall. Run it again after editing the engine: `node scripts/vendor-pdfjs.mjs`.
+// A test (pdfViewer.test.ts) fails while the copies are stale.
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
