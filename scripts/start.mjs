@@ -16,11 +16,12 @@ const { exportWeb, localServerEnv } = await import('./web-build.mjs');
 const webDir = exportWeb();
 
 const env = {
-  // The server checks the probe password and relay key the local build was made with.
+  // The server knows the probe password the local build was made with.
   ...localServerEnv,
   ...process.env,
   SCHOOL_WEB_DIR: webDir,
-  SCHOOL_DATA_DIR: process.env.SCHOOL_DATA_DIR ?? path.join(root, '.run', 'data'),
+  // SCHOOL_DATA_DIR as the environment says, else the server's own default (school-server/data),
+  // which is also where `npm run admin` adds accounts.
   // A local run has no SMS gateway: reset codes wait in an outbox this run may show.
   SCHOOL_DEV_OUTBOX: process.env.SCHOOL_DEV_OUTBOX ?? '1',
 };

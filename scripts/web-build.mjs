@@ -20,19 +20,14 @@ function newestMtime(dir) {
 }
 
 /**
- * The local run's own administration settings, for this machine only (a deployment builds with its
- * own): the probe password, and the reset code's SMS sent to school-server's relay on the page's
- * origin with a key of its own. A server started with the matching SCHOOL_PROBE_PASSWORD and
- * SCHOOL_SMS_RELAY_KEY (localServerEnv) checks both.
+ * The local run's own probe password, for this machine only (a deployment builds with its own).
+ * A server started with the matching SCHOOL_PROBE_PASSWORD (localServerEnv) knows it.
  */
 export const localAdminSettings = {
   ZARVANI_PROBE_PASSWORD: 'localrunprobe001',
-  ZARVANI_SMS_API_KEY: 'LocalRunRelayKey0001',
-  ZARVANI_SMS_SENDER_ID: '8800000000000',
 };
 export const localServerEnv = {
   SCHOOL_PROBE_PASSWORD: localAdminSettings.ZARVANI_PROBE_PASSWORD,
-  SCHOOL_SMS_RELAY_KEY: localAdminSettings.ZARVANI_SMS_API_KEY,
 };
 
 /** Builds unless the folder already holds a build newer than every source file of the app. */
@@ -51,8 +46,6 @@ export function exportWeb({ outDir = defaultWebDir, basePath = '/app', force = f
       EXPO_OFFLINE: '1',
       CI: '1',
       ZARVANI_SERVER_BASE: basePath,
-      // The relay answers <base>/api/smsapi, beside the endpoints.
-      ZARVANI_SMS_GATEWAY_BASE: basePath,
       ...localAdminSettings,
       ...env,
     },

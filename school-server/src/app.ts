@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { Access } from './accounts/access.ts';
+import { keepInOutbox } from './accounts/repository.ts';
 import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
 import { AnswerCache } from './content/answerCache.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
@@ -12,7 +13,7 @@ import { FileStore, type FileKind } from './files/store.ts';
 import { readEndpoints } from './routes/endpoints.ts';
 import { storedFiles } from './routes/files.ts';
 import { loginEndpoint } from './routes/login.ts';
-import { smsRelay } from './routes/sms.ts';
+import { devOutbox } from './routes/sms.ts';
 import { uploads } from './routes/uploads.ts';
 import { webBuild } from './routes/web.ts';
 import { writeEndpoints } from './routes/writes.ts';
@@ -22,8 +23,10 @@ export interface SchoolServerOptions {
   config: Config;
   /** Milliseconds since the epoch; tokens, reset codes and rate limits all run on it. */
   now?: () => number;
-  /** Replaces the real gateway (and the outbox) for every SMS the relay sends. */
+  /** Replaces the real gateway (and the outbox) for every SMS the server sends. */
   sendSms?: SmsSender;
+  /** How the server waits out a login slowdown; tests pass one that returns at once and counts. */
+  pause?: (ms: number) => Promise<void>;
   /** Told once, when the demo administrator has just been made, so its password can be shown. */
   onDemoAdmin?: (admin: DemoAdmin) => void;
 }
@@ -54,7 +57,6 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   };
   const fileLink = (kind: FileKind, name: string) => `${origin()}${config.basePath}/files/${kind}/${name}`;
 
-  const access = new Access(db, config.auth, now);
   const prefix = config.basePath;
   const answerDelayMs = config.answerDelayMs;
   const cache = new AnswerCache(async () => {
@@ -71,6 +73,14 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   if (send === null && !sms.devOutbox) {
     app.log.warn('no SMS gateway is configured: reset codes are kept in the outbox and reach nobody');
   }
+  const access = new Access(db, config.auth, now, {
+    send,
+    keep: (number, message) => keepInOutbox(db, number, message, now()),
+    // The reason names the gateway's answer, never the address (it carries the key) or the code.
+    onSendFailure: (reason) => app.log.error({ reason }, 'reset code SMS not handed on'),
+    pause: options.pause,
+  });
+  app.addHook('onClose', async () => access.close());
 
   // Forms are small: names, titles, an announcement. Uploads have their own parser and limits.
   await app.register(formbody, { bodyLimit: 64 * 1024 });
@@ -88,16 +98,16 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     fileLink,
     changed,
   });
-  await app.register(smsRelay, { prefix, db, access, answerDelayMs, send, relayKey: sms.relayKey, devOutbox: sms.devOutbox });
+  if (sms.devOutbox) await app.register(devOutbox, { prefix, db, answerDelayMs });
   await app.register(storedFiles, { prefix, store });
 
   if (config.webDir !== null) {
     const base = config.basePath;
     // At the root the endpoints and the web build share one namespace; the endpoints' own
-    // names (".php", files/, the relay's api/) then mark them.
+    // names (".php", files/, the outbox's dev/) then mark them.
     const isEndpointPath =
       base === ''
-        ? (urlPath: string) => urlPath.endsWith('.php') || /^\/(files|api|dev)\//.test(urlPath)
+        ? (urlPath: string) => urlPath.endsWith('.php') || /^\/(files|dev)\//.test(urlPath)
         : (urlPath: string) => urlPath === base || urlPath.startsWith(`${base}/`);
     await app.register(webBuild, { webDir: config.webDir, isEndpointPath });
   }
@@ -120,8 +130,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 }
 
 /**
- * Request lines are logged by path only: the relay's query carries a key and a phone number
- * with a reset code, none of which belongs in a log.
+ * Request lines are logged by path only: a query is nothing the endpoints read, and whatever a
+ * client put in one (a phone number, a token) does not belong in a log.
  */
 function withoutQueries(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (typeof logger !== 'object' || logger === null) return logger;

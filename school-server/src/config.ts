@@ -21,6 +21,14 @@ export interface RateLimit {
   perPhone: number;
 }
 
+/** How many failed password or code checks are borne per 15 minutes before an address is refused. */
+export interface FailureLimit {
+  /** From one address against one phone number. */
+  perAddressAndPhone: number;
+  /** From one address against any numbers. */
+  perAddress: number;
+}
+
 export interface AuthConfig {
   /** Lifetime of a login token. */
   tokenHours: number;
@@ -29,10 +37,15 @@ export interface AuthConfig {
    * It is a secret of the deployment: never logged, never echoed in an error.
    */
   probePassword: string | null;
-  /** Admin_Login.php and the upload handlers' password checks, per 15 minutes. */
-  loginLimit: RateLimit;
-  /** SMS relay requests, per hour. */
+  /** Failed logins, upload password checks and reset codes, per 15 minutes. */
+  failureLimit: FailureLimit;
+  /** Account probes from one address, per 15 minutes. */
+  probesPerAddress: number;
+  /** Reset code SMS sent, per hour. */
   smsLimit: RateLimit;
+  /** Password hashes run at once, and how many more may wait; beyond that a login answers 503. */
+  hashConcurrency: number;
+  hashQueue: number;
   /**
    * Fastify's trustProxy: the addresses of reverse proxies whose X-Forwarded-For is believed,
    * or false. Without it, behind a proxy every client shares the proxy's rate limit.
@@ -46,8 +59,6 @@ export interface SmsConfig {
   /** The school's key at the real gateway; set exactly when gatewayUrl is. */
   apiKey: string | null;
   senderId: string | null;
-  /** When set, the relay only takes requests whose api_key is this (the app's smsApiKey). */
-  relayKey: string | null;
   /** Serve the local outbox at <base>/dev/outbox: for a development run only. */
   devOutbox: boolean;
 }
@@ -128,15 +139,18 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     auth: {
       tokenHours: readInteger(read, 'SCHOOL_TOKEN_HOURS', 12, 1, 24 * 30),
       probePassword: read('SCHOOL_PROBE_PASSWORD') ?? null,
-      loginLimit: {
-        perAddress: readInteger(read, 'SCHOOL_LOGIN_LIMIT_PER_ADDRESS', 30, 1, 100_000),
-        perPhone: readInteger(read, 'SCHOOL_LOGIN_LIMIT_PER_PHONE', 10, 1, 100_000),
+      failureLimit: {
+        perAddressAndPhone: readInteger(read, 'SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE', 5, 1, 100_000),
+        perAddress: readInteger(read, 'SCHOOL_LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
       },
+      probesPerAddress: readInteger(read, 'SCHOOL_PROBE_LIMIT_PER_ADDRESS', 30, 1, 100_000),
       smsLimit: {
         perAddress: readInteger(read, 'SCHOOL_SMS_LIMIT_PER_ADDRESS', 10, 1, 100_000),
         perPhone: readInteger(read, 'SCHOOL_SMS_LIMIT_PER_PHONE', 5, 1, 100_000),
       },
       trustProxy: readTrustProxy(read('SCHOOL_TRUST_PROXY')),
+      hashConcurrency: readInteger(read, 'SCHOOL_HASH_CONCURRENCY', 2, 1, 64),
+      hashQueue: readInteger(read, 'SCHOOL_HASH_QUEUE', 16, 0, 10_000),
     },
     sms: readSms(read),
     uploads: {
@@ -238,7 +252,6 @@ function readSms(read: Reader): SmsConfig {
     gatewayUrl,
     apiKey,
     senderId,
-    relayKey: read('SCHOOL_SMS_RELAY_KEY') ?? null,
     devOutbox: readFlag(read, 'SCHOOL_DEV_OUTBOX', false),
   };
 }

@@ -103,8 +103,10 @@ describe('what the database holds', () => {
         runAdminCommand(['add', '01712121212'], { db, readPassword: async () => password, print: () => {}, probePassword: null, now: Date.now }),
       );
       const token = await loginToken(server.app, '01712121212', password);
-      await server.app.inject({ method: 'GET', url: `/app/api/smsapi?type=text&number=01712121212&message=${encodeURIComponent('Zarvani Password Reset\nOTP is 4321')}` });
-      const reset = await postForm(server.app, '/app/Admin_Login.php', { phone_number: '01712121212', new_password: newPassword, otp: '4321' });
+      await postForm(server.app, '/app/Admin_Reset_Code.php', { phone_number: '01712121212' });
+      const outbox = (await server.app.inject({ method: 'GET', url: '/app/dev/outbox' })).json() as { messages: Array<{ code: string }> };
+      const otp = outbox.messages[0]!.code;
+      const reset = await postForm(server.app, '/app/Admin_Login.php', { phone_number: '01712121212', new_password: newPassword, otp });
       const resetToken = (reset.json() as { token: string }).token;
 
       const files = (await readdir(server.dataDir)).filter((name) => name.startsWith('school.sqlite'));

@@ -26,11 +26,14 @@ describe('parseConfig', () => {
     assert.deepEqual(config.auth, {
       tokenHours: 12,
       probePassword: null,
-      loginLimit: { perAddress: 30, perPhone: 10 },
+      failureLimit: { perAddressAndPhone: 5, perAddress: 30 },
+      probesPerAddress: 30,
       smsLimit: { perAddress: 10, perPhone: 5 },
       trustProxy: false,
+      hashConcurrency: 2,
+      hashQueue: 16,
     });
-    assert.deepEqual(config.sms, { gatewayUrl: null, apiKey: null, senderId: null, relayKey: null, devOutbox: false });
+    assert.deepEqual(config.sms, { gatewayUrl: null, apiKey: null, senderId: null, devOutbox: false });
     assert.deepEqual(config.uploads, { maxBookBytes: 50 * 1024 * 1024, maxPictureBytes: 10 * 1024 * 1024 });
     // Wherever it is started from, the default data folder is the package's own.
     assert.equal(config.dataDir, path.resolve(import.meta.dirname, '..', 'data'));
@@ -83,7 +86,8 @@ describe('parseConfig', () => {
     ['SCHOOL_LOG_LEVEL', 'loud'],
     ['SCHOOL_WEB_DIR', '/no/such/folder'],
     ['SCHOOL_TOKEN_HOURS', '0'],
-    ['SCHOOL_LOGIN_LIMIT_PER_PHONE', '0'],
+    ['SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE', '0'],
+    ['SCHOOL_HASH_CONCURRENCY', '0'],
     ['SCHOOL_SMS_LIMIT_PER_ADDRESS', 'many'],
     ['SCHOOL_MAX_UPLOAD_MB', '0'],
     ['SCHOOL_MAX_IMAGE_MB', '0.5'],

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { addTab, addVideo } from '../src/content/repository.ts';
+import { databaseFileName } from '../src/db/database.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { makeTempDir } from './helpers.ts';
@@ -52,5 +54,55 @@ describe('openDatabase', () => {
       sql`insert into dialog_image (id, link, show_image) values (1, 'https://x.example/a.png', 'yes')`.execute(db),
       /CHECK/,
     );
+  });
+});
+
+describe('ids', () => {
+  test('are never handed out again, also for rows made before the upgrade', async () => {
+    const dir = await makeTempDir();
+    try {
+      // A database as the first two migrations left it, with rows whose highest ids were deleted.
+      const old = await openDatabase(dir, { upTo: '0002_administration' });
+      await sql`insert into tabs (id, tab_name, position) values (1, 'one', 0), (2, 'two', 1), (3, 'three', 2)`.execute(old);
+      await sql`insert into videos (id, tab_id, title, video_id, position) values (1, 1, 'a', 'aaaaaaaaaaa', 0), (2, 3, 'b', 'bbbbbbbbbbb', 0)`.execute(old);
+      await sql`insert into books (id, name, file, position) values (1, 'kept', 'k.pdf', 0), (2, 'gone', 'g.pdf', 1)`.execute(old);
+      await sql`delete from books where id = 2`.execute(old);
+      await old.destroy();
+
+      const db = await openDatabase(dir);
+      try {
+        const videos = await db.selectFrom('videos').select(['id', 'tab_id']).orderBy('id').execute();
+        assert.deepEqual(videos, [{ id: 1, tab_id: 1 }, { id: 2, tab_id: 3 }], 'rows and their links kept');
+        await db.deleteFrom('tabs').where('id', '=', 3).execute();
+        assert.equal((await db.selectFrom('videos').select('id').execute()).length, 1, 'the cascade still holds');
+        assert.equal(await addTab(db, 'new'), 4, 'the deleted tab 3 is not handed out again');
+        await db.deleteFrom('tabs').where('id', '=', 4).execute();
+        assert.equal(await addTab(db, 'newer'), 5);
+        const videoId = await addVideo(db, 1, 'c', 'ccccccccccc');
+        await db.deleteFrom('videos').where('id', '=', videoId).execute();
+        assert.equal(await addVideo(db, 1, 'd', 'ddddddddddd'), videoId + 1);
+        const book = await db.insertInto('books').values({ name: 'new', file: 'n.pdf', position: 1 }).returning('id').executeTakeFirstOrThrow();
+        assert.equal(book.id, 2, 'ids deleted before the upgrade cannot be known; from now on none is reused');
+        await assert.rejects(addVideo(db, 9999, 'orphan', 'eeeeeeeeeee'), /FOREIGN KEY/);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder', () => {
+  test("is the server's user's alone, and so is the database file", async () => {
+    const dir = await makeTempDir();
+    try {
+      const db = await openDatabase(path.join(dir, 'data'));
+      await db.destroy();
+      assert.equal((await stat(path.join(dir, 'data'))).mode & 0o777, 0o700);
+      assert.equal((await stat(path.join(dir, 'data', databaseFileName))).mode & 0o777, 0o600);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

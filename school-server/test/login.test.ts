@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { phrases } from '../src/routes/login.ts';
-import { addAccount, minutes, startServer, TestClock, type TestServer } from './helpers.ts';
+import { addAccount, minutes, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
 
 type Answer = { status?: unknown; message?: unknown; token?: unknown };
 
@@ -24,7 +24,7 @@ async function login(server: TestServer, fields: Record<string, string>, remoteA
 describe('Admin_Login.php: login', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_LOGIN_LIMIT_PER_PHONE: '1000' });
+    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '1000' });
     await addAccount(server.dataDir, phone, password);
   });
   after(() => server.close());
@@ -116,37 +116,109 @@ describe('Admin_Login.php: the account probe', () => {
   });
 });
 
-describe('Admin_Login.php: rate limits', () => {
+describe('Admin_Login.php: limits that stop guessing, never the administrator', () => {
   let clock: TestClock;
   let server: TestServer;
-  before(async () => {
+  let pauses: number[];
+  const attacker = '203.0.113.9';
+  const owner = '198.51.100.7';
+  const wrong = { phone_number: phone, password: 'wrong guess' };
+  const right = { phone_number: phone, password };
+
+  beforeEach(async () => {
     clock = new TestClock();
+    pauses = [];
     server = await startServer(
-      { SCHOOL_DEMO: '0', SCHOOL_LOGIN_LIMIT_PER_PHONE: '3', SCHOOL_LOGIN_LIMIT_PER_ADDRESS: '5' },
-      { now: clock.now },
+      { SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '5', SCHOOL_LOGIN_FAILURES_PER_ADDRESS: '8' },
+      { now: clock.now, pause: async (ms) => void pauses.push(ms) },
     );
     await addAccount(server.dataDir, phone, password);
   });
-  after(() => server.close());
+  afterEach(() => server.close());
 
-  test('per phone: after 3 attempts even the right password waits, until the window has passed', async () => {
-    for (let i = 0; i < 3; i++) await login(server, { phone_number: phone, password: 'wrong' }, '10.0.0.1');
-    const limited = await login(server, { phone_number: phone, password }, '10.0.0.2');
-    assert.equal(limited.statusCode, 429);
-    assert.equal(limited.answer.status, 'error');
-    assert.match(limited.answer.message as string, /^Too many attempts/);
-    assert.equal(limited.answer.token, undefined);
+  test('ten wrong guesses from one address: that address is refused, the owner elsewhere logs in', async () => {
+    const statuses = [];
+    for (let i = 0; i < 10; i++) statuses.push((await login(server, wrong, attacker)).statusCode);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    const refused = await login(server, right, attacker);
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.answer.message as string, /^Too many attempts; try again in 15 minutes$/);
+    assert.equal(refused.answer.token, undefined);
+
+    const owners = await login(server, right, owner);
+    assert.equal(owners.answer.status, 'success');
     clock.advance(minutes(15));
-    assert.equal((await login(server, { phone_number: phone, password }, '10.0.0.2')).answer.status, 'success');
+    assert.equal((await login(server, right, attacker)).answer.status, 'success');
   });
 
-  test('per address: the sixth attempt from one address waits, another address goes on', async () => {
-    clock.advance(minutes(15));
-    const numbers = ['01800000001', '01800000002', '01800000003', '01800000004', '01800000005'];
-    for (const number of numbers) {
-      assert.equal((await login(server, { phone_number: number, password }, '10.0.0.3')).statusCode, 200);
+  test('successes never count, and a success clears the failures before it', async () => {
+    for (let i = 0; i < 15; i++) assert.equal((await login(server, right, owner)).answer.status, 'success');
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) assert.equal((await login(server, wrong, owner)).statusCode, 200);
+      assert.equal((await login(server, right, owner)).answer.status, 'success');
     }
-    assert.equal((await login(server, { phone_number: '01800000006', password }, '10.0.0.3')).statusCode, 429);
-    assert.equal((await login(server, { phone_number: '01800000006', password }, '10.0.0.4')).statusCode, 200);
+    assert.deepEqual(pauses, []);
+  });
+
+  test('guesses spread over many addresses slow the number down but never refuse a right password', async () => {
+    for (let i = 1; i <= 12; i++) assert.equal((await login(server, wrong, `10.1.0.${i}`)).statusCode, 200);
+    const owners = await login(server, right, owner);
+    assert.equal(owners.answer.status, 'success');
+    // No pause while the number had fewer failures than one address may make; then growing.
+    assert.deepEqual(pauses, [250, 500, 1000, 2000, 4000, 8000, 8000, 8000]);
+    assert.equal((await login(server, right, owner)).statusCode, 200);
+    assert.equal(pauses.length, 8, 'the success cleared the slowdown');
+  });
+
+  test('one address guessing many numbers is refused after its own limit', async () => {
+    for (let i = 0; i < 8; i++) {
+      assert.equal((await login(server, { phone_number: `0180000000${i}`, password }, attacker)).statusCode, 200);
+    }
+    assert.equal((await login(server, { phone_number: '01800000009', password }, attacker)).statusCode, 429);
+    assert.equal((await login(server, right, owner)).answer.status, 'success');
+  });
+});
+
+describe('Admin_Login.php: password checks run a few at a time', () => {
+  test('beyond the running check and the queue, a login is answered 503 with a message at once', async () => {
+    const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_HASH_CONCURRENCY: '1', SCHOOL_HASH_QUEUE: '1' });
+    try {
+      await addAccount(server.dataDir, phone, password);
+      const answers = await Promise.all(
+        ['10.2.0.1', '10.2.0.2', '10.2.0.3', '10.2.0.4'].map((address) => login(server, { phone_number: phone, password }, address)),
+      );
+      const statuses = answers.map((a) => a.statusCode).sort();
+      assert.deepEqual(statuses, [200, 200, 503, 503]);
+      const busy = answers.find((a) => a.statusCode === 503)!;
+      assert.deepEqual(busy.answer, { status: 'error', message: 'The server is busy; try again in a moment' });
+      // Once the queue has drained, logins go through again.
+      assert.equal((await login(server, { phone_number: phone, password }, '10.2.0.5')).answer.status, 'success');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('Admin_Logout.php', () => {
+  test('ends the token it is sent with, and only that one', async () => {
+    const server = await startServer({ SCHOOL_DEMO: '0' });
+    try {
+      await addAccount(server.dataDir, phone, password);
+      const first = (await login(server, { phone_number: phone, password })).answer.token as string;
+      const second = (await login(server, { phone_number: phone, password })).answer.token as string;
+      const write = (token: string) => postForm(server.app, '/app/add_tab.php', { tab_name: 'x' }, token);
+      assert.equal((await write(first)).statusCode, 200);
+
+      const out = await postForm(server.app, '/app/Admin_Logout.php', {}, first);
+      assert.deepEqual(out.json(), { status: 'success', message: 'Logged out' });
+      assert.equal((await write(first)).statusCode, 401);
+      assert.equal((await write(second)).statusCode, 200);
+      // Without a token, or with a made-up one, it answers alike and ends nothing.
+      assert.equal((await postForm(server.app, '/app/Admin_Logout.php', {})).statusCode, 200);
+      assert.equal((await postForm(server.app, '/app/Admin_Logout.php', {}, 'A'.repeat(43))).statusCode, 200);
+      assert.equal((await write(second)).statusCode, 200);
+    } finally {
+      await server.close();
+    }
   });
 });

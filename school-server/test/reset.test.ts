@@ -12,26 +12,21 @@ const phone = '01722222222';
 const password = 'old password 1';
 const newPassword = 'নতুন পাসওয়ার্ড 7';
 
-/** The gateway request exactly as the app's reset screen builds it. */
-function gatewayPath(number: string, code: string, apiKey = 'app-side-key-0000000'): string {
-  const params = [
-    ['api_key', apiKey],
-    ['type', 'text'],
-    ['number', number],
-    ['senderid', '8809617000000'],
-    ['message', `Zarvani Password Reset\nOTP is ${code}`],
-  ];
-  return `/app/api/smsapi?${params.map(([k, v]) => `${k}=${encodeURIComponent(v!)}`).join('&')}`;
-}
+type Answer = { status: string; message: string; token?: string };
 
-const relay = (app: FastifyInstance, number: string, code: string) => app.inject({ method: 'GET', url: gatewayPath(number, code) });
+const requestCode = async (app: FastifyInstance, number = phone, remoteAddress = '127.0.0.1', extra: Record<string, string> = {}) => {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/app/Admin_Reset_Code.php',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ phone_number: number, ...extra }).toString(),
+    remoteAddress,
+  });
+  return { statusCode: response.statusCode, answer: response.json() as Answer, body: response.body };
+};
 
-async function reset(app: FastifyInstance, fields: Record<string, string>) {
-  return (await postForm(app, '/app/Admin_Login.php', { phone_number: phone, ...fields })).json() as {
-    status: string;
-    message: string;
-    token?: string;
-  };
+async function reset(app: FastifyInstance, fields: Record<string, string>): Promise<Answer> {
+  return (await postForm(app, '/app/Admin_Login.php', { phone_number: phone, ...fields })).json() as Answer;
 }
 
 async function loginWorks(app: FastifyInstance, pw: string): Promise<boolean> {
@@ -39,186 +34,212 @@ async function loginWorks(app: FastifyInstance, pw: string): Promise<boolean> {
   return answer.status === 'success';
 }
 
-describe('password reset by relayed code', () => {
+/** The code in an SMS the server sent. */
+function codeIn(sms: Sms | undefined): string {
+  const match = /^Zarvani Password Reset\nOTP is (\d{4})$/.exec(sms?.message ?? '');
+  if (match === null) throw new Error(`not a reset SMS: ${JSON.stringify(sms)}`);
+  return match[1]!;
+}
+
+/** A four-digit code other than `code`, as an attacker would choose it. */
+const otherThan = (code: string) => (code === '1234' ? '4321' : '1234');
+
+describe('password reset by a code the server makes and texts', () => {
   let clock: TestClock;
   let server: TestServer;
+  let sent: Sms[];
+  const lastCode = () => codeIn(sent.at(-1));
   beforeEach(async () => {
     clock = new TestClock();
-    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_LOGIN_LIMIT_PER_PHONE: '1000' }, { now: clock.now });
+    sent = [];
+    server = await startServer(
+      { SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '1000', SCHOOL_LOGIN_FAILURES_PER_ADDRESS: '1000' },
+      { now: clock.now, sendSms: async (sms) => void sent.push(sms), pause: async () => {} },
+    );
     await addAccount(server.dataDir, phone, password);
   });
   afterEach(() => server.close());
 
-  test('the code relayed to the phone resets the password and logs in', async () => {
-    const oldToken = await loginToken(server.app, phone, password);
-    await relay(server.app, phone, '0427');
-    const answer = await reset(server.app, { new_password: newPassword, otp: '0427' });
-    assert.equal(answer.status, 'success');
-    assert.ok(answer.message.includes(phrases.resetDone));
-    assert.match(answer.token!, /^[A-Za-z0-9_-]{43}$/);
+  test("the attacker's two requests set no password: the relay is gone and a chosen code is refused", async () => {
+    const relay = await server.app.inject({
+      method: 'GET',
+      url: `/app/api/smsapi?type=text&number=${phone}&message=${encodeURIComponent('Zarvani Password Reset\nOTP is 1234')}`,
+    });
+    assert.equal(relay.statusCode, 404);
+    assert.deepEqual(sent, []);
+    const answer = await reset(server.app, { new_password: 'taken over 1', otp: '1234' });
+    assert.equal(answer.status, 'error');
+    assert.equal(answer.token, undefined);
+    assert.ok(await loginWorks(server.app, password));
+  });
 
+  test('no field of the code request chooses the code, and its answer never carries one', async () => {
+    const chosen = { otp: '1234', code: '1234', message: 'Zarvani Password Reset\nOTP is 1234', new_password: 'x' };
+    const response = await requestCode(server.app, phone, '203.0.113.5', chosen);
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(response.answer, { status: 'success', message: 'The code has been sent by SMS' });
+    assert.doesNotMatch(response.body, /\d{4}/);
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0]!.number, phone);
+    const attackerCode = otherThan(lastCode());
+    assert.equal((await reset(server.app, { new_password: 'taken over 1', otp: attackerCode })).status, 'error');
+    assert.ok(await loginWorks(server.app, password));
+  });
+
+  test('the texted code resets the password, logs in, and ends the logins of the old one', async () => {
+    const oldToken = await loginToken(server.app, phone, password);
+    await requestCode(server.app);
+    const answer = await reset(server.app, { new_password: newPassword, otp: lastCode() });
+    assert.equal(answer.status, 'success');
+    assert.equal(answer.message, phrases.resetDone);
+    assert.match(answer.token!, /^[A-Za-z0-9_-]{43}$/);
     assert.ok(await loginWorks(server.app, newPassword));
     assert.ok(!(await loginWorks(server.app, password)));
     const write = (token: string) => postForm(server.app, '/app/add_tab.php', { tab_name: 'x' }, token);
     assert.equal((await write(answer.token!)).statusCode, 200);
-    assert.equal((await write(oldToken)).statusCode, 401, 'a reset ends the logins made with the old password');
+    assert.equal((await write(oldToken)).statusCode, 401);
   });
 
-  // Each case arranges the codes, then tries the reset with `otp`; none may change the password.
-  const refused: Array<[string, (app: FastifyInstance) => Promise<unknown>, Record<string, string>]> = [
-    ['without the otp field', (app) => relay(app, phone, '1111'), { new_password: newPassword }],
-    ['with an empty otp', (app) => relay(app, phone, '1111'), { new_password: newPassword, otp: '' }],
-    ['before any code was relayed', async () => {}, { new_password: newPassword, otp: '1111' }],
-    ['with a wrong code', (app) => relay(app, phone, '1111'), { new_password: newPassword, otp: '1112' }],
-    ['with the code and a trailing space', (app) => relay(app, phone, '1111'), { new_password: newPassword, otp: '1111 ' }],
+  test('a pending code is sent again, never replaced, whoever asks; a double tap sends one SMS', async () => {
+    await requestCode(server.app);
+    await requestCode(server.app);
+    assert.equal(sent.length, 1, 'two requests within seconds send one SMS');
+    const code = lastCode();
+    clock.advance(minutes(2));
+    await requestCode(server.app, phone, '203.0.113.5');
+    assert.equal(sent.length, 2);
+    assert.equal(lastCode(), code, 'a stranger asking again cannot break the reset in progress');
+    assert.equal((await reset(server.app, { new_password: newPassword, otp: code })).status, 'success');
+  });
+
+  test('a code lives 10 minutes; asking after that makes a new one', async () => {
+    await requestCode(server.app);
+    const first = lastCode();
+    clock.advance(minutes(10) - 1);
+    assert.equal((await reset(server.app, { new_password: '', otp: first })).status, 'error', 'password refused first, no try spent');
+    clock.advance(1);
+    const expired = await reset(server.app, { new_password: newPassword, otp: first });
+    assert.match(expired.message, /^Wrong code: it has expired/);
+    await requestCode(server.app);
+    assert.equal(sent.length, 2);
+    assert.equal((await reset(server.app, { new_password: newPassword, otp: lastCode() })).status, 'success');
+  });
+
+  test('five wrong tries kill the code; a new request then makes a new one', async () => {
+    await requestCode(server.app);
+    const code = lastCode();
+    const wrong = ['0000', '0001', '0002', '0003', '0004', '0005'].filter((c) => c !== code).slice(0, 5);
+    for (const guess of wrong) assert.match((await reset(server.app, { new_password: newPassword, otp: guess })).message, /^Wrong code; /);
+    assert.match((await reset(server.app, { new_password: newPassword, otp: code })).message, /^Wrong code too many times/);
+    clock.advance(minutes(1));
+    await requestCode(server.app);
+    assert.equal(sent.length, 2);
+    assert.equal((await reset(server.app, { new_password: newPassword, otp: lastCode() })).status, 'success');
+  });
+
+  test('text that cannot be a code, and a refused new password, spend no try', async () => {
+    await requestCode(server.app);
+    const code = lastCode();
+    for (const typed of ['', 'abcd', `${code} `, ` ${code}`, `${code}0`, '١٢٣٤']) {
+      assert.match((await reset(server.app, { new_password: newPassword, otp: typed })).message, /^Wrong code/);
+    }
+    for (let i = 0; i < 6; i++) {
+      assert.match((await reset(server.app, { new_password: 'short', otp: code })).message, /at least 8 characters/);
+    }
+    assert.equal((await reset(server.app, { new_password: newPassword, otp: code })).status, 'success');
+  });
+
+  // Each case arranges the codes, then tries the reset with `fields`; none may change the password.
+  const refused: Array<[string, (app: FastifyInstance) => Promise<Record<string, string>>, string]> = [
+    ['without the otp field', async (app) => (await requestCode(app), { new_password: newPassword }), phrases.wrongCode],
+    ['before any code was sent', async () => ({ new_password: newPassword, otp: '1111' }), phrases.wrongCode],
+    ['with a wrong code', async (app) => (await requestCode(app), { new_password: newPassword, otp: otherThan(lastCode()) }), phrases.wrongCode],
     [
-      'with a code relayed to another account',
+      'with the code of another account',
       async (app) => {
         await addAccount(server.dataDir, '01733333333', 'another one 1');
-        await relay(app, '01733333333', '5555');
+        await requestCode(app, '01733333333');
+        return { new_password: newPassword, otp: lastCode() };
       },
-      { new_password: newPassword, otp: '5555' },
-    ],
-    [
-      'with the code after 10 minutes',
-      async (app) => {
-        await relay(app, phone, '1111');
-        clock.advance(minutes(10));
-      },
-      { new_password: newPassword, otp: '1111' },
-    ],
-    [
-      'with the right code after 5 wrong tries',
-      async (app) => {
-        await relay(app, phone, '1111');
-        for (const wrong of ['0000', '0001', '0002', '0003', '0004']) await reset(app, { new_password: newPassword, otp: wrong });
-      },
-      { new_password: newPassword, otp: '1111' },
-    ],
-    [
-      'with a code the app replaced by a newer one',
-      async (app) => {
-        await relay(app, phone, '1111');
-        await relay(app, phone, '2222');
-      },
-      { new_password: newPassword, otp: '1111' },
+      phrases.wrongCode,
     ],
     [
       'with a code already used',
       async (app) => {
-        await relay(app, phone, '1111');
-        await reset(app, { new_password: 'first new one', otp: '1111' });
+        await requestCode(app);
+        const code = lastCode();
+        await reset(app, { new_password: 'first new one', otp: code });
+        return { new_password: newPassword, otp: code };
       },
-      { new_password: newPassword, otp: '1111' },
+      phrases.wrongCode,
     ],
-    ['of an account that does not exist', (app) => relay(app, phone, '1111'), { phone_number: '01700000009', new_password: newPassword, otp: '1111' }],
+    [
+      'of a number without an account',
+      async (app) => (await requestCode(app), { phone_number: '01700000009', new_password: newPassword, otp: lastCode() }),
+      phrases.accountNotFound,
+    ],
   ];
-  for (const [name, arrange, fields] of refused) {
-    test(`a reset ${name} is refused`, async () => {
-      await arrange(server.app);
+  for (const [name, arrange, phrase] of refused) {
+    test(`a reset ${name} is refused with "${phrase}"`, async () => {
+      const fields = await arrange(server.app);
       const answer = await reset(server.app, fields);
       assert.equal(answer.status, 'error');
-      assert.ok(!answer.message.includes(phrases.resetDone));
+      assert.ok(answer.message.includes(phrase), answer.message);
       assert.equal(answer.token, undefined);
       assert.ok(!(await loginWorks(server.app, newPassword)));
     });
   }
 
-  test('a missing account is reported with its phrase', async () => {
-    const answer = await reset(server.app, { phone_number: '01700000009', new_password: newPassword, otp: '1111' });
-    assert.equal(answer.message, phrases.accountNotFound);
-  });
-
-  test('a code is good for just under 10 minutes, and the fifth try still counts', async () => {
-    await relay(server.app, phone, '0099');
-    for (const wrong of ['0000', '0001', '0002', '0003']) await reset(server.app, { new_password: newPassword, otp: wrong });
-    clock.advance(minutes(10) - 1);
-    assert.equal((await reset(server.app, { new_password: newPassword, otp: '0099' })).status, 'success');
-  });
-
-  test('sending the same code again renews its 10 minutes but not its tries', async () => {
-    await relay(server.app, phone, '3141');
-    for (const wrong of ['0000', '0001', '0002', '0003', '0004']) await reset(server.app, { new_password: newPassword, otp: wrong });
-    clock.advance(minutes(8));
-    await relay(server.app, phone, '3141');
-    clock.advance(minutes(8));
-    const answer = await reset(server.app, { new_password: newPassword, otp: '3141' });
-    assert.match(answer.message, /Too many wrong codes/);
-  });
-
-  test('a new password the server refuses spends no try', async () => {
-    await relay(server.app, phone, '2718');
-    for (let i = 0; i < 6; i++) {
-      const answer = await reset(server.app, { new_password: '', otp: '2718' });
-      assert.match(answer.message, /at least 8 characters/);
-    }
-    assert.equal((await reset(server.app, { new_password: newPassword, otp: '2718' })).status, 'success');
-  });
-});
-
-describe('the SMS relay', () => {
-  let sent: Sms[];
-  let server: TestServer;
-  let clock: TestClock;
-  before(async () => {
-    clock = new TestClock();
-    sent = [];
-    server = await startServer(
-      { SCHOOL_DEMO: '0', SCHOOL_SMS_LIMIT_PER_PHONE: '3' },
-      { now: clock.now, sendSms: async (sms) => void sent.push(sms) },
-    );
-    await addAccount(server.dataDir, phone, password);
-  });
-  beforeEach(() => {
-    sent.length = 0;
-    clock.advance(minutes(60));
-  });
-  after(() => server.close());
-
-  test('hands a reset code for an account on, and answers as a gateway does', async () => {
-    const response = await relay(server.app, phone, '0042');
-    assert.equal(response.statusCode, 200);
-    assert.equal((response.json() as { response_code: number }).response_code, 202);
-    assert.deepEqual(sent, [{ number: phone, message: 'Zarvani Password Reset\nOTP is 0042' }]);
-  });
-
-  test('a number without an account: the same answer, and nothing sent or kept', async () => {
-    const response = await relay(server.app, '01799999999', '0042');
-    assert.equal((response.json() as { response_code: number }).response_code, 202);
+  test('a number without an account: the same answer, and nothing sent', async () => {
+    const response = await requestCode(server.app, '01799999999');
+    assert.deepEqual(response.answer, { status: 'success', message: 'The code has been sent by SMS' });
     assert.deepEqual(sent, []);
-    const answer = await reset(server.app, { phone_number: '01799999999', new_password: newPassword, otp: '0042' });
-    assert.equal(answer.status, 'error');
-  });
-
-  const malformed: Array<[string, string]> = [
-    ['another text', `/app/api/smsapi?api_key=k&type=text&number=${phone}&senderid=1&message=${encodeURIComponent('Your prize awaits: http://x.example')}`],
-    ['a code of three digits', `/app/api/smsapi?api_key=k&type=text&number=${phone}&senderid=1&message=${encodeURIComponent('Zarvani Password Reset\nOTP is 123')}`],
-    ['no number', `/app/api/smsapi?api_key=k&type=text&senderid=1&message=${encodeURIComponent('Zarvani Password Reset\nOTP is 1234')}`],
-    ['type other than text', `/app/api/smsapi?api_key=k&type=unicode&number=${phone}&senderid=1&message=${encodeURIComponent('Zarvani Password Reset\nOTP is 1234')}`],
-  ];
-  for (const [name, url] of malformed) {
-    test(`refuses ${name} and sends nothing`, async () => {
-      const response = await server.app.inject({ method: 'GET', url });
-      assert.equal(response.statusCode, 400);
-      assert.deepEqual(sent, []);
-    });
-  }
-
-  test('rate-limited per phone: the fourth message in an hour is refused with 429', async () => {
-    for (const code of ['1000', '1001', '1002']) assert.equal((await relay(server.app, phone, code)).statusCode, 200);
-    const limited = await relay(server.app, phone, '1003');
-    assert.equal(limited.statusCode, 429);
-    assert.equal(sent.length, 3);
-    // The refused message is not recorded either: its code resets nothing.
-    assert.equal((await reset(server.app, { new_password: newPassword, otp: '1003' })).status, 'error');
-  });
-
-  test('the development outbox is not served unless switched on', async () => {
-    assert.equal((await server.app.inject({ method: 'GET', url: '/app/dev/outbox' })).statusCode, 404);
   });
 });
 
-describe('the relay without a gateway, in a development run', () => {
+describe('reset code limits', () => {
+  test('per phone and per address an hour: 429 with the wait in the message; wrong codes count as failures', async () => {
+    const clock = new TestClock();
+    const sent: Sms[] = [];
+    const server = await startServer(
+      { SCHOOL_DEMO: '0', SCHOOL_SMS_LIMIT_PER_PHONE: '3', SCHOOL_SMS_LIMIT_PER_ADDRESS: '5', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '3' },
+      { now: clock.now, sendSms: async (sms) => void sent.push(sms), pause: async () => {} },
+    );
+    try {
+      await addAccount(server.dataDir, phone, password);
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await requestCode(server.app, phone, `10.3.0.${i}`)).statusCode, 200);
+        clock.advance(minutes(1));
+      }
+      const limited = await requestCode(server.app, phone, '10.3.0.9');
+      assert.equal(limited.statusCode, 429);
+      assert.match(limited.answer.message, /^Too many codes asked for; try again in \d+ minutes$/);
+      assert.equal(sent.length, 3);
+
+      // One address asking for many numbers is stopped by its own limit.
+      for (let i = 0; i < 5; i++) await requestCode(server.app, `0181111111${i}`, '10.3.1.1');
+      assert.equal((await requestCode(server.app, '01811111119', '10.3.1.1')).statusCode, 429);
+
+      // Wrong codes are failures like wrong passwords: that address is held, the owner's is not.
+      const code = codeIn(sent.at(-1));
+      for (let i = 0; i < 3; i++) await reset(server.app, { new_password: newPassword, otp: otherThan(code) });
+      const held = await postForm(server.app, '/app/Admin_Login.php', { phone_number: phone, new_password: newPassword, otp: code });
+      assert.equal(held.statusCode, 429);
+      const owner = await server.app.inject({
+        method: 'POST',
+        url: '/app/Admin_Login.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ phone_number: phone, new_password: newPassword, otp: code }).toString(),
+        remoteAddress: '198.51.100.7',
+      });
+      assert.equal((owner.json() as Answer).status, 'success');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('reset codes without a gateway, in a development run', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DEV_OUTBOX: '1' });
@@ -226,22 +247,31 @@ describe('the relay without a gateway, in a development run', () => {
   });
   after(() => server.close());
 
-  test('keeps the message in the outbox, which shows it with its code', async () => {
-    await relay(server.app, '01799999999', '9999');
-    await relay(server.app, '0172 222-2222', '0815');
+  test('are kept in the outbox, which shows them with their code', async () => {
+    await requestCode(server.app, '01799999999');
+    await requestCode(server.app, '0172 222-2222');
     const outbox = (await server.app.inject({ method: 'GET', url: `/app/dev/outbox?phone=${phone}` })).json() as {
       messages: Array<{ number: string; message: string; code: string }>;
     };
-    assert.deepEqual(
-      outbox.messages.map(({ number, message, code }) => ({ number, message, code })),
-      [{ number: phone, message: 'Zarvani Password Reset\nOTP is 0815', code: '0815' }],
-    );
+    assert.equal(outbox.messages.length, 1);
+    const [kept] = outbox.messages;
+    assert.equal(kept!.number, phone);
+    assert.equal(kept!.message, `Zarvani Password Reset\nOTP is ${kept!.code}`);
     const all = (await server.app.inject({ method: 'GET', url: '/app/dev/outbox' })).json() as { messages: unknown[] };
     assert.equal(all.messages.length, 1, 'nothing was kept for the number without an account');
   });
+
+  test('the outbox is not served unless switched on', async () => {
+    const plain = await startServer({ SCHOOL_DEMO: '0' });
+    try {
+      assert.equal((await plain.app.inject({ method: 'GET', url: '/app/dev/outbox' })).statusCode, 404);
+    } finally {
+      await plain.close();
+    }
+  });
 });
 
-describe('the relay in front of a real gateway', () => {
+describe('reset codes through a real gateway', () => {
   let gateway: ReturnType<typeof createServer>;
   let requests: IncomingMessage[];
   let answerStatus: number;
@@ -258,46 +288,44 @@ describe('the relay in front of a real gateway', () => {
   after(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
 
   const serverKey = 'SERVERSIDEKEY1234567';
-  const env = {
-    SCHOOL_DEMO: '0',
-    SCHOOL_SMS_GATEWAY_URL: '',
-    SCHOOL_SMS_API_KEY: serverKey,
-    SCHOOL_SMS_SENDER_ID: '8809601234567',
-    SCHOOL_SMS_RELAY_KEY: 'app-side-key-0000000',
-  };
+  const env = { SCHOOL_DEMO: '0', SCHOOL_SMS_API_KEY: serverKey, SCHOOL_SMS_SENDER_ID: '8809601234567' };
 
-  test("forwards with the server's key and sender, the app's number and text", async () => {
+  test("sends one GET with the server's key and sender, the number and the two-line text", async () => {
     answerStatus = 200;
     requests.length = 0;
     const server = await startServer({ ...env, SCHOOL_SMS_GATEWAY_URL: gatewayUrl });
     try {
       await addAccount(server.dataDir, phone, password);
-      assert.equal((await relay(server.app, phone, '0707')).statusCode, 200);
+      assert.equal((await requestCode(server.app)).statusCode, 200);
       assert.equal(requests.length, 1);
-      assert.equal(
-        requests[0]!.url,
-        `/api/smsapi?api_key=${serverKey}&type=text&number=${phone}&senderid=8809601234567&message=Zarvani%20Password%20Reset%0AOTP%20is%200707`,
+      assert.equal(requests[0]!.method, 'GET');
+      const match = /^\/api\/smsapi\?api_key=SERVERSIDEKEY1234567&type=text&number=01722222222&senderid=8809601234567&message=Zarvani%20Password%20Reset%0AOTP%20is%20(\d{4})$/.exec(
+        requests[0]!.url!,
       );
-      const wrongKey = await server.app.inject({ method: 'GET', url: gatewayPath(phone, '0708', 'someone-elses-key') });
-      assert.equal(wrongKey.statusCode, 401);
-      assert.equal(requests.length, 1);
+      assert.ok(match, requests[0]!.url);
+      assert.equal((await reset(server.app, { new_password: newPassword, otp: match[1]! })).status, 'success');
     } finally {
       await server.close();
     }
   });
 
-  test('a gateway that refuses is reported as 502, and the key is in no log line', async () => {
+  test('a gateway that refuses is a 502 with a message; the key and the code are in no log line; asking again sends again', async () => {
     answerStatus = 500;
+    requests.length = 0;
     const lines: string[] = [];
     const logger = { level: 'info', stream: new Writable({ write: (chunk, _e, done) => void (lines.push(String(chunk)), done()) }) };
     const server = await startServer({ ...env, SCHOOL_SMS_GATEWAY_URL: gatewayUrl }, { logger });
     try {
       await addAccount(server.dataDir, phone, password);
-      const response = await relay(server.app, phone, '0709');
+      const response = await requestCode(server.app);
       assert.equal(response.statusCode, 502);
-      assert.ok(!response.body.includes(serverKey));
-      assert.ok(lines.some((line) => line.includes('SMS not handed on')));
-      assert.ok(lines.every((line) => !line.includes(serverKey) && !line.includes('app-side-key')));
+      assert.deepEqual(response.answer, { status: 'error', message: 'The SMS could not be sent; try again in a moment' });
+      const code = /OTP%20is%20(\d{4})/.exec(requests[0]!.url!)![1]!;
+      assert.ok(lines.some((line) => line.includes('reset code SMS not handed on')));
+      assert.ok(lines.every((line) => !line.includes(serverKey) && !line.includes(`OTP is ${code}`) && !line.includes(`OTP%20is%20${code}`)));
+      answerStatus = 200;
+      assert.equal((await requestCode(server.app)).statusCode, 200);
+      assert.equal(requests.length, 2, 'a failed send does not hold back the next request');
     } finally {
       await server.close();
     }

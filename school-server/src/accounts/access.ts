@@ -1,45 +1,91 @@
+import { randomInt } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AuthConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Admin } from '../db/schema.ts';
+import { resetMessage, type SmsSender } from '../sms/gateway.ts';
+import { BusyError, HashQueue } from './hashQueue.ts';
 import { passwordProblem, hashPassword, sameSecret, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { normalisePhone } from './phone.ts';
-import { AddressAndPhoneLimiter } from './rateLimit.ts';
-import { adminOfToken, changePassword, checkResetCode, findAdmin, issueToken, type CodeCheck } from './repository.ts';
+import { FailureLimiter, TakeLimiter } from './rateLimit.ts';
+import {
+  adminOfToken,
+  changePassword,
+  checkResetCode,
+  claimResetCodeSend,
+  endToken,
+  findAdmin,
+  issueToken,
+  pendingOrNewResetCode,
+  releaseResetCodeSend,
+  type CodeCheck,
+} from './repository.ts';
 
 export const resetCodeLifetimeMs = 10 * 60_000;
 export const resetCodeTries = 5;
-const loginWindowMs = 15 * 60_000;
+/** Two requests for a code closer than this send one SMS: a double tap, or a retry in flight. */
+export const resetCodeResendGapMs = 30_000;
+const failureWindowMs = 15 * 60_000;
 const smsWindowMs = 60 * 60_000;
 
-export type PasswordCheck = { kind: 'ok'; admin: Admin } | { kind: 'no-account' } | { kind: 'wrong-password' };
+/** Why a guarded request was not looked at: a limit (with the wait) or a full hashing queue. */
+export type Held = { kind: 'limited'; waitMs: number } | { kind: 'busy' };
+
+export type PasswordCheck = { kind: 'ok'; admin: Admin } | { kind: 'no-account' } | { kind: 'wrong-password' } | Held;
+
+export type ProbeOutcome = { kind: 'exists' } | { kind: 'no-account' } | Held;
+
+export type CodeRequestOutcome = { kind: 'sent' } | { kind: 'not-sent' } | Held;
 
 export type ResetOutcome =
   | { kind: 'done'; token: string }
   | { kind: 'no-account' }
   | { kind: 'bad-password'; reason: string }
-  | { kind: 'no-code' }
-  | { kind: 'code'; check: Exclude<CodeCheck, 'match'> };
+  | { kind: 'code'; check: Exclude<CodeCheck, 'match'> }
+  | Held;
+
+export interface AccessOptions {
+  /** The real gateway, or null to keep messages in the outbox. */
+  send: SmsSender | null;
+  /** Keeps a message in the development outbox, when there is no gateway. */
+  keep: (number: string, message: string) => Promise<void>;
+  /** Told of a send that failed, for the log; the reason never carries the code. */
+  onSendFailure?: (reason: string) => void;
+  /** Waits out a slowdown; a real timer unless a test gives another. */
+  pause?: (ms: number) => Promise<void>;
+}
 
 /**
- * Who may change the school's content: password checks, login tokens, password resets by relayed
- * code, and the rate limits in front of them. One instance per server, on its clock.
+ * Who may change the school's content: password checks, login tokens, password resets by a code
+ * the server makes and texts to the account's phone, and the limits in front of all of them. One
+ * instance per server, on its clock. `address` is always the client's address as the server
+ * trusts it (request.ip).
  */
 export class Access {
-  /** Admin_Login.php and the upload handlers' password checks. */
-  readonly loginLimiter: AddressAndPhoneLimiter;
-  /** The SMS relay. */
-  readonly smsLimiter: AddressAndPhoneLimiter;
+  private readonly failures: FailureLimiter;
+  private readonly probes: TakeLimiter;
+  private readonly smsByAddress: TakeLimiter;
+  private readonly smsByPhone: TakeLimiter;
+  private readonly hashes: HashQueue;
 
   constructor(
     private readonly db: Db,
     private readonly auth: AuthConfig,
     readonly now: () => number,
+    private readonly options: AccessOptions,
   ) {
-    this.loginLimiter = new AddressAndPhoneLimiter(auth.loginLimit, loginWindowMs, now);
-    this.smsLimiter = new AddressAndPhoneLimiter(auth.smsLimit, smsWindowMs, now);
+    this.failures = new FailureLimiter(auth.failureLimit, failureWindowMs, now);
+    this.probes = new TakeLimiter(auth.probesPerAddress, failureWindowMs, now);
+    this.smsByAddress = new TakeLimiter(auth.smsLimit.perAddress, smsWindowMs, now);
+    this.smsByPhone = new TakeLimiter(auth.smsLimit.perPhone, smsWindowMs, now);
+    this.hashes = new HashQueue(auth.hashConcurrency, auth.hashQueue);
   }
 
-  /** The key a phone number is rate-limited under, also for text that is no phone number. */
+  close(): void {
+    for (const limiter of [this.failures, this.probes, this.smsByAddress, this.smsByPhone]) limiter.close();
+  }
+
+  /** The key a phone number is limited under, also for text that is no phone number. */
   static limitKey(typedPhone: string): string {
     return normalisePhone(typedPhone) ?? `typed:${typedPhone.slice(0, 40)}`;
   }
@@ -54,14 +100,38 @@ export class Access {
     return phone === null ? undefined : findAdmin(this.db, phone);
   }
 
-  async checkPassword(typedPhone: string, password: string): Promise<PasswordCheck> {
-    const admin = await this.findAccount(typedPhone);
-    // Both refusals cost one scrypt, so the time taken does not tell them apart either.
-    if (admin === undefined) {
-      await verifyAgainstNothing(password);
-      return { kind: 'no-account' };
+  /** The account probe: whether an account has this number. No scrypt is spent on it. */
+  async probe(address: string, typedPhone: string): Promise<ProbeOutcome> {
+    const wait = this.probes.take(address);
+    if (wait > 0) return { kind: 'limited', waitMs: wait };
+    return (await this.findAccount(typedPhone)) === undefined ? { kind: 'no-account' } : { kind: 'exists' };
+  }
+
+  /**
+   * A password check for a login or an upload, behind the failure limits and the hashing queue.
+   * Both refusals cost one scrypt, so the time taken does not tell them apart.
+   */
+  async checkPassword(address: string, typedPhone: string, password: string): Promise<PasswordCheck> {
+    const key = Access.limitKey(typedPhone);
+    const held = await this.admit(address, key);
+    if (held !== null) return held;
+    let check: PasswordCheck;
+    try {
+      check = await this.hashes.run(async () => {
+        const admin = await this.findAccount(typedPhone);
+        if (admin === undefined) {
+          await verifyAgainstNothing(password);
+          return { kind: 'no-account' } as const;
+        }
+        return (await verifyPassword(password, admin.password_hash)) ? ({ kind: 'ok', admin } as const) : ({ kind: 'wrong-password' } as const);
+      });
+    } catch (error) {
+      if (error instanceof BusyError) return { kind: 'busy' };
+      throw error;
     }
-    return (await verifyPassword(password, admin.password_hash)) ? { kind: 'ok', admin } : { kind: 'wrong-password' };
+    if (check.kind === 'ok') this.failures.succeeded(address, key);
+    else this.failures.failed(address, key);
+    return check;
   }
 
   issueToken(adminId: number): Promise<string> {
@@ -70,20 +140,91 @@ export class Access {
 
   /** The administrator behind an `Authorization: Bearer <token>` header, or undefined. */
   async adminOfAuthorization(header: string | undefined): Promise<number | undefined> {
-    const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
-    return match === null ? undefined : adminOfToken(this.db, match[1]!, this.now());
+    const token = bearerToken(header);
+    return token === null ? undefined : adminOfToken(this.db, token, this.now());
   }
 
-  async resetPassword(typedPhone: string, newPassword: string, otp: string | undefined): Promise<ResetOutcome> {
+  /** Ends the token of an `Authorization: Bearer <token>` header, if it is one. */
+  async logout(header: string | undefined): Promise<void> {
+    const token = bearerToken(header);
+    if (token !== null) await endToken(this.db, token);
+  }
+
+  /**
+   * Texts the account's pending reset code to its phone, or a new one when none is pending. The
+   * code is made here and leaves the server only in the SMS. A number without an account gets
+   * nothing, and the same answer as one with.
+   */
+  async requestResetCode(address: string, typedPhone: string): Promise<CodeRequestOutcome> {
+    const phone = normalisePhone(typedPhone);
+    const key = phone ?? Access.limitKey(typedPhone);
+    const waitAddress = this.smsByAddress.take(address);
+    if (waitAddress > 0) return { kind: 'limited', waitMs: waitAddress };
+    const admin = phone === null ? undefined : await findAdmin(this.db, phone);
+    if (admin === undefined || phone === null) return { kind: 'sent' };
+
+    const now = this.now();
+    const pending = await pendingOrNewResetCode(this.db, admin.id, newResetCode(), now, resetCodeLifetimeMs, resetCodeTries);
+    if (!(await claimResetCodeSend(this.db, admin.id, now, resetCodeResendGapMs))) return { kind: 'sent' };
+    const waitPhone = this.smsByPhone.take(key);
+    if (waitPhone > 0) {
+      await releaseResetCodeSend(this.db, admin.id);
+      return { kind: 'limited', waitMs: waitPhone };
+    }
+    const message = resetMessage(pending.code);
+    try {
+      if (this.options.send === null) await this.options.keep(phone, message);
+      else await this.options.send({ number: phone, message });
+    } catch (error) {
+      await releaseResetCodeSend(this.db, admin.id);
+      this.options.onSendFailure?.(error instanceof Error ? error.message : String(error));
+      return { kind: 'not-sent' };
+    }
+    return { kind: 'sent' };
+  }
+
+  /** Sets a new password with the code texted to the account's phone. */
+  async resetPassword(address: string, typedPhone: string, newPassword: string, otp: string): Promise<ResetOutcome> {
+    const key = Access.limitKey(typedPhone);
+    const held = await this.admit(address, key);
+    if (held !== null) return held;
     const admin = await this.findAccount(typedPhone);
     if (admin === undefined) return { kind: 'no-account' };
     // The password is judged before the code, so a password refused does not spend a try.
     const problem = passwordProblem(newPassword, this.auth.probePassword);
     if (problem !== null) return { kind: 'bad-password', reason: problem };
-    if (otp === undefined || otp === '') return { kind: 'no-code' };
     const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
-    if (check !== 'match') return { kind: 'code', check };
-    await changePassword(this.db, admin.id, await hashPassword(newPassword), this.now());
+    if (check !== 'match') {
+      this.failures.failed(address, key);
+      return { kind: 'code', check };
+    }
+    let hash: string;
+    try {
+      hash = await this.hashes.run(() => hashPassword(newPassword));
+    } catch (error) {
+      if (error instanceof BusyError) return { kind: 'busy' };
+      throw error;
+    }
+    await changePassword(this.db, admin.id, hash, this.now());
+    this.failures.succeeded(address, key);
     return { kind: 'done', token: await this.issueToken(admin.id) };
   }
+
+  /** Null when the attempt may go on (after any slowdown has been waited out). */
+  private async admit(address: string, key: string): Promise<Held | null> {
+    const admission = this.failures.admit(address, key);
+    if (admission.kind === 'refused') return { kind: 'limited', waitMs: admission.waitMs };
+    if (admission.delayMs > 0) await (this.options.pause ?? sleep)(admission.delayMs);
+    return null;
+  }
+}
+
+function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
+  return match === null ? null : match[1]!;
+}
+
+/** Four digits, each uniform over 0..9 from the system's CSPRNG; a leading 0 is kept. */
+export function newResetCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
 }

@@ -1,63 +1,169 @@
 /**
- * Fixed-window counters in memory: at most `limit` takes per key in each window of `windowMs`.
+ * Counters kept in memory under a hard cap. Each key counts within a window that starts with its
+ * first count; an expired key reads as zero. The least recently touched key is evicted when the
+ * cap is reached, and a timer sweeps expired keys, so a flood of distinct keys (one per made-up
+ * phone number) costs bounded memory, and every read or count is O(1).
+ *
  * One process serves the school, so memory is enough; a restart forgets the counts, which only
  * ever lets someone in sooner, never locks anyone out longer.
  */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+export class BoundedCounters {
+  // A Map iterates in insertion order; re-inserting on every touch keeps it in recency order.
+  private readonly entries = new Map<string, { count: number; expiresAt: number }>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+    private readonly capacity = 50_000,
+    sweepEveryMs = 60_000,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);
+    this.sweeper.unref();
+  }
 
-  /** Counts one request for `key`; resolves to the milliseconds to wait, or 0 when it may go on. */
-  take(key: string): number {
+  /** The live count of `key` (0 when absent or expired), and the milliseconds until it expires. */
+  read(key: string): { count: number; expiresInMs: number } {
+    const entry = this.entries.get(key);
     const now = this.now();
-    let window = this.windows.get(key);
-    if (window === undefined || now - window.start >= this.windowMs) {
-      if (this.windows.size >= 10_000) this.sweep(now);
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
+    if (entry === undefined || entry.expiresAt <= now) return { count: 0, expiresInMs: 0 };
+    return { count: entry.count, expiresInMs: entry.expiresAt - now };
+  }
+
+  /** Counts one for `key` and returns the new count. */
+  add(key: string): number {
+    const now = this.now();
+    let entry = this.entries.get(key);
+    if (entry === undefined || entry.expiresAt <= now) entry = { count: 0, expiresAt: now + this.windowMs };
+    entry.count += 1;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
     }
-    window.count++;
-    return window.count > this.limit ? window.start + this.windowMs - now : 0;
+    return entry.count;
   }
 
   forget(key: string): void {
-    this.windows.delete(key);
+    this.entries.delete(key);
   }
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (now - window.start >= this.windowMs) this.windows.delete(key);
+  get size(): number {
+    return this.entries.size;
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, entry] of this.entries) if (entry.expiresAt <= now) this.entries.delete(key);
+  }
+
+  /** Stops the sweep timer (the timer never holds the process open, but tests close cleanly). */
+  close(): void {
+    clearInterval(this.sweeper);
   }
 }
 
-/** One limit per client address and one per phone number, both counted for every request. */
-export class AddressAndPhoneLimiter {
-  private readonly byAddress: RateLimiter;
-  private readonly byPhone: RateLimiter;
+/** What a guarded attempt may do: go on (perhaps after a pause), or be refused for a while. */
+export type Admission = { kind: 'go'; delayMs: number } | { kind: 'refused'; waitMs: number };
 
-  constructor(limits: { perAddress: number; perPhone: number }, windowMs: number, now: () => number) {
-    this.byAddress = new RateLimiter(limits.perAddress, windowMs, now);
-    this.byPhone = new RateLimiter(limits.perPhone, windowMs, now);
+export interface FailureLimits {
+  /** Failures one address may make against one phone number in a window. */
+  perAddressAndPhone: number;
+  /** Failures one address may make in all, against any numbers, in a window. */
+  perAddress: number;
+}
+
+/** The longest pause put before an attempt on a phone number that many addresses have failed on. */
+export const maxSlowdownMs = 8_000;
+
+/**
+ * Limits password and code guessing while never shutting out the real administrator.
+ *
+ * Only failures count, and a success clears them. An address that has failed too often against
+ * a number (or against numbers at large) is refused for the rest of the window; an address that
+ * has not is never refused, so a stranger who knows the number cannot lock its owner out. When
+ * many addresses fail against one number, every attempt on it is slowed by a pause that grows
+ * with the failures, which bounds a spread-out attack without refusing a right password.
+ */
+export class FailureLimiter {
+  private readonly byPair: BoundedCounters;
+  private readonly byAddress: BoundedCounters;
+  private readonly byPhone: BoundedCounters;
+
+  constructor(
+    private readonly limits: FailureLimits,
+    windowMs: number,
+    now: () => number,
+    capacity?: number,
+  ) {
+    this.byPair = new BoundedCounters(windowMs, now, capacity);
+    this.byAddress = new BoundedCounters(windowMs, now, capacity);
+    this.byPhone = new BoundedCounters(windowMs, now, capacity);
   }
 
-  /** Milliseconds to wait before asking again, or 0. */
-  take(address: string, phone: string): number {
-    // Both are counted even when one refuses, so a refused flood still uses up its own budget.
-    const a = this.byAddress.take(address);
-    const p = this.byPhone.take(phone);
-    return Math.max(a, p);
+  admit(address: string, phone: string): Admission {
+    const pair = this.byPair.read(pairKey(address, phone));
+    if (pair.count >= this.limits.perAddressAndPhone) return { kind: 'refused', waitMs: pair.expiresInMs };
+    const fromAddress = this.byAddress.read(address);
+    if (fromAddress.count >= this.limits.perAddress) return { kind: 'refused', waitMs: fromAddress.expiresInMs };
+    return { kind: 'go', delayMs: slowdownMs(this.byPhone.read(phone).count, this.limits.perAddressAndPhone) };
   }
 
-  /**
-   * After a success the phone's count starts over, so an administrator who logs in often is
-   * never held up by their own logins; failures against the number are what it limits.
-   */
-  succeeded(phone: string): void {
+  failed(address: string, phone: string): void {
+    this.byPair.add(pairKey(address, phone));
+    this.byAddress.add(address);
+    this.byPhone.add(phone);
+  }
+
+  succeeded(address: string, phone: string): void {
+    this.byPair.forget(pairKey(address, phone));
+    this.byAddress.forget(address);
     this.byPhone.forget(phone);
+  }
+
+  close(): void {
+    this.byPair.close();
+    this.byAddress.close();
+    this.byPhone.close();
+  }
+}
+
+/**
+ * No pause until a number has seen as many failures as one address may make against it; then
+ * 250 ms, doubling with each further failure, up to maxSlowdownMs.
+ */
+export function slowdownMs(phoneFailures: number, freeFailures: number): number {
+  const over = phoneFailures - freeFailures;
+  if (over < 0) return 0;
+  return Math.min(maxSlowdownMs, 250 * 2 ** Math.min(over, 16));
+}
+
+const pairKey = (address: string, phone: string) => `${address}\u0000${phone}`;
+
+/** At most `limit` takes per key per window; every take counts (for what costs us, like an SMS). */
+export class TakeLimiter {
+  private readonly counters: BoundedCounters;
+
+  constructor(
+    private readonly limit: number,
+    windowMs: number,
+    now: () => number,
+    capacity?: number,
+  ) {
+    this.counters = new BoundedCounters(windowMs, now, capacity);
+  }
+
+  /** The milliseconds to wait before `key` may be taken again, or 0 when this take is allowed (and counted). */
+  take(key: string): number {
+    const current = this.counters.read(key);
+    if (current.count >= this.limit) return current.expiresInMs;
+    this.counters.add(key);
+    return 0;
+  }
+
+  close(): void {
+    this.counters.close();
   }
 }
 

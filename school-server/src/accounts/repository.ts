@@ -83,29 +83,68 @@ export async function adminOfToken(db: Db, token: string, now: number): Promise<
   return row?.admin_id;
 }
 
-// Reset codes: the last code relayed to an administrator's phone.
+// Reset codes: at most one per administrator, made by the server and sent only to the phone.
 
-export async function recordResetCode(db: Db, adminId: number, code: string, now: number): Promise<void> {
-  // The app sends the same code again when its countdown ends: that renews the code's ten minutes
-  // but not its tries. Another code is another reset screen, which starts afresh.
+export interface ResetCode {
+  code: string;
+  /** When it was made: it lives a fixed time from then, however often it is sent again. */
+  madeAt: number;
+}
+
+/**
+ * The administrator's code that can still be used, or, when there is none (never made, expired,
+ * or its tries spent), `candidate` stored in its place. One statement, so two requests at once
+ * cannot each put a code of their own: both get the one that won.
+ */
+export async function pendingOrNewResetCode(
+  db: Db,
+  adminId: number,
+  candidate: string,
+  now: number,
+  lifetimeMs: number,
+  maxTries: number,
+): Promise<ResetCode> {
   await db
     .insertInto('reset_codes')
-    .values({ admin_id: adminId, code, sent_at: now, tries: 0 })
+    .values({ admin_id: adminId, code: candidate, sent_at: now, tries: 0, last_sent_at: null })
     .onConflict((oc) =>
-      oc.column('admin_id').doUpdateSet((eb) => ({
-        sent_at: now,
-        tries: eb.case().when('reset_codes.code', '=', code).then(eb.ref('reset_codes.tries')).else(0).end(),
-        code,
-      })),
+      oc
+        .column('admin_id')
+        .doUpdateSet({ code: candidate, sent_at: now, tries: 0, last_sent_at: null })
+        .where((eb) => eb.or([eb('reset_codes.sent_at', '<=', now - lifetimeMs), eb('reset_codes.tries', '>=', maxTries)])),
     )
     .execute();
+  const row = await db.selectFrom('reset_codes').select(['code', 'sent_at']).where('admin_id', '=', adminId).executeTakeFirstOrThrow();
+  return { code: row.code, madeAt: row.sent_at };
+}
+
+/**
+ * Claims the sending of the code: true unless it was sent less than `minGapMs` ago, so that two
+ * quick requests (a double tap) send one SMS.
+ */
+export async function claimResetCodeSend(db: Db, adminId: number, now: number, minGapMs: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable('reset_codes')
+    .set({ last_sent_at: now })
+    .where('admin_id', '=', adminId)
+    .where((eb) => eb.or([eb('last_sent_at', 'is', null), eb('last_sent_at', '<=', now - minGapMs)]))
+    .executeTakeFirst();
+  return claimed.numUpdatedRows > 0n;
+}
+
+/** Lets the next request send again at once, after a send that did not go through. */
+export async function releaseResetCodeSend(db: Db, adminId: number): Promise<void> {
+  await db.updateTable('reset_codes').set({ last_sent_at: null }).where('admin_id', '=', adminId).execute();
 }
 
 export type CodeCheck = 'match' | 'mismatch' | 'none' | 'expired' | 'spent';
 
+const codePattern = /^\d{4}$/;
+
 /**
- * Checks a code typed for a reset. Every check spends one of the code's tries first, in one
- * statement, so that concurrent guesses cannot share a try; a match consumes the code.
+ * Checks a code typed for a reset. Every check of a well-formed code spends one of the code's
+ * tries first, in one statement, so that concurrent guesses cannot share a try; a match consumes
+ * the code. Text that cannot be a code is a mismatch that spends nothing.
  */
 export async function checkResetCode(
   db: Db,
@@ -115,22 +154,32 @@ export async function checkResetCode(
   lifetimeMs: number,
   maxTries: number,
 ): Promise<CodeCheck> {
-  const spent = await db
-    .updateTable('reset_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('admin_id', '=', adminId)
-    .where('sent_at', '>', now - lifetimeMs)
-    .where('tries', '<', maxTries)
-    .returning('code')
-    .executeTakeFirst();
+  const spent = codePattern.test(typed)
+    ? await db
+        .updateTable('reset_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('admin_id', '=', adminId)
+        .where('sent_at', '>', now - lifetimeMs)
+        .where('tries', '<', maxTries)
+        .returning('code')
+        .executeTakeFirst()
+    : undefined;
   if (spent === undefined) {
     const row = await db.selectFrom('reset_codes').select(['sent_at', 'tries']).where('admin_id', '=', adminId).executeTakeFirst();
     if (row === undefined) return 'none';
-    return row.sent_at <= now - lifetimeMs ? 'expired' : 'spent';
+    if (row.sent_at <= now - lifetimeMs) return 'expired';
+    if (row.tries >= maxTries) return 'spent';
+    return 'mismatch';
   }
   if (spent.code !== typed) return 'mismatch';
   await db.deleteFrom('reset_codes').where('admin_id', '=', adminId).execute();
   return 'match';
+}
+
+/** Ends a login token; unknown or malformed tokens end nothing. */
+export async function endToken(db: Db, token: string): Promise<void> {
+  if (!tokenPattern.test(token)) return;
+  await db.deleteFrom('login_tokens').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 // The outbox of a server without a real gateway.

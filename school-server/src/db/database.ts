@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
@@ -9,10 +9,22 @@ export type Db = Kysely<Database>;
 
 export const databaseFileName = 'school.sqlite';
 
+export interface OpenOptions {
+  /** Stop after this migration instead of the latest (for tests of an upgrade). */
+  upTo?: string;
+}
+
 /** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, databaseFileName));
+export async function openDatabase(dataDir: string, options: OpenOptions = {}): Promise<Db> {
+  // The folder holds password hashes, login tokens and reset codes: the server's user only.
+  // An existing folder is tightened too, since an older server made it with the umask's mode.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, databaseFileName);
+  // Made with its mode before SQLite opens it; SQLite gives its -wal and -shm files the same.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const sqlite = new SQLite(file);
   // WAL lets readers go on while an upload's row is written. better-sqlite3's build turns foreign
   // keys on, plain SQLite does not; the tab -> videos cascade depends on them, so say it here.
   sqlite.pragma('journal_mode = WAL');
@@ -22,7 +34,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    await migrate(db);
+    await migrate(db, options.upTo);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -30,9 +42,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   return db;
 }
 
-async function migrate(db: Db): Promise<void> {
+async function migrate(db: Db, upTo: string | undefined): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });

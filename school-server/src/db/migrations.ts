@@ -102,4 +102,60 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  '0003_reset_code_sends': {
+    async up(db: Kysely<unknown>) {
+      // Codes are now made by the server; a send is remembered so a double tap sends one SMS.
+      await db.schema.alterTable('reset_codes').addColumn('last_sent_at', 'integer').execute();
+      await db.deleteFrom('reset_codes' as never).execute();
+    },
+  },
+
+  '0004_ids_never_reused': {
+    async up(db: Kysely<unknown>) {
+      // Without AUTOINCREMENT SQLite hands out the highest id again once its row is deleted, and
+      // an editor open since before would then delete the newer row by the old id. SQLite cannot
+      // change a key in place, so each table is copied into its new form, ids kept. Foreign keys
+      // must be off while the tables are swapped (a drop would cascade), which SQLite allows
+      // only outside a transaction; the migrator runs SQLite migrations outside one, so the
+      // copy makes its own.
+      await sql`pragma foreign_keys = off`.execute(db);
+      try {
+        await sql`begin immediate`.execute(db);
+        try {
+          for (const statement of idTableRebuild) await sql.raw(statement).execute(db);
+          const broken = await sql`pragma foreign_key_check`.execute(db);
+          if (broken.rows.length > 0) throw new Error(`foreign keys broken after the copy: ${JSON.stringify(broken.rows)}`);
+          await sql`commit`.execute(db);
+        } catch (error) {
+          await sql`rollback`.execute(db);
+          throw error;
+        }
+      } finally {
+        await sql`pragma foreign_keys = on`.execute(db);
+      }
+    },
+  },
 };
+
+const idTableRebuild = [
+  'create table tabs_new (id integer primary key autoincrement, tab_name text, position integer not null)',
+  'insert into tabs_new (id, tab_name, position) select id, tab_name, position from tabs',
+  'drop table tabs',
+  'alter table tabs_new rename to tabs',
+
+  `create table videos_new (id integer primary key autoincrement,
+     tab_id integer not null references tabs (id) on delete cascade,
+     title text not null, video_id text not null, position integer not null)`,
+  'insert into videos_new (id, tab_id, title, video_id, position) select id, tab_id, title, video_id, position from videos',
+  'drop table videos',
+  'alter table videos_new rename to videos',
+  'create index videos_by_tab on videos (tab_id, position)',
+
+  ...['books', 'notices'].flatMap((table) => [
+    `create table ${table}_new (id integer primary key autoincrement, name text not null, file text not null unique, position integer not null)`,
+    `insert into ${table}_new (id, name, file, position) select id, name, file, position from ${table}`,
+    `drop table ${table}`,
+    `alter table ${table}_new rename to ${table}`,
+  ]),
+];

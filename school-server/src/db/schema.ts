@@ -79,8 +79,11 @@ export interface LoginTokensTable {
 export interface ResetCodesTable {
   admin_id: number;
   code: string;
+  /** When the code was made (its lifetime runs from here). */
   sent_at: number;
   tries: Generated<number>;
+  /** When an SMS with it was last handed on; null before the first, or after a failed one. */
+  last_sent_at: number | null;
 }
 
 export interface SmsOutboxTable {

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { Access, type ResetOutcome } from '../accounts/access.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Access, Held, ResetOutcome } from '../accounts/access.ts';
 import { waitText } from '../accounts/rateLimit.ts';
-import { formFields, FormError, holdAnswers } from './answers.ts';
+import { formFields, FormError, holdAnswers, type FormFields } from './answers.ts';
 
 export interface LoginOptions {
   access: Access;
@@ -14,75 +14,114 @@ export const phrases = {
   accountNotFound: 'Account not found',
   incorrectPassword: 'Incorrect password',
   resetDone: 'Password reset successful',
+  /** In every refusal of a reset code, whatever was wrong with it. */
+  wrongCode: 'Wrong code',
 } as const;
 
 type LoginAnswer = { status: 'success' | 'error'; message: string; token?: string };
 
 const refused = (message: string): LoginAnswer => ({ status: 'error', message });
 
-const resetRefusals: Record<Exclude<ResetOutcome['kind'], 'done' | 'bad-password' | 'code'>, string> = {
-  'no-account': phrases.accountNotFound,
-  'no-code': 'A password reset needs the code sent by SMS; update the app and try again',
+const codeRefusals: Record<Extract<ResetOutcome, { kind: 'code' }>['check'], string> = {
+  mismatch: `${phrases.wrongCode}; check the SMS and try again`,
+  none: `${phrases.wrongCode}: no code has been sent to this number; ask for one first`,
+  expired: `${phrases.wrongCode}: it has expired; ask for a new one`,
+  spent: `${phrases.wrongCode} too many times; ask for a new one`,
 };
 
-const codeRefusals = {
-  mismatch: 'Wrong code; check the SMS and try again',
-  none: 'No code has been sent to this number; ask for one first',
-  expired: 'The code has expired; ask for a new one',
-  spent: 'Too many wrong codes; ask for a new one',
-} as const;
+export const busyMessage = 'The server is busy; try again in a moment';
+
+/** 429 for a limit, 503 for a full hashing queue: the app shows the message either way. */
+function heldAnswer(reply: FastifyReply, held: Held, what: string): LoginAnswer {
+  if (held.kind === 'busy') {
+    reply.code(503).header('retry-after', 5);
+    return refused(busyMessage);
+  }
+  reply.code(429).header('retry-after', Math.ceil(held.waitMs / 1000));
+  return refused(`Too many ${what}; try again in ${waitText(held.waitMs)}`);
+}
+
+/** The form's fields, or a 400 already sent for a body that is no usable form. */
+function fieldsOr400(body: unknown, reply: FastifyReply): FormFields | null {
+  try {
+    return formFields(body);
+  } catch (error) {
+    if (error instanceof FormError) {
+      reply.code(400).send(refused(error.message));
+      return null;
+    }
+    throw error;
+  }
+}
 
 /**
- * Admin_Login.php: three calls on one address, told apart by their fields. The app reads any
- * answer whose body is JSON, whatever its status, so outcomes are 200 and only the rate limit
- * says 429. A wrong password and a missing account answer alike but for the phrase.
+ * Admin_Login.php: three calls on one address, told apart by their fields (login, account
+ * probe, password reset with the texted code); Admin_Reset_Code.php texts the code;
+ * Admin_Logout.php ends a token. The app reads any answer whose body is JSON, whatever its
+ * status, so outcomes are 200; only the limits (429) and a busy server (503) say otherwise.
  */
 export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { access, answerDelayMs }) => {
   holdAnswers(app, answerDelayMs);
 
-  app.post('/Admin_Login.php', async (request, reply): Promise<LoginAnswer> => {
-    let fields;
-    try {
-      fields = formFields(request.body);
-    } catch (error) {
-      if (error instanceof FormError) return reply.code(400).send(refused(error.message));
-      throw error;
-    }
+  app.post('/Admin_Login.php', async (request, reply): Promise<LoginAnswer | FastifyReply> => {
+    const fields = fieldsOr400(request.body, reply);
+    if (fields === null) return reply;
     const phone = fields.phone_number ?? '';
 
-    const limitKey = Access.limitKey(phone);
-    const wait = access.loginLimiter.take(request.ip, limitKey);
-    if (wait > 0) {
-      reply.code(429).header('retry-after', Math.ceil(wait / 1000));
-      return refused(`Too many attempts; try again in ${waitText(wait)}`);
-    }
-
     if (fields.new_password !== undefined) {
-      const outcome = await access.resetPassword(phone, fields.new_password, fields.otp);
+      const outcome = await access.resetPassword(request.ip, phone, fields.new_password, fields.otp ?? '');
       switch (outcome.kind) {
         case 'done':
-          access.loginLimiter.succeeded(limitKey);
           return { status: 'success', message: phrases.resetDone, token: outcome.token };
+        case 'no-account':
+          return refused(phrases.accountNotFound);
         case 'bad-password':
           return refused(outcome.reason);
         case 'code':
           return refused(codeRefusals[outcome.check]);
         default:
-          return refused(resetRefusals[outcome.kind]);
+          return heldAnswer(reply, outcome, 'attempts');
       }
     }
 
     const password = fields.password ?? '';
     if (access.isProbe(password)) {
-      // Never a login, even for an account that somehow holds this password; no scrypt spent.
-      const exists = (await access.findAccount(phone)) !== undefined;
-      return refused(exists ? phrases.incorrectPassword : phrases.accountNotFound);
+      // Never a login, even for an account that somehow holds this password.
+      const probe = await access.probe(request.ip, phone);
+      if (probe.kind === 'exists') return refused(phrases.incorrectPassword);
+      if (probe.kind === 'no-account') return refused(phrases.accountNotFound);
+      return heldAnswer(reply, probe, 'look-ups');
     }
-    const check = await access.checkPassword(phone, password);
-    if (check.kind === 'ok') {
-      access.loginLimiter.succeeded(limitKey);
-      return { status: 'success', message: 'Login successful', token: await access.issueToken(check.admin.id) };
+    const check = await access.checkPassword(request.ip, phone, password);
+    switch (check.kind) {
+      case 'ok':
+        return { status: 'success', message: 'Login successful', token: await access.issueToken(check.admin.id) };
+      case 'no-account':
+        return refused(phrases.accountNotFound);
+      case 'wrong-password':
+        return refused(phrases.incorrectPassword);
+      default:
+        return heldAnswer(reply, check, 'attempts');
     }
-    return refused(check.kind === 'no-account' ? phrases.accountNotFound : phrases.incorrectPassword);
+  });
+
+  app.post('/Admin_Reset_Code.php', async (request, reply): Promise<LoginAnswer | FastifyReply> => {
+    const fields = fieldsOr400(request.body, reply);
+    if (fields === null) return reply;
+    const outcome = await access.requestResetCode(request.ip, fields.phone_number ?? '');
+    switch (outcome.kind) {
+      case 'sent':
+        return { status: 'success', message: 'The code has been sent by SMS' };
+      case 'not-sent':
+        reply.code(502);
+        return refused('The SMS could not be sent; try again in a moment');
+      default:
+        return heldAnswer(reply, outcome, 'codes asked for');
+    }
+  });
+
+  app.post('/Admin_Logout.php', async (request): Promise<LoginAnswer> => {
+    await access.logout(request.headers.authorization);
+    return { status: 'success', message: 'Logged out' };
   });
 };

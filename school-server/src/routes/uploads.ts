@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Access } from '../accounts/access.ts';
+import type { Access } from '../accounts/access.ts';
 import { waitText } from '../accounts/rateLimit.ts';
 import { addBook, addNotice, replaceDialogPicture } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
@@ -8,6 +8,7 @@ import { isPdf, pictureExtension } from '../files/sniff.ts';
 import type { FileKind, FileStore } from '../files/store.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
 import { holdAnswers } from './answers.ts';
+import { busyMessage } from './login.ts';
 
 export interface UploadOptions {
   db: Db;
@@ -71,17 +72,18 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   }
 
   async function authorised(request: FastifyRequest, fields: Record<string, string>): Promise<UploadAnswer | null> {
-    const phone = fields.phone_number ?? '';
-    const limitKey = Access.limitKey(phone);
-    const wait = access.loginLimiter.take(request.ip, limitKey);
-    if (wait > 0) return new UploadAnswer(429, `Too many attempts; try again in ${waitText(wait)}`);
-    const check = await access.checkPassword(phone, fields.password ?? '');
-    if (check.kind === 'ok') {
-      access.loginLimiter.succeeded(limitKey);
-      return null;
+    const check = await access.checkPassword(request.ip, fields.phone_number ?? '', fields.password ?? '');
+    switch (check.kind) {
+      case 'ok':
+        return null;
+      case 'limited':
+        return new UploadAnswer(429, `Too many attempts; try again in ${waitText(check.waitMs)}`);
+      case 'busy':
+        return new UploadAnswer(503, busyMessage);
+      default:
+        // One sentence for both refusals: this page need not say which accounts exist.
+        return new UploadAnswer(401, 'The phone number or the password is not right');
     }
-    // One sentence for both refusals: this page need not say which accounts exist.
-    return new UploadAnswer(401, 'The phone number or the password is not right');
   }
 
   async function receive(request: FastifyRequest, maxBytes: number): Promise<Received> {

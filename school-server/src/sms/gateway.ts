@@ -8,8 +8,11 @@ export interface Sms {
 /** Hands one SMS on; rejects when it could not be handed on. */
 export type SmsSender = (sms: Sms) => Promise<void>;
 
-// The only texts the relay carries: the app's reset code, in the app's exact words. Anything
-// else is refused, so the relay cannot be used to send an administrator other text.
+/** The only text the server ever texts: a reset code, on two lines. */
+export function resetMessage(code: string): string {
+  return `Zarvani Password Reset\nOTP is ${code}`;
+}
+
 const resetMessagePattern = /^Zarvani Password Reset\nOTP is (\d{4})$/;
 
 /** The four-digit code of a reset message, or null for any other text. */
@@ -17,11 +20,11 @@ export function resetCodeOf(message: string): string | null {
   return resetMessagePattern.exec(message)?.[1] ?? null;
 }
 
-/** Sent to the real gateway with the school's own key and sender, in the request form the app uses. */
+/** Sent to the real gateway with the school's own key and sender: one GET, the gateway's request form. */
 export function gatewaySender(sms: SmsConfig & { gatewayUrl: string; apiKey: string; senderId: string }): SmsSender {
   return async ({ number, message }) => {
     const url = new URL(sms.gatewayUrl);
-    // Same parameters, same order as the app's own request; values percent-encoded as query parts.
+    // Values percent-encoded as query components: a space is %20 and the line feed %0A, never `+`.
     url.search = new URLSearchParams({ api_key: sms.apiKey, type: 'text', number, senderid: sms.senderId, message })
       .toString()
       .replace(/\+/g, '%20');
