@@ -1,15 +1,26 @@
+interface Counter {
+  key: string;
+  count: number;
+  expiresAt: number;
+  /** Neighbours in recency order: `older` towards the least recently touched. */
+  older: Counter | null;
+  newer: Counter | null;
+}
+
 /**
  * Counters kept in memory under a hard cap. Each key counts within a window that starts with its
  * first count; an expired key reads as zero. The least recently touched key is evicted when the
  * cap is reached, and a timer sweeps expired keys, so a flood of distinct keys (one per made-up
- * phone number) costs bounded memory, and every read or count is O(1).
+ * phone number) costs bounded memory, and every read or count is O(1): the recency order is a
+ * linked list beside the map (scanning a Map from its front after many deletions is not O(1)).
  *
  * One process serves the school, so memory is enough; a restart forgets the counts, which only
  * ever lets someone in sooner, never locks anyone out longer.
  */
 export class BoundedCounters {
-  // A Map iterates in insertion order; re-inserting on every touch keeps it in recency order.
-  private readonly entries = new Map<string, { count: number; expiresAt: number }>();
+  private readonly entries = new Map<string, Counter>();
+  private oldest: Counter | null = null;
+  private newest: Counter | null = null;
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
@@ -34,19 +45,30 @@ export class BoundedCounters {
   add(key: string): number {
     const now = this.now();
     let entry = this.entries.get(key);
-    if (entry === undefined || entry.expiresAt <= now) entry = { count: 0, expiresAt: now + this.windowMs };
-    entry.count += 1;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.capacity) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+    if (entry === undefined) {
+      entry = { key, count: 0, expiresAt: now + this.windowMs, older: null, newer: null };
+      this.entries.set(key, entry);
+      if (this.entries.size > this.capacity && this.oldest !== null) this.remove(this.oldest);
+    } else {
+      this.unlink(entry);
+      if (entry.expiresAt <= now) {
+        entry.count = 0;
+        entry.expiresAt = now + this.windowMs;
+      }
     }
+    entry.count += 1;
+    this.linkNewest(entry);
     return entry.count;
   }
 
+  /**
+   * Sets the count of `key` back to zero. The entry stays (as an expired one, until the sweep) so
+   * that a key forgotten and counted again and again does not pile deleted slots into the map's
+   * hash chain, which V8 clears only when it rehashes.
+   */
   forget(key: string): void {
-    this.entries.delete(key);
+    const entry = this.entries.get(key);
+    if (entry !== undefined) entry.expiresAt = 0;
   }
 
   get size(): number {
@@ -55,12 +77,33 @@ export class BoundedCounters {
 
   sweep(): void {
     const now = this.now();
-    for (const [key, entry] of this.entries) if (entry.expiresAt <= now) this.entries.delete(key);
+    for (const entry of this.entries.values()) if (entry.expiresAt <= now) this.remove(entry);
   }
 
   /** Stops the sweep timer (the timer never holds the process open, but tests close cleanly). */
   close(): void {
     clearInterval(this.sweeper);
+  }
+
+  private remove(entry: Counter): void {
+    this.unlink(entry);
+    this.entries.delete(entry.key);
+  }
+
+  private unlink(entry: Counter): void {
+    if (entry.older !== null) entry.older.newer = entry.newer;
+    else if (this.oldest === entry) this.oldest = entry.newer;
+    if (entry.newer !== null) entry.newer.older = entry.older;
+    else if (this.newest === entry) this.newest = entry.older;
+    entry.older = null;
+    entry.newer = null;
+  }
+
+  private linkNewest(entry: Counter): void {
+    entry.older = this.newest;
+    if (this.newest !== null) this.newest.newer = entry;
+    this.newest = entry;
+    this.oldest ??= entry;
   }
 }
 
