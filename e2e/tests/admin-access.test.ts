@@ -9,10 +9,10 @@ import { startStack, type Stack } from '../lib/stack.ts';
 import { openAdminLogin } from '../lib/admin.ts';
 import { installFakeYouTube } from '../lib/fakeYouTube.ts';
 import { readDemoAdmin, type DemoAdmin } from '../../school-server/src/accounts/demo.ts';
-import { localAdminSettings, localServerEnv } from '../../scripts/web-build.mjs';
+import { localServerEnv } from '../../scripts/web-build.mjs';
 
 // The administrator's way in, end to end: the long press, the login with the demo account, and
-// the password reset whose code the server's relay keeps in its local outbox.
+// the password reset whose code the server makes and, without a gateway, keeps in its outbox.
 
 let stack: Stack;
 let browser: Browser;
@@ -22,7 +22,7 @@ let admin: DemoAdmin;
 before(async () => {
   // Our own data folder, so that the demo administrator's password file can be read from it.
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-admin-'));
-  // The server knows the build's probe password and relay key, so both are checked for real.
+  // The server knows the build's probe password, so the probe is recognised for real.
   stack = await startStack({ SCHOOL_DATA_DIR: dataDir, SCHOOL_DEV_OUTBOX: '1', ...localServerEnv });
   const demo = readDemoAdmin(dataDir);
   assert.ok(demo, 'the demo run made an administrator');
@@ -58,7 +58,7 @@ async function logIn(page: Page, phone: string, password: string): Promise<void>
 
 const panelShown = (page: Page) => page.getByTestId('panel-icon-এপস আপডেট').waitFor();
 
-/** The codes the relay has kept for `phone`, oldest first. */
+/** The codes the server has texted to `phone` (kept in its outbox), oldest first. */
 async function outboxCodes(phone: string): Promise<string[]> {
   const answer = await fetch(`${stack.origin}/app/dev/outbox?phone=${encodeURIComponent(phone)}`);
   assert.equal(answer.status, 200);
@@ -81,35 +81,38 @@ describe('administrator access in the browser', () => {
     });
   });
 
-  it('resets the password with the code the relay kept, lands on the panel, and the new password logs in', async () => {
+  it('resets the password with the code the server texted: a wrong code is "ওটিপি ভূল!", the right one lands on the panel', async () => {
     await withPage(async (page) => {
-      const gatewayRequests: string[] = [];
-      page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/app/api/smsapi') gatewayRequests.push(r.url());
-      });
+      const sent: string[] = [];
+      page.on('request', (r) => sent.push(`${r.method()} ${new URL(r.url()).pathname} ${r.postData() ?? ''}`));
       await openLogin(page);
       await page.getByRole('button', { name: 'Reset Password' }).click();
       await page.getByTestId('otp-phone').fill(admin.phone);
-      const relayed = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/api/smsapi');
+      const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Admin_Reset_Code.php');
       await page.getByRole('button', { name: 'Reset Password' }).last().click();
       await page.getByText('আপনার মোবাইলে পাঠানো ওটিপি নিচে লিখুন').waitFor();
       assert.equal(await page.getByTestId('otp-countdown').innerText(), '02:00');
 
-      // The relay has taken the app's one request and kept the code the screen made.
-      assert.equal((await relayed).status(), 200);
+      // The app asked the server to text the code; the code itself never reached the page.
+      const answer = await asked;
+      assert.equal(answer.status(), 200);
       const codes = await outboxCodes(admin.phone);
       assert.equal(codes.length, 1);
       const [code] = codes;
       assert.match(code, /^\d{4}$/);
-      assert.deepEqual(gatewayRequests, [
-        `${stack.origin}/app/api/smsapi?api_key=${localAdminSettings.ZARVANI_SMS_API_KEY}&type=text` +
-          `&number=${admin.phone}&senderid=${localAdminSettings.ZARVANI_SMS_SENDER_ID}` +
-          `&message=Zarvani%20Password%20Reset%0AOTP%20is%20${code}`,
-      ]);
+      assert.doesNotMatch(await answer.text(), new RegExp(code));
+      assert.deepEqual(
+        sent.filter((line) => /smsapi|Admin_Reset_Code/.test(line)),
+        [`POST /app/Admin_Reset_Code.php phone_number=${admin.phone}`],
+      );
 
       const newPassword = 'fresh-password-42';
-      await page.getByTestId('otp-code').fill(code);
+      await page.getByTestId('otp-code').fill(code === '0000' ? '1111' : '0000');
       await page.getByTestId('otp-new-password').fill(newPassword);
+      await page.getByRole('button', { name: 'Reset Password' }).last().click();
+      await page.getByText('ওটিপি ভূল!').waitFor();
+
+      await page.getByTestId('otp-code').fill(code);
       await page.getByRole('button', { name: 'Reset Password' }).last().click();
       await panelShown(page);
       await page.getByText('Password reset successful').waitFor();

@@ -28,12 +28,9 @@ let admin: DemoAdmin;
 async function startServer(): Promise<void> {
   await stopServer();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-editors-'));
-  stack = await startStack({
-    SCHOOL_DATA_DIR: dataDir,
-    // One administrator logs in for every flow and every upload, far more often than a person would.
-    SCHOOL_LOGIN_LIMIT_PER_ADDRESS: '10000',
-    SCHOOL_LOGIN_LIMIT_PER_PHONE: '10000',
-  });
+  // One administrator logs in for every flow and every upload, far more often than a person
+  // would; successful logins never count against a limit, so no limit is raised here.
+  stack = await startStack({ SCHOOL_DATA_DIR: dataDir });
   const demo = readDemoAdmin(dataDir);
   assert.ok(demo, 'the demo run made an administrator');
   admin = demo;
