@@ -1,0 +1,24 @@
+import React, { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { isAdminLoginLive } from '../api/adminSession';
+import { showLogin } from '../navigation';
+import { appBackgroundColor } from '../theme';
+
+/**
+ * The panel and its editors exist only while a login does. A screen of theirs that opens without
+ * a token (the web build's browser history steps forward into an /admin address after the login
+ * ended, say) draws an empty page and shows the login instead: never the panel or an editor, and
+ * none of their reads start.
+ */
+export function requiresLogin<P extends object>(Screen: React.ComponentType<P>): React.ComponentType<P> {
+  function LoginRequired(props: P): React.ReactElement {
+    // Decided once, when the screen opens: a login that ends later takes the screen away itself.
+    const [loggedIn] = useState(isAdminLoginLive);
+    useEffect(() => {
+      if (!loggedIn) showLogin();
+    }, [loggedIn]);
+    return loggedIn ? <Screen {...props} /> : <View style={{ flex: 1, backgroundColor: appBackgroundColor }} testID="login-required" />;
+  }
+  LoginRequired.displayName = Screen.displayName ?? Screen.name;
+  return LoginRequired;
+}
