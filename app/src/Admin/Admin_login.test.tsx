@@ -1,10 +1,8 @@
-import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MyApp } from '../MyApp';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '../navigation';
 import { adminToken, setAdminToken } from '../api/adminSession';
 import { installFakeServer, type FakeServer, type RecordedRequest } from '../../test/fakeServer';
-import { jsonAnswer, messageBarTexts } from '../../test/openEditor';
+import { answerHomeStart, jsonAnswer, messageBarTexts, openLogin } from '../../test/openEditor';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog';
 import { formatTime } from './Admin_login.otp';
 
@@ -26,9 +24,7 @@ const serverBase = 'http://school.test/app/';
 let server: FakeServer;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  answerHomeStart(server);
   server.answerJson('Admin_Logout.php', { status: 'success', message: 'Logged out' });
   clearDebugLog();
   setAdminToken(null);
@@ -59,15 +55,6 @@ const back = async () => {
   await flush();
 };
 
-/** Home, "আরও", then the long press on the first heading. */
-async function openLogin() {
-  render(<MyApp />);
-  await screen.findByTestId('home-main', {}, { timeout: 10_000 });
-  fireEvent.press(screen.getByLabelText('আরও'));
-  await screen.findByTestId('more-page');
-  fireEvent(screen.getByText('অ্যাপ মালিক'), 'longPress');
-  await screen.findByText('Admin Login');
-}
 
 async function tapLogin(times = 1) {
   for (let i = 0; i < times; i++) fireEvent.press(screen.getByText('Login'));
@@ -103,6 +90,8 @@ describe('AdminLoginScreen', () => {
     ['"Success"', 200, { status: 'Success', message: 'Incorrect password' }, 'stay', 'Incorrect password'],
     ['a refusal with status 401', 401, { status: 'error', message: 'ভুল পাসওয়ার্ড: Incorrect password' }, 'stay', 'ভুল পাসওয়ার্ড: Incorrect password'],
     ['a refusal whose message is not a text', 200, { status: 'error', message: ['no'] }, 'stay', null],
+    ['a limit (429)', 429, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, 'stay', 'Too many attempts; try again in 15 minutes'],
+    ['a busy server (503)', 503, { status: 'error', message: 'The server is busy; try again in a moment' }, 'stay', 'The server is busy; try again in a moment'],
   ])('answered %s', async (_name, status, answer, outcome, shown) => {
     server.answerJson(login, answer, { status });
     await openLogin();
@@ -132,6 +121,24 @@ describe('AdminLoginScreen', () => {
     expect(screen.queryByText(/Fatal error|Network request failed/)).toBeNull();
     expect(debugLogLines().some((l) => l.startsWith('Login failed: '))).toBe(true);
     expect(screen.getByTestId('login-phone').props.value).toBe('017');
+  });
+
+  it.each([
+    ['a browser, which refuses to follow', {}],
+    ['React Native, which follows whatever it is asked', { followsRedirectsNatively: true }],
+  ])('a 307 to another server is no acceptance, on %s', async (_name, options) => {
+    server.restore();
+    server = installFakeServer(options);
+    answerHomeStart(server);
+    const elsewhere = 'https://elsewhere.test/Admin_Login.php';
+    server.answer(login, { status: 307, headers: { Location: elsewhere }, body: '', redirect: { to: elsewhere } });
+    server.answerJson(elsewhere, { status: 'success', message: 'Welcome', token: 'forged' });
+    await openLogin();
+    await tapLogin();
+    expect(routeNames()).toEqual(['Home', 'More', 'AdminLogin']);
+    expect(adminToken()).toBeUndefined();
+    expect(messageBarTexts()).toEqual([]);
+    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Login failed: /));
   });
 
   it('two quick accepted taps send two calls and open one panel', async () => {
