@@ -11,7 +11,7 @@ import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { appBackgroundColor, colors, kalpurush, paperTheme, textStyles } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
-import { LoadingView } from './editorParts';
+import { CountedTextInput, LoadingView } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /** A current index that points into `tabs` whenever there are tabs; kept as it is while there are none. */
@@ -228,7 +228,14 @@ function AddVideoDialog({ close, onAdd }: { close: () => void; onAdd: (title: st
         </Button>
       }
     >
-      <TextInput label="Video Title" value={title} onChangeText={setTitle} style={styles.field} testID="video-title-input" />
+      <CountedTextInput
+        label="Video Title"
+        value={title}
+        onChangeText={setTitle}
+        maxLength={writes.fieldLimits.videoTitle}
+        style={styles.field}
+        testID="video-title-input"
+      />
       <TextInput
         label="Video ID"
         value={typed}
@@ -258,7 +265,14 @@ function AddTabDialog({ close, onAdd }: { close: () => void; onAdd: (name: strin
         </Button>
       }
     >
-      <TextInput label="Tab Name" value={name} onChangeText={setName} style={styles.field} testID="tab-name-input" />
+      <CountedTextInput
+        label="Tab Name"
+        value={name}
+        onChangeText={setName}
+        maxLength={writes.fieldLimits.tabName}
+        style={styles.field}
+        testID="tab-name-input"
+      />
     </DialogCard>
   );
 }

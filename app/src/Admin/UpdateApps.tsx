@@ -1,12 +1,12 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { isSilent, updateVersionRecord } from '../api/adminWrites';
+import { fieldLimits, isSilent, updateVersionRecord } from '../api/adminWrites';
 import { readVersion } from '../api/records';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush } from '../theme';
-import { AdminScreen, LoadingView, verbatimInput } from './editorParts';
+import { AdminScreen, CountedTextInput, LoadingView, verbatimInput } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -84,13 +84,14 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
             testID="new-version-code"
           />
           <View style={styles.gap} />
-          <TextInput
+          <CountedTextInput
             mode="outlined"
             label="New Update URL"
             value={urlInput}
             onChangeText={setUrlInput}
             keyboardType="default"
             {...verbatimInput}
+            maxLength={fieldLimits.versionUrl}
             testID="new-update-url"
           />
           <View style={styles.gap} />

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { isSilent, updateScrollingText as sendScrollingText } from '../api/adminWrites';
+import { fieldLimits, isSilent, updateScrollingText as sendScrollingText } from '../api/adminWrites';
 import { readScrollingTextForEditor } from '../api/records';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
@@ -54,6 +54,7 @@ export const AdminScrollingText = requiresLogin(function AdminScrollingText(): R
         value={text}
         onChangeText={setText}
         inputTestID="new-scrolling-text"
+        maxLength={fieldLimits.announcement}
         action="Update Text"
         onAction={onUpdatePress}
       />

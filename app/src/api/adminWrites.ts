@@ -39,6 +39,18 @@ export function isSilent(result: WriteResult): result is { kind: 'ended' } | { k
   return result.kind === 'ended' || result.kind === 'aborted';
 }
 
+/**
+ * The longest text the server stores in each field, in characters as the inputs count them
+ * (UTF-16 code units; every Bengali letter is one). The inputs stop there, so a text the server
+ * would refuse is never sent.
+ */
+export const fieldLimits = {
+  announcement: 2000,
+  tabName: 100,
+  videoTitle: 200,
+  versionUrl: 2000,
+} as const;
+
 type Fields = ReadonlyArray<readonly [string, string]>;
 
 function describeError(error: unknown): string {
