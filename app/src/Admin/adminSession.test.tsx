@@ -87,6 +87,7 @@ describe('a login the server has ended', () => {
 
   it('a 401 that arrives once its editor has gone still ends the login the panel shows', async () => {
     const write = writes['the announcement'];
+    let held: ReturnType<FakeServer['hold']> | undefined;
     await openAndSend({ ...write, send: () => {
       held = server.hold(write.file);
       return write.send();
@@ -98,7 +99,6 @@ describe('a login the server has ended', () => {
     expect(routeNames()).toEqual(loginRoutes);
     expect(messageBarTexts()).toEqual(['Your login has ended. Log in again.']);
   });
-  let held: ReturnType<FakeServer['hold']> | undefined;
 
   it('a second time shows the message again', async () => {
     const write = writes['the version record'];
@@ -165,6 +165,21 @@ describe('leaving the panel', () => {
     expect(routeNames()).toEqual(loginRoutes);
     expect(screen.queryByTestId('panel-body')).toBeNull();
     expect(screen.getByTestId('login-phone').props.value).toBe('01700000000');
+  });
+});
+
+describe('a second acceptance', () => {
+  it('replaces the login of the first, which the server is told to end', async () => {
+    let issued = 0;
+    server.respond('Admin_Login.php', () => jsonAnswer({ status: 'success', message: 'Welcome', token: `T${++issued}` }));
+    await openLogin();
+    press('Login');
+    press('Login');
+    await screen.findByText('Admin Panel');
+    await flush();
+    expect(routeNames()).toEqual(panelRoutes);
+    expect(adminToken()).toBe('T2');
+    expect(sent('Admin_Logout.php').map((r) => r.headers.authorization)).toEqual(['Bearer T1']);
   });
 });
 
