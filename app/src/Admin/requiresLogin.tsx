@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { isAdminLoginLive } from '../api/adminSession';
-import { showLogin } from '../navigation';
+import { showLogin, type StackHandle } from '../navigation';
 import { appBackgroundColor } from '../theme';
 
 /**
@@ -14,9 +14,12 @@ export function requiresLogin<P extends object>(Screen: React.ComponentType<P>):
   function LoginRequired(props: P): React.ReactElement {
     // Decided once, when the screen opens: a login that ends later takes the screen away itself.
     const [loggedIn] = useState(isAdminLoginLive);
+    // Through the screen's own navigation: on a page opened at the screen's address the root is
+    // not ready yet when this runs.
+    const stack = (props as { navigation?: StackHandle }).navigation;
     useEffect(() => {
-      if (!loggedIn) showLogin();
-    }, [loggedIn]);
+      if (!loggedIn) showLogin(undefined, stack);
+    }, [loggedIn, stack]);
     return loggedIn ? <Screen {...props} /> : <View style={{ flex: 1, backgroundColor: appBackgroundColor }} testID="login-required" />;
   }
   LoginRequired.displayName = Screen.displayName ?? Screen.name;
