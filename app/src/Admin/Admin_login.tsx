@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { login } from '../api/admin';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { login } from '../api/admin';
 import { beginAdminLogin } from '../api/adminSession';
 import { push, singlePush, type RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debugLog';

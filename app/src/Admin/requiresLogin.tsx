@@ -1,12 +1,12 @@
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { isAdminLoginLive } from '../api/adminSession';
 import { showLogin, type StackHandle } from '../navigation';
 import { appBackgroundColor } from '../theme';
 
 /**
  * The panel and its editors exist only while a login does. A screen of theirs that opens without
- * a token (the web build's browser history steps forward into an /admin address after the login
+ * one (the web build's browser history steps forward into an /admin address after the login
  * ended, say) draws an empty page and shows the login instead: never the panel or an editor, and
  * none of their reads start.
  */
@@ -20,8 +20,12 @@ export function requiresLogin<P extends object>(Screen: React.ComponentType<P>):
     useEffect(() => {
       if (!loggedIn) showLogin(undefined, stack);
     }, [loggedIn, stack]);
-    return loggedIn ? <Screen {...props} /> : <View style={{ flex: 1, backgroundColor: appBackgroundColor }} testID="login-required" />;
+    return loggedIn ? <Screen {...props} /> : <View style={styles.empty} testID="login-required" />;
   }
   LoginRequired.displayName = Screen.displayName ?? Screen.name;
   return LoginRequired;
 }
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, backgroundColor: appBackgroundColor },
+});
