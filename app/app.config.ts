@@ -114,25 +114,15 @@ export function moreContentWith(overrides: string | undefined, variable = 'ZARVA
   return content;
 }
 
-// ---- the administration's secrets --------------------------------------------------------------
-// No defaults here: a build that lacks the SMS settings has a reset screen that sends no code.
-// The local run's build (scripts/web-build.mjs) sets values of its own. A wrong value stops the
-// build, and the message names the variable, never the value.
+// ---- the administration's secret -----------------------------------------------------------------
+// The probe password has no default here; the local run's build (scripts/web-build.mjs) sets one
+// of its own. A wrong value stops the build, and the message names the variable, never the value.
+// The reset code's SMS is the server's business: the app carries no gateway address or key.
 
 function secret(name: string, form: RegExp, expected: string): string {
   const value = env(name, '');
   if (value !== '' && !form.test(value)) throw new Error(`${name} must be ${expected}`);
   return value;
-}
-
-/** The gateway's scheme and host (and path, for a relay below one); a path alone is taken on the web page's origin. */
-function gatewayBase(): string {
-  const value = env('ZARVANI_SMS_GATEWAY_BASE', '');
-  if (value !== '' && !/^(https?:\/\/[^\s/?#]+|\/)[^\s?#]*$/i.test(value)) {
-    throw new Error('ZARVANI_SMS_GATEWAY_BASE must be an http(s) address without a query, or a path starting with "/"');
-  }
-  // "/" alone is the page's origin itself and must not shrink to "", which means no gateway.
-  return value === '' ? '' : value.replace(/\/+$/, '') || '/';
 }
 
 export const buildSettings = () => ({
@@ -156,9 +146,6 @@ export const buildSettings = () => ({
   playerOrigin: env('ZARVANI_PLAYER_ORIGIN', 'https://tovalim.org'),
   more: moreContentWith(process.env.ZARVANI_MORE_CONTENT),
   probePassword: secret('ZARVANI_PROBE_PASSWORD', /^[a-z0-9]{16}$/, '16 lower-case letters and digits'),
-  smsGatewayBase: gatewayBase(),
-  smsApiKey: secret('ZARVANI_SMS_API_KEY', /^[A-Za-z0-9]+$/, 'letters and digits'),
-  smsSenderId: secret('ZARVANI_SMS_SENDER_ID', /^\d+$/, 'digits'),
 });
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, StackActions, CommonActions } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions, CommonActions, type NavigationAction, type NavigationState } from '@react-navigation/native';
 import { exitApp } from './platform/exitApp';
 
 // Every screen moves through these six transitions, never through raw navigator calls, so the
@@ -11,7 +11,8 @@ export type RootStackParamList = {
   ImageList: undefined;
   More: undefined;
   InAppWebPage: { url: string };
-  AdminLogin: undefined;
+  /** `message`: a message bar to show on arrival (why the administrator is back here). */
+  AdminLogin: { message?: string } | undefined;
   /** `message`: a message bar to show on arrival, from the screen this one replaced. */
   AdminPanel: { message?: string } | undefined;
   OTP: undefined;
@@ -73,6 +74,53 @@ export function clearAndShow<N extends ScreenName>(name: N, params?: RootStackPa
 
 export function pop(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+}
+
+/**
+ * What a transition needs of the stack: the root's ref once it is ready, or, while the stack is
+ * still being made (a web page opened at a deep address), a screen's own `navigation`.
+ */
+export interface StackHandle {
+  dispatch(action: NavigationAction): void;
+  getState(): Pick<NavigationState, 'routes'> | undefined;
+}
+
+const rootStack: StackHandle = {
+  dispatch: (action) => navigationRef.dispatch(action),
+  getState: () => navigationRef.getRootState(),
+};
+
+/**
+ * Back to the nearest screen `name` lower in the stack, removing everything above it and handing
+ * it `params`; it keeps its state. When the stack holds none, it becomes `path` (ending in `name`),
+ * keeping the screens at its bottom that already match the path's beginning.
+ */
+export function popBackTo<N extends ScreenName>(
+  name: N,
+  params: RootStackParamList[N],
+  path: readonly ScreenName[],
+  stack?: StackHandle,
+): void {
+  const via = stack ?? (navigationRef.isReady() ? rootStack : null);
+  if (via === null) return;
+  const routes = via.getState()?.routes ?? [];
+  if (routes.some((route) => route.name === name)) {
+    via.dispatch(StackActions.popTo(name, params));
+  } else {
+    let kept = 0;
+    while (kept < routes.length && kept < path.length - 1 && routes[kept].name === path[kept]) kept += 1;
+    const next: Array<{ key?: string; name: string; params?: object }> = routes
+      .slice(0, kept)
+      .map((route) => ({ key: route.key, name: route.name, params: route.params }));
+    path.slice(kept).forEach((screen, i, rest) => next.push({ name: screen, params: i === rest.length - 1 ? (params as object | undefined) : undefined }));
+    via.dispatch(CommonActions.reset({ index: next.length - 1, routes: next }));
+  }
+  pendingTop = name;
+}
+
+/** The administrator login, where the More page opens it, with a message bar on arrival. */
+export function showLogin(message?: string, stack?: StackHandle): void {
+  popBackTo('AdminLogin', message === undefined ? undefined : { message }, ['Home', 'More', 'AdminLogin'], stack);
 }
 
 export function closeApp(): void {

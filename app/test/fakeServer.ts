@@ -14,7 +14,22 @@ export interface FakeAnswer {
   headers?: Record<string, string>;
   /** A string is sent as its UTF-8 bytes. */
   body: string | Uint8Array;
+  /**
+   * Makes this a redirect (status 307 unless given) to the full address `to`. A fetch asked not
+   * to follow one (`redirect: 'error'`) fails like a network failure; otherwise, or always when
+   * the server was installed with `followsRedirectsNatively` (as React Native's fetch does), the
+   * request goes again, method and body unchanged, to `to`, and its answer carries `to` as its url.
+   */
+  redirect?: { to: string };
 }
+
+export interface FakeServerOptions {
+  /** Follow redirects whatever the request's `redirect` option says, as React Native's fetch does. */
+  followsRedirectsNatively?: boolean;
+}
+
+/** Answers a request by what it carries (its body, its headers). */
+export type Responder = (request: RecordedRequest) => FakeAnswer;
 
 export interface JsonAnswerOptions {
   status?: number;
@@ -35,7 +50,11 @@ export interface RecordedRequest {
   body: string | null;
   cache: RequestCache | undefined;
   credentials: RequestCredentials | undefined;
+  redirect: RequestRedirect | undefined;
 }
+
+/** How a request has ended so far: still waiting, answered, cancelled by its signal, or failed. */
+export type RequestOutcome = 'pending' | 'answered' | 'aborted' | 'failed';
 
 export interface HeldAnswer {
   /** Answers the requests held so far with `answer`, and later ones too unless the file was routed anew meanwhile. */
@@ -47,17 +66,24 @@ export interface HeldAnswer {
 export interface FakeServer {
   answer(file: string, answer: FakeAnswer): void;
   answerJson(file: string, value: unknown, opts?: JsonAnswerOptions): void;
+  /** Requests for `file` are answered by `responder`, called with each request as it arrives. */
+  respond(file: string, responder: Responder): void;
   /** Requests for `file` reject with a TypeError, as fetch does when the network fails. */
   fail(file: string, message: string): void;
   /** Requests for `file` stay pending until released. */
   hold(file: string): HeldAnswer;
   readonly requests: RecordedRequest[];
+  outcomeOf(request: RecordedRequest): RequestOutcome;
   /** Puts the real fetch back; also done after each test. Safe to call twice. */
   restore(): void;
 }
 
 type Settle = (route: Route | undefined) => void;
-type Route = { kind: 'answer'; answer: FakeAnswer } | { kind: 'fail'; message: string } | { kind: 'hold'; waiting: Settle[] };
+type Route =
+  | { kind: 'answer'; answer: FakeAnswer }
+  | { kind: 'respond'; responder: Responder }
+  | { kind: 'fail'; message: string }
+  | { kind: 'hold'; waiting: Settle[] };
 
 const installed = new Set<FakeServer>();
 
@@ -97,7 +123,7 @@ function bodyText(body: BodyInit | null | undefined): string | null {
   return String(body); // URLSearchParams
 }
 
-function responseOf(answer: FakeAnswer, url: string, signal: AbortSignal | undefined) {
+function responseOf(answer: FakeAnswer, url: string, signal: AbortSignal | undefined, redirected = false) {
   const status = answer.status ?? 200;
   const bytes = toBytes(answer.body);
   const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
@@ -109,25 +135,27 @@ function responseOf(answer: FakeAnswer, url: string, signal: AbortSignal | undef
     status,
     ok: status >= 200 && status < 300,
     url,
+    redirected,
     headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null, has: (name: string) => headers.has(name.toLowerCase()) },
     arrayBuffer: async () => (await read()).buffer,
     text: async () => new TextDecoder().decode(await read()),
   };
 }
 
-export function installFakeServer(): FakeServer {
+export function installFakeServer(options: FakeServerOptions = {}): FakeServer {
   const original = globalThis.fetch;
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
+  const outcomes = new WeakMap<RecordedRequest, RequestOutcome>();
   const base = settings.serverBase + '/';
 
   const fileOf = (url: string) => (url.startsWith(base) ? url.slice(base.length) : url);
 
-  const fakeFetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<unknown> => {
+  const fakeFetch = (input: RequestInfo | URL, init: RequestInit = {}, redirected = false): Promise<unknown> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const file = fileOf(url);
     const signal = init.signal ?? undefined;
-    requests.push({
+    const request: RecordedRequest = {
       url,
       file,
       method: (init.method ?? 'GET').toUpperCase(),
@@ -135,14 +163,25 @@ export function installFakeServer(): FakeServer {
       body: bodyText(init.body),
       cache: init.cache,
       credentials: init.credentials,
-    });
+      redirect: init.redirect,
+    };
+    outcomes.set(request, 'pending');
+    requests.push(request);
 
-    return new Promise((resolve, reject) => {
+    const ended = new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(abortError());
       signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+      const answerWith = (answer: FakeAnswer) => {
+        if (answer.redirect === undefined) return resolve(responseOf(answer, url, signal, redirected));
+        const follows = options.followsRedirectsNatively === true || (init.redirect ?? 'follow') === 'follow';
+        if (!follows) return reject(new TypeError('Failed to fetch: the answer is a redirect'));
+        resolve(fakeFetch(answer.redirect.to, init, true));
+      };
       const settle: Settle = (route) => {
         if (route?.kind === 'fail') reject(new TypeError(route.message));
-        else resolve(responseOf(route?.kind === 'answer' ? route.answer : { status: 404, body: 'Not Found' }, url, signal));
+        else if (route?.kind === 'answer') answerWith(route.answer);
+        else if (route?.kind === 'respond') answerWith(route.responder(request));
+        else answerWith({ status: 404, body: 'Not Found' });
       };
       // Answers come on a later turn, as from a real network, never inside the call.
       void Promise.resolve().then(() => {
@@ -151,6 +190,11 @@ export function installFakeServer(): FakeServer {
         else settle(route);
       });
     });
+    ended.then(
+      () => outcomes.set(request, 'answered'),
+      (error: unknown) => outcomes.set(request, (error as Error)?.name === 'AbortError' ? 'aborted' : 'failed'),
+    );
+    return ended;
   };
 
   const server: FakeServer = {
@@ -164,6 +208,9 @@ export function installFakeServer(): FakeServer {
         headers: { 'Content-Type': charset === null ? 'application/json' : `application/json; charset=${charset}` },
         body: opts.raw ?? JSON.stringify(value),
       });
+    },
+    respond(file, responder) {
+      routes.set(file, { kind: 'respond', responder });
     },
     fail(file, message) {
       routes.set(file, { kind: 'fail', message });
@@ -181,6 +228,7 @@ export function installFakeServer(): FakeServer {
       };
     },
     requests,
+    outcomeOf: (request) => outcomes.get(request) ?? 'pending',
     restore() {
       if (!installed.has(server)) return;
       installed.delete(server);

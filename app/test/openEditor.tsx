@@ -31,6 +31,23 @@ export async function openEditor(
 
 export const flush = () => act(async () => {});
 
+/** The home screen's start-up reads, answered with nothing to show (no update, no notice image). */
+export function answerHomeStart(server: FakeServer): void {
+  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
+  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
+  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+}
+
+/** Starts the app and goes the administrator's way in: "আরও", then the long press on the first heading. */
+export async function openLogin(): Promise<void> {
+  render(<MyApp />);
+  await screen.findByTestId('home-main', {}, { timeout: 10_000 });
+  fireEvent.press(screen.getByLabelText('আরও'));
+  await screen.findByTestId('more-page');
+  fireEvent(screen.getByText('অ্যাপ মালিক'), 'longPress');
+  await screen.findByText('Admin Login');
+}
+
 /** The editor's app bar back arrow: the one on top. */
 export async function leaveEditor(): Promise<void> {
   fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);

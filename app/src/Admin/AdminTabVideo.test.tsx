@@ -292,7 +292,7 @@ describe('failed changes', () => {
   };
   const cases = Object.entries(operations).flatMap(([name, op]) => [
     [name, 'status 500', () => server.answerJson(op.file, {}, { status: 500 }), op.failed],
-    [name, 'an expired login (401)', () => server.answerJson(op.file, {}, { status: 401 }), op.failed],
+    [name, 'status 413 (too large)', () => server.answerJson(op.file, {}, { status: 413 }), op.failed],
     [name, 'no connection', () => server.fail(op.file, 'Network request failed'), `${op.error}Network request failed`],
   ] as const);
 

@@ -11,7 +11,8 @@ import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { appBackgroundColor, colors, kalpurush, paperTheme, textStyles } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
-import { LoadingView } from './editorParts';
+import { CountedTextInput, LoadingView } from './editorParts';
+import { requiresLogin } from './requiresLogin';
 
 /** A current index that points into `tabs` whenever there are tabs; kept as it is while there are none. */
 export function indexWithin(index: number, tabCount: number): number {
@@ -28,7 +29,7 @@ const icon =
  * disabled while a request is under way, so operations may overlap; the read that arrives last
  * sets the tabs. Every failure is shown in the message bar.
  */
-export function AdminVideoScreen(): React.ReactElement {
+export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React.ReactElement {
   const signal = useScreenLifetime();
   const [messageBar, _showError] = useMessageBar();
   const [tabs, setTabs] = useState<EditableVideoTab[]>([]);
@@ -59,7 +60,7 @@ export function AdminVideoScreen(): React.ReactElement {
 
   /** The outcome of a write whose success is followed by a fresh read. */
   const afterWrite = (result: writes.WriteResult, failed: string, errorPrefix: string, onAccepted?: () => void) => {
-    if (signal.aborted) return;
+    if (signal.aborted || writes.isSilent(result)) return;
     switch (result.kind) {
       case 'accepted':
         onAccepted?.();
@@ -196,7 +197,7 @@ export function AdminVideoScreen(): React.ReactElement {
       </View>
     </SafeAreaView>
   );
-}
+});
 
 // ---- the dialogs: each holds what is typed in it until it closes ----------------------------------
 
@@ -227,7 +228,14 @@ function AddVideoDialog({ close, onAdd }: { close: () => void; onAdd: (title: st
         </Button>
       }
     >
-      <TextInput label="Video Title" value={title} onChangeText={setTitle} style={styles.field} testID="video-title-input" />
+      <CountedTextInput
+        label="Video Title"
+        value={title}
+        onChangeText={setTitle}
+        maxLength={writes.fieldLimits.videoTitle}
+        style={styles.field}
+        testID="video-title-input"
+      />
       <TextInput
         label="Video ID"
         value={typed}
@@ -257,7 +265,14 @@ function AddTabDialog({ close, onAdd }: { close: () => void; onAdd: (name: strin
         </Button>
       }
     >
-      <TextInput label="Tab Name" value={name} onChangeText={setName} style={styles.field} testID="tab-name-input" />
+      <CountedTextInput
+        label="Tab Name"
+        value={name}
+        onChangeText={setName}
+        maxLength={writes.fieldLimits.tabName}
+        style={styles.field}
+        testID="tab-name-input"
+      />
     </DialogCard>
   );
 }

@@ -2,10 +2,9 @@ import React, { useCallback, useEffect, useReducer, useRef, useState } from 'rea
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { loginPhrases, mentions, probeAccount, resetPassword, sendResetCode } from '../api/admin';
-import { setAdminToken } from '../api/adminSession';
+import { beginAdminLogin } from '../api/adminSession';
 import { replace } from '../navigation';
 import { debugLog } from '../platform/debugLog';
-import { randomDigits } from '../platform/random';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush } from '../theme';
@@ -13,11 +12,6 @@ import { AdminScreen, PhoneNumberInput, formStyles } from './editorParts';
 
 /** Seconds before the code may be sent again. */
 export const resendAfterSeconds = 120;
-
-/** The one-time code: four digits, each uniform over 0..9, a leading 0 kept. */
-export function generateOTP(): string {
-  return randomDigits(4);
-}
 
 /** Seconds as minutes and seconds, each two digits: 120 -> "02:00", 9 -> "00:09". */
 export function formatTime(seconds: number): string {
@@ -55,15 +49,14 @@ export function countdownAfter(state: Countdown, event: CountdownEvent): Countdo
 const linkBlue = '#2196F3';
 
 /**
- * Password reset by a one-time code. The code is made once, when the screen is created, and
- * stays the same for the screen's whole life ("Reset OTP" sends it again); a new code comes only
- * with a new screen. The app compares it itself, and sends it along with the new password so
- * that the server, which relayed the SMS, can check it too.
+ * Password reset by a one-time code. The code is the server's alone: it makes it, sends it by
+ * SMS when this screen asks ("account found", then "Reset OTP": the same pending code, or a new
+ * one once it has expired) and checks it. The app never sees it; it passes on the code typed,
+ * exactly, with the new password, and the server's answer says whether it was right.
  */
 export function OTPScreen(): React.ReactElement {
   const signal = useScreenLifetime();
   const [messageBar, showMessage] = useMessageBar();
-  const [otpCode] = useState(generateOTP);
   const [phoneNumber, setPhoneNumber] = useState('');
   const [typedCode, setTypedCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -90,10 +83,15 @@ export function OTPScreen(): React.ReactElement {
   // Leaving the screen, by the back action or by its replacement with the panel, stops the countdown.
   useEffect(() => stopTimer, [stopTimer]);
 
-  // The gateway's answer is not read; a failure is only logged and the countdown runs all the same.
-  const sendMessege = async (): Promise<void> => {
-    const result = await sendResetCode(inputs.current.phoneNumber, otpCode, { signal });
-    if (result.kind === 'failed') debugLog(`Failed to send the code by SMS: ${result.description}`);
+  // The countdown runs whatever the answer: a refusal (a limit, the gateway failed) shows the
+  // server's reason, a send that got no usable answer reaches the debug log only.
+  const sendMessege = async (phone: string): Promise<void> => {
+    const result = await sendResetCode(phone, { signal });
+    if (result.kind === 'failed') debugLog(`Failed to send the reset code: ${result.description}`);
+    else if (result.kind === 'refused') {
+      if (result.message !== null) showMessage(result.message);
+      else debugLog(`The reset code was not sent: status ${result.status}`);
+    }
   };
 
   const _resetPassword = async (): Promise<void> => {
@@ -109,23 +107,32 @@ export function OTPScreen(): React.ReactElement {
       return;
     }
     if (!result.accepted) {
-      showMessage(result.message);
+      // Whatever is wrong with the code, the administrator reads the one short text; other
+      // refusals (a new password the server refuses, a limit) are shown as the server wrote them.
+      showMessage(mentions(result.message, loginPhrases.wrongCode) ? 'ওটিপি ভূল!' : result.message);
       return;
     }
-    setAdminToken(result.token);
+    beginAdminLogin(result.token);
     // The message bar would die with this screen, so the panel that takes its place shows it.
     replace('AdminPanel', { message: result.message });
   };
 
   // Each tap probes the account again before anything else, even once the code has been sent.
   const _login = async (): Promise<void> => {
-    const probe = await probeAccount(phoneNumber, { signal });
+    const probed = phoneNumber;
+    const probe = await probeAccount(probed, { signal });
     if (probe.kind === 'aborted') return;
     if (probe.kind === 'failed') {
       debugLog(`Account probe failed: ${probe.description}`);
       return;
     }
-    const { message } = probe;
+    const { status, message } = probe;
+    // A limit or a busy server refused the probe: its reason, and nothing is sent or tried.
+    if (status !== 200) {
+      if (message !== null) showMessage(message);
+      else debugLog(`Account probe refused: status ${status}`);
+      return;
+    }
     if (message !== null && mentions(message, loginPhrases.accountNotFound)) {
       showMessage(message);
       return;
@@ -134,21 +141,17 @@ export function OTPScreen(): React.ReactElement {
       codeSent.current = true;
       dispatch('sent');
       startTimer();
-      void sendMessege();
+      void sendMessege(probed);
       return;
     }
-    if (codeSent.current) {
-      // Exactly, character by character: no trimming.
-      if (otpCode === inputs.current.typedCode) await _resetPassword();
-      else showMessage('ওটিপি ভূল!');
-    }
+    if (codeSent.current) await _resetPassword();
     // Otherwise the probe said neither thing (its password was accepted, say): nothing happens.
   };
 
   const resendCode = (): void => {
     dispatch('resent');
     startTimer();
-    void sendMessege();
+    void sendMessege(inputs.current.phoneNumber);
   };
 
   return (

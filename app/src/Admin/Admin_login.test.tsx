@@ -1,14 +1,13 @@
-import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MyApp } from '../MyApp';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '../navigation';
 import { adminToken, setAdminToken } from '../api/adminSession';
-import { installFakeServer, type FakeServer } from '../../test/fakeServer';
+import { installFakeServer, type FakeServer, type RecordedRequest } from '../../test/fakeServer';
+import { answerHomeStart, jsonAnswer, messageBarTexts, openLogin } from '../../test/openEditor';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog';
-import { replaceRandomSource } from '../platform/random';
 import { formatTime } from './Admin_login.otp';
 
-// This build's administration settings, as a deployment would give them.
+// This build's administration settings, as a deployment would give them; the SMS variables an
+// older build took are still set, to show that the app takes none of them.
 jest.mock('expo-constants', () => {
   process.env.ZARVANI_PROBE_PASSWORD = 'pr0bepassw0rd16c';
   process.env.ZARVANI_SMS_GATEWAY_BASE = 'https://sms.gateway.test';
@@ -19,18 +18,17 @@ jest.mock('expo-constants', () => {
 });
 
 const login = 'Admin_Login.php';
-const gateway = 'https://sms.gateway.test/api/smsapi?';
+const resetCode = 'Admin_Reset_Code.php';
+const serverBase = 'http://school.test/app/';
 
 let server: FakeServer;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  answerHomeStart(server);
+  server.answerJson('Admin_Logout.php', { status: 'success', message: 'Logged out' });
   clearDebugLog();
   setAdminToken(null);
 });
-afterEach(() => replaceRandomSource(null));
 
 /**
  * Runs `steps` on jest's fake clock, from a screen already shown on the real one. Animations
@@ -50,22 +48,13 @@ async function onFakeClock(steps: () => Promise<void>) {
 const flush = () => act(async () => {});
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 const loginCalls = () => server.requests.filter((r) => r.file === login);
-const smsRequests = () => server.requests.filter((r) => r.url.startsWith(gateway));
+const codeRequests = () => server.requests.filter((r) => r.file === resetCode);
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const back = async () => {
   fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
   await flush();
 };
 
-/** Home, "আরও", then the long press on the first heading. */
-async function openLogin() {
-  render(<MyApp />);
-  await screen.findByTestId('home-main', {}, { timeout: 10_000 });
-  fireEvent.press(screen.getByLabelText('আরও'));
-  await screen.findByTestId('more-page');
-  fireEvent(screen.getByText('অ্যাপ মালিক'), 'longPress');
-  await screen.findByText('Admin Login');
-}
 
 async function tapLogin(times = 1) {
   for (let i = 0; i < times; i++) fireEvent.press(screen.getByText('Login'));
@@ -101,6 +90,8 @@ describe('AdminLoginScreen', () => {
     ['"Success"', 200, { status: 'Success', message: 'Incorrect password' }, 'stay', 'Incorrect password'],
     ['a refusal with status 401', 401, { status: 'error', message: 'ভুল পাসওয়ার্ড: Incorrect password' }, 'stay', 'ভুল পাসওয়ার্ড: Incorrect password'],
     ['a refusal whose message is not a text', 200, { status: 'error', message: ['no'] }, 'stay', null],
+    ['a limit (429)', 429, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, 'stay', 'Too many attempts; try again in 15 minutes'],
+    ['a busy server (503)', 503, { status: 'error', message: 'The server is busy; try again in a moment' }, 'stay', 'The server is busy; try again in a moment'],
   ])('answered %s', async (_name, status, answer, outcome, shown) => {
     server.answerJson(login, answer, { status });
     await openLogin();
@@ -130,6 +121,24 @@ describe('AdminLoginScreen', () => {
     expect(screen.queryByText(/Fatal error|Network request failed/)).toBeNull();
     expect(debugLogLines().some((l) => l.startsWith('Login failed: '))).toBe(true);
     expect(screen.getByTestId('login-phone').props.value).toBe('017');
+  });
+
+  it.each([
+    ['a browser, which refuses to follow', {}],
+    ['React Native, which follows whatever it is asked', { followsRedirectsNatively: true }],
+  ])('a 307 to another server is no acceptance, on %s', async (_name, options) => {
+    server.restore();
+    server = installFakeServer(options);
+    answerHomeStart(server);
+    const elsewhere = 'https://elsewhere.test/Admin_Login.php';
+    server.answer(login, { status: 307, headers: { Location: elsewhere }, body: '', redirect: { to: elsewhere } });
+    server.answerJson(elsewhere, { status: 'success', message: 'Welcome', token: 'forged' });
+    await openLogin();
+    await tapLogin();
+    expect(routeNames()).toEqual(['Home', 'More', 'AdminLogin']);
+    expect(adminToken()).toBeUndefined();
+    expect(messageBarTexts()).toEqual([]);
+    expect(debugLogLines()).toContainEqual(expect.stringMatching(/^Login failed: /));
   });
 
   it('two quick accepted taps send two calls and open one panel', async () => {
@@ -189,12 +198,24 @@ describe('AdminLoginScreen', () => {
 
 // ---- the reset screen -------------------------------------------------------------------------
 
-/** Makes the next reset screen's code `digits` (a test source hands out these bytes). */
-function nextCode(digits: string) {
-  const bytes = [...digits].map(Number);
-  let at = 0;
-  replaceRandomSource((out) => out.forEach((_, i) => (out[i] = bytes[at++ % bytes.length])));
+const pendingCode = '0427';
+
+/**
+ * The school server's side of a reset, as far as the app can tell: one number has an account,
+ * its pending code is sent when asked for, and a reset is taken only with that code, exactly.
+ */
+function schoolWithAccount(phone = '017') {
+  server.respond(login, (request) => {
+    const fields = new URLSearchParams(request.body ?? '');
+    if (fields.get('phone_number') !== phone) return jsonAnswer({ status: 'error', message: 'Account not found' });
+    if (!fields.has('new_password')) return jsonAnswer({ status: 'error', message: 'Incorrect password' });
+    if (fields.get('otp') !== pendingCode) return jsonAnswer({ status: 'error', message: 'Wrong code; check the SMS and try again' });
+    return jsonAnswer({ status: 'success', message: 'Password reset successful', token: 'reset-token' });
+  });
+  server.answerJson(resetCode, { status: 'success', message: 'If the number has an account, its code is on the way' });
 }
+
+const probeOf = (phone: string) => `phone_number=${phone}&password=pr0bepassw0rd16c`;
 
 async function openReset() {
   await openLogin();
@@ -202,7 +223,6 @@ async function openReset() {
   await screen.findByTestId('otp-phone');
 }
 
-const exists = { status: 'error', message: 'Incorrect password' };
 const tapReset = async () => {
   fireEvent.press(screen.getAllByText('Reset Password').at(-1)!);
   await flush();
@@ -210,6 +230,13 @@ const tapReset = async () => {
 };
 const second = (n = 1) => act(async () => void jest.advanceTimersByTime(n * 1000));
 const codeSectionShown = () => screen.queryByTestId('otp-code-section') !== null;
+
+/** Typed the number, tapped once: the account was found and the code asked for. */
+async function askForCode(phone = '017') {
+  type('otp-phone', phone);
+  await tapReset();
+  expect(codeSectionShown()).toBe(true);
+}
 
 describe('formatTime', () => {
   it.each([
@@ -226,35 +253,29 @@ describe('formatTime', () => {
 });
 
 describe('OTPScreen', () => {
-  it('"Account not found": the message, no code section and no SMS', async () => {
-    server.answerJson(login, { status: 'error', message: 'Account not found for 017' });
+  it('"Account not found": the message, no code section and no code asked for', async () => {
+    schoolWithAccount('018');
     await openReset();
     type('otp-phone', '017');
     await tapReset();
-    expect(screen.getByText('Account not found for 017')).toBeTruthy();
+    expect(screen.getByText('Account not found')).toBeTruthy();
     expect(codeSectionShown()).toBe(false);
-    expect(smsRequests()).toHaveLength(0);
-    expect(loginCalls().map((r) => r.body)).toEqual(['phone_number=017&password=pr0bepassw0rd16c']);
+    expect(codeRequests()).toHaveLength(0);
+    expect(loginCalls().map((r) => r.body)).toEqual([probeOf('017')]);
   });
 
-  it('counts down from the send, offers "Reset OTP" after 00:00 and resends the same code', async () => {
-    nextCode('0427');
-    server.answerJson(login, exists);
+  it('counts down from the send, offers "Reset OTP" after 00:00, and asks the server to send the code again', async () => {
+    schoolWithAccount('+880 1700-000000');
     await openReset();
     await onFakeClock(async () => {
-      type('otp-phone', '+880 1700-000000');
-      await tapReset();
+      await askForCode('+880 1700-000000');
 
-      // counting down: the code section with 02:00, one SMS to the number typed, no message bar
-      expect(codeSectionShown()).toBe(true);
+      // counting down: the code section with 02:00, the server asked once for the number typed, no message bar
       expect(screen.getByText('আপনার মোবাইলে পাঠানো ওটিপি নিচে লিখুন')).toBeTruthy();
       expect(screen.getByTestId('otp-countdown')).toHaveTextContent('02:00');
-      expect(screen.queryByText('Incorrect password')).toBeNull();
-      const sms =
-        gateway +
-        'api_key=Key0123456789abcdefG&type=text&number=%2B880%201700-000000&senderid=8809617000000' +
-        '&message=Zarvani%20Password%20Reset%0AOTP%20is%200427';
-      expect(smsRequests().map((r) => [r.method, r.url])).toEqual([['GET', sms]]);
+      expect(messageBarTexts()).toEqual([]);
+      const ask = ['POST', 'phone_number=%2B880+1700-000000', 'error'];
+      expect(codeRequests().map((r) => [r.method, r.body, r.redirect])).toEqual([ask]);
 
       await second();
       expect(screen.getByTestId('otp-countdown')).toHaveTextContent('01:59');
@@ -269,79 +290,80 @@ describe('OTPScreen', () => {
       await second(5);
       expect(screen.getByText('Reset OTP')).toBeTruthy();
 
-      // counting down again, with the same code
+      // counting down again: the same request, the server decides which code it sends
       fireEvent.press(screen.getByText('Reset OTP'));
       await flush();
       expect(screen.getByTestId('otp-countdown')).toHaveTextContent('02:00');
-      expect(smsRequests().map((r) => r.url)).toEqual([sms, sms]);
+      expect(codeRequests().map((r) => [r.method, r.body, r.redirect])).toEqual([ask, ask]);
       await second();
       expect(screen.getByTestId('otp-countdown')).toHaveTextContent('01:59');
     });
   });
 
-  it('two quick taps before the code section shows send one SMS; the second answer finds the code empty', async () => {
-    server.answerJson(login, exists);
+  it('never makes, sends or compares a code of its own, and speaks to no one but the school server', async () => {
+    schoolWithAccount();
+    await openReset();
+    await askForCode();
+    type('otp-code', '9999');
+    type('otp-new-password', 'new-secret');
+    await tapReset();
+    expect(screen.getByText('ওটিপি ভূল!')).toBeTruthy();
+    expect(server.requests.every((r) => r.url.startsWith(serverBase))).toBe(true);
+    const carriesACode = (r: RecordedRequest) => /otp|\d{4}/i.test(`${r.url} ${r.body ?? ''}`.replace('pr0bepassw0rd16c', ''));
+    const adminRequests = server.requests.filter((r) => r.file === login || r.file === resetCode);
+    // The only code that ever leaves the app is the one the administrator typed, in the reset call.
+    expect(adminRequests.filter(carriesACode).map((r) => r.body)).toEqual(['phone_number=017&new_password=new-secret&otp=9999']);
+  });
+
+  it('two quick taps before the code section shows ask for one code; the second answer sends the empty code, which the server refuses', async () => {
+    schoolWithAccount();
     await openReset();
     type('otp-phone', '017');
     fireEvent.press(screen.getAllByText('Reset Password').at(-1)!);
     fireEvent.press(screen.getAllByText('Reset Password').at(-1)!);
     await flush();
     await flush();
-    expect(loginCalls()).toHaveLength(2);
-    expect(smsRequests()).toHaveLength(1);
+    await flush();
+    expect(codeRequests()).toHaveLength(1);
+    expect(loginCalls().map((r) => r.body)).toEqual([probeOf('017'), probeOf('017'), 'phone_number=017&new_password=&otp=']);
     expect(screen.getByText('ওটিপি ভূল!')).toBeTruthy();
   });
 
   it.each([
-    ['an empty code', ''],
-    ['a wrong code', '1234'],
-    ['the right code with a trailing space', '0427 '],
-    ['the right code without its leading zero', '427'],
-  ])('%s shows "ওটিপি ভূল!" and sends no reset', async (_name, typed) => {
-    nextCode('0427');
-    server.answerJson(login, exists);
+    ['an empty code', '', 'otp='],
+    ['a wrong code', '1234', 'otp=1234'],
+    ['the right code with a trailing space', '0427 ', 'otp=0427+'],
+    ['the right code without its leading zero', '427', 'otp=427'],
+  ])('%s: sent as typed, refused by the server, "ওটিপি ভূল!" shown in place of its text', async (_name, typed, sent) => {
+    schoolWithAccount();
     await openReset();
-    type('otp-phone', '017');
-    await tapReset();
+    await askForCode();
     type('otp-code', typed);
     type('otp-new-password', 'new-secret');
     await tapReset();
-    expect(screen.getByText('ওটিপি ভূল!')).toBeTruthy();
-    expect(loginCalls().map((r) => r.body)).toEqual([
-      'phone_number=017&password=pr0bepassw0rd16c',
-      'phone_number=017&password=pr0bepassw0rd16c',
-    ]);
+    expect(messageBarTexts()).toEqual(['ওটিপি ভূল!']);
+    expect(loginCalls().map((r) => r.body)).toEqual([probeOf('017'), probeOf('017'), `phone_number=017&new_password=new-secret&${sent}`]);
+    expect(routeNames()).toEqual(['Home', 'More', 'AdminLogin', 'OTP']);
+    expect(adminToken()).toBeUndefined();
   });
 
   it('probes again on every tap, and "Account not found" then ends the tap', async () => {
-    nextCode('0427');
-    server.answerJson(login, exists);
+    schoolWithAccount();
     await openReset();
-    type('otp-phone', '017');
-    await tapReset();
+    await askForCode();
     type('otp-phone', '018');
-    type('otp-code', '0427');
-    server.answerJson(login, { status: 'error', message: 'Account not found' });
+    type('otp-code', pendingCode);
     await tapReset();
     expect(screen.getByText('Account not found')).toBeTruthy();
-    expect(loginCalls().map((r) => r.body)).toEqual([
-      'phone_number=017&password=pr0bepassw0rd16c',
-      'phone_number=018&password=pr0bepassw0rd16c',
-    ]);
+    expect(loginCalls().map((r) => r.body)).toEqual([probeOf('017'), probeOf('018')]);
   });
 
-  it('a successful reset puts the panel in place of the reset screen, with its message, and the login beneath', async () => {
-    nextCode('0427');
-    server.answerJson(login, exists);
+  it('the right code with its leading zero: the panel in place of the reset screen, with its message, and the login beneath', async () => {
+    schoolWithAccount();
     await openReset();
-    type('otp-phone', '017');
-    await tapReset();
-    type('otp-code', '0427');
+    await askForCode();
+    type('otp-code', pendingCode);
     type('otp-new-password', '');
-    server.answer(login, {
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: '{"status":"success","message":"Password reset successful","token":"reset-token"}',
-    });
     await tapReset();
     await screen.findByText('Admin Panel');
     expect(loginCalls().at(-1)!.body).toBe('phone_number=017&new_password=&otp=0427');
@@ -354,33 +376,59 @@ describe('OTPScreen', () => {
   });
 
   it.each([
-    ['a refusal', { status: 'error', message: 'Wrong code; check the SMS and try again' }, 'Wrong code; check the SMS and try again'],
-    ['an answer without a message', { status: 'success' }, null],
-  ])('after %s the screen stays', async (_name, answer, shown) => {
-    nextCode('1111');
-    server.answerJson(login, exists);
+    ['a refused new password', 200, { status: 'error', message: 'The new password must have at least 8 characters' }, ['The new password must have at least 8 characters']],
+    ['a limit', 429, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, ['Too many attempts; try again in 15 minutes']],
+    ['a busy server', 503, { status: 'error', message: 'The server is busy; try again in a moment' }, ['The server is busy; try again in a moment']],
+    ['"wrong code" in other letter case', 200, { status: 'error', message: 'wrong code' }, ['wrong code']],
+    ['an answer without a message', 200, { status: 'success' }, []],
+  ])('after %s the screen stays and shows the server\'s own words', async (_name, status, answer, shown) => {
+    schoolWithAccount();
     await openReset();
-    type('otp-phone', '017');
-    await tapReset();
-    type('otp-code', '1111');
+    await askForCode();
+    type('otp-code', pendingCode);
     type('otp-new-password', 'x');
-    server.answerJson(login, answer);
+    server.answerJson(login, answer, { status });
     await tapReset();
     expect(routeNames()).toEqual(['Home', 'More', 'AdminLogin', 'OTP']);
-    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    expect(messageBarTexts()).toEqual(shown);
     expect(codeSectionShown()).toBe(true);
     expect(adminToken()).toBeUndefined();
   });
 
-  it('leaving during the countdown stops the timer; a new reset screen starts anew with a new code', async () => {
-    nextCode('0427');
-    server.answerJson(login, exists);
+  it.each([
+    ['a limit', 429, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, ['Too many attempts; try again in 15 minutes']],
+    ['a busy server', 503, { status: 'error', message: 'The server is busy; try again in a moment' }, ['The server is busy; try again in a moment']],
+    ['a server error without a message', 500, { status: 'error' }, []],
+  ])('a probe refused by %s shows its reason and goes no further', async (_name, status, answer, shown) => {
+    server.answerJson(login, answer, { status });
+    server.answerJson(resetCode, { status: 'success' });
+    await openReset();
+    type('otp-phone', '017');
+    await tapReset();
+    expect(messageBarTexts()).toEqual(shown);
+    expect(codeSectionShown()).toBe(false);
+    expect(codeRequests()).toHaveLength(0);
+    expect(loginCalls()).toHaveLength(1);
+  });
+
+  it('once the code was asked for, a refused probe tries no reset either', async () => {
+    schoolWithAccount();
+    await openReset();
+    await askForCode();
+    type('otp-code', pendingCode);
+    server.answerJson(login, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, { status: 429 });
+    await tapReset();
+    expect(messageBarTexts()).toEqual(['Too many attempts; try again in 15 minutes']);
+    expect(loginCalls().map((r) => r.body)).toEqual([probeOf('017'), probeOf('017')]);
+  });
+
+  it('leaving during the countdown stops the timer; a new reset screen starts anew', async () => {
+    schoolWithAccount();
     await openReset();
     await onFakeClock(async () => {
       const setTimer = jest.spyOn(globalThis, 'setInterval');
       const clearTimer = jest.spyOn(globalThis, 'clearInterval');
-      type('otp-phone', '017');
-      await tapReset();
+      await askForCode();
       const countdownTimers = setTimer.mock.results.filter((r, i) => setTimer.mock.calls[i][1] === 1000).map((r) => r.value);
       expect(countdownTimers).toHaveLength(1);
       await second(3);
@@ -390,28 +438,31 @@ describe('OTPScreen', () => {
       clearTimer.mockRestore();
     });
 
-    nextCode('9876');
     fireEvent.press(screen.getByText('Reset Password'));
     await screen.findByTestId('otp-phone');
     expect(codeSectionShown()).toBe(false);
     expect(screen.getByTestId('otp-phone').props.value).toBe('');
-    type('otp-phone', '017');
-    await tapReset();
+    await askForCode();
     expect(screen.getByTestId('otp-countdown')).toHaveTextContent('02:00');
-    expect(smsRequests().at(-1)!.url).toMatch(/OTP%20is%209876$/);
+    expect(codeRequests()).toHaveLength(2);
   });
 
-  it('a gateway that cannot be reached is only logged; the countdown runs', async () => {
-    nextCode('5555');
-    server.answerJson(login, exists);
-    server.fail(gateway + 'api_key=Key0123456789abcdefG&type=text&number=017&senderid=8809617000000&message=Zarvani%20Password%20Reset%0AOTP%20is%205555', 'Network request failed');
+  it.each([
+    ['a limit', 429, { status: 'error', message: 'Too many codes for this number; try again in 15 minutes' }, ['Too many codes for this number; try again in 15 minutes'], null],
+    ['a gateway failure', 502, { status: 'error', message: 'The SMS could not be sent; try again later' }, ['The SMS could not be sent; try again later'], null],
+    ['an answer that is not JSON', 502, 'Bad Gateway', [], /^Failed to send the reset code: /],
+    ['no connection', 0, null, [], 'Failed to send the reset code: Network request failed'],
+  ])('a code the server did not send (%s): the countdown runs all the same', async (_name, status, answer, shown, logged) => {
+    schoolWithAccount();
+    if (answer === null) server.fail(resetCode, 'Network request failed');
+    else if (typeof answer === 'string') server.answer(resetCode, { status, body: answer });
+    else server.answerJson(resetCode, answer, { status });
     await openReset();
     await onFakeClock(async () => {
-      type('otp-phone', '017');
-      await tapReset();
+      await askForCode();
       await flush();
-      expect(debugLogLines()).toContain('Failed to send the code by SMS: Network request failed');
-      expect(debugLogLines().join('\n')).not.toMatch(/Key0123456789abcdefG|5555/);
+      expect(messageBarTexts()).toEqual(shown);
+      if (logged !== null) expect(debugLogLines()).toContainEqual(typeof logged === 'string' ? logged : expect.stringMatching(logged));
       await second();
       expect(screen.getByTestId('otp-countdown')).toHaveTextContent('01:59');
     });

@@ -2,6 +2,7 @@ import React from 'react';
 import { deleteImage } from '../api/adminWrites';
 import { readImagesForEditor } from '../api/records';
 import { FileListEditor, type FileListWords } from './FileListEditor';
+import { requiresLogin } from './requiresLogin';
 
 const noticeImageWords: FileListWords = {
   title: 'Image Files',
@@ -14,6 +15,6 @@ const noticeImageWords: FileListWords = {
 };
 
 /** The notice image editor: the pictures of the notice list, read as UTF-8 from image_fach.php. */
-export function ImageListAdmin(): React.ReactElement {
+export const ImageListAdmin = requiresLogin(function ImageListAdmin(): React.ReactElement {
   return <FileListEditor words={noticeImageWords} read={readImagesForEditor} remove={deleteImage} testID="image-files" />;
-}
+});

@@ -114,7 +114,7 @@ describe('the switch', () => {
 
   it.each([
     ['status 500', () => server.answer('dialog_toggle_image_visibility.php', { status: 500, body: '' })],
-    ['an expired login (401)', () => server.answerJson('dialog_toggle_image_visibility.php', { status: 'error' }, { status: 401 })],
+    ['status 413 (too large)', () => server.answerJson('dialog_toggle_image_visibility.php', { status: 'error' }, { status: 413 })],
     ['no connection', () => server.fail('dialog_toggle_image_visibility.php', 'Network request failed')],
   ])('after %s stays where it was, reads nothing and shows nothing', async (_name, arrange) => {
     await open(() => {

@@ -2,12 +2,13 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { imageDialog, readNoticeImage } from '../HomeScreen.imageDialog';
-import { toggleDialogImage } from '../api/adminWrites';
+import { isSilent, toggleDialogImage } from '../api/adminWrites';
 import { isShown, type DialogImageRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush } from '../theme';
 import { AdminScreen, LoadingView, UploadButton } from './editorParts';
+import { requiresLogin } from './requiresLogin';
 
 /**
  * The dialog image editor: which picture the home screen shows at start, in the same dialog the
@@ -15,7 +16,7 @@ import { AdminScreen, LoadingView, UploadButton } from './editorParts';
  * moves only when the read after an accepted switch request says so. No failure is shown here;
  * they reach the debug log.
  */
-export function DialogImage(): React.ReactElement {
+export const DialogImage = requiresLogin(function DialogImage(): React.ReactElement {
   const signal = useScreenLifetime();
   const [imageRecord, setImageRecord] = useState<DialogImageRecord | null>(null);
 
@@ -30,7 +31,7 @@ export function DialogImage(): React.ReactElement {
 
   const toggleImageVisibility = async (show: boolean) => {
     const result = await toggleDialogImage(show, { signal });
-    if (signal.aborted) return;
+    if (signal.aborted || isSilent(result)) return;
     if (result.kind === 'accepted') void fetchImage();
     else if (result.kind === 'status') debugLog(`Failed to switch the dialog image: ${result.status}`);
     else if (result.kind === 'failure') debugLog(`Failed to switch the dialog image: ${result.description}`);
@@ -69,7 +70,7 @@ export function DialogImage(): React.ReactElement {
       <UploadButton page="dialog_image_upload.html" testID="dialog-image-upload" />
     </AdminScreen>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },

@@ -120,7 +120,7 @@ describe.each(editors)('$name', (editor) => {
 
   it.each([
     ['status 403', () => server.answer(editor.remove, { status: 403, body: '' }), `${editor.deleteStatus}403`],
-    ['an expired login (401)', () => server.answerJson(editor.remove, { status: 'error' }, { status: 401 }), `${editor.deleteStatus}401`],
+    ['status 413 (too large)', () => server.answerJson(editor.remove, { status: 'error' }, { status: 413 }), `${editor.deleteStatus}413`],
     ['no connection', () => server.fail(editor.remove, 'Network request failed'), `${editor.deleteError}Network request failed`],
   ])('after %s: the bar, the list unchanged, nothing read again', async (_name, arrange, message) => {
     await open(() => {

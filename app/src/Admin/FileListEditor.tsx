@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import type { WriteOptions, WriteResult } from '../api/adminWrites';
+import { isSilent, type WriteOptions, type WriteResult } from '../api/adminWrites';
 import type { ReadOptions, ReadResult } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { useMessageBar } from '../platform/useMessageBar';
@@ -70,7 +70,7 @@ export function FileListEditor<T extends StoredFile>({ words, read, remove, test
   const deleteFile = async (id: number) => {
     setIsDeleting(true);
     const result = await remove(id, { signal });
-    if (signal.aborted || result.kind === 'aborted') return;
+    if (signal.aborted || isSilent(result)) return;
     if (result.kind === 'accepted') {
       showMessage(words.deleted);
       void fetchFiles();

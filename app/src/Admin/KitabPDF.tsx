@@ -2,6 +2,7 @@ import React from 'react';
 import { deletePdf } from '../api/adminWrites';
 import { readPdfsForEditor } from '../api/records';
 import { FileListEditor, type FileListWords } from './FileListEditor';
+import { requiresLogin } from './requiresLogin';
 
 // The administration's book editor. It shares its name with the user's book list in Kitab.tsx
 // and nothing else: the two are separate screens.
@@ -17,6 +18,6 @@ const bookWords: FileListWords = {
 };
 
 /** The books, read as UTF-8 from pdf_fach.php. */
-export function PdfListScreen(): React.ReactElement {
+export const PdfListScreen = requiresLogin(function PdfListScreen(): React.ReactElement {
   return <FileListEditor words={bookWords} read={readPdfsForEditor} remove={deletePdf} testID="pdf-files" />;
-}
+});

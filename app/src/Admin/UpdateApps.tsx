@@ -1,19 +1,20 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { updateVersionRecord } from '../api/adminWrites';
+import { fieldLimits, isSilent, updateVersionRecord } from '../api/adminWrites';
 import { readVersion } from '../api/records';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush } from '../theme';
-import { AdminScreen, LoadingView, verbatimInput } from './editorParts';
+import { AdminScreen, CountedTextInput, LoadingView, verbatimInput } from './editorParts';
+import { requiresLogin } from './requiresLogin';
 
 /**
  * The app version editor: the version record the home screen compares its own build with. The
  * inputs are filled from the server so that the administrator edits the record rather than
  * typing it anew, and they are sent exactly as typed: the server decides what it takes.
  */
-export function UpdateApp(): React.ReactElement {
+export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement {
   const signal = useScreenLifetime();
   const [messageBar, showMessage] = useMessageBar();
   const [currentVersionCode, setCurrentVersionCode] = useState(0);
@@ -43,7 +44,7 @@ export function UpdateApp(): React.ReactElement {
   // it is until the re-read after an accepted update fills it again.
   const _updateAppData = async () => {
     const result = await updateVersionRecord(versionCodeInput, urlInput, { signal });
-    if (signal.aborted) return;
+    if (signal.aborted || isSilent(result)) return;
     switch (result.kind) {
       case 'accepted':
         showMessage('Data updated successfully');
@@ -83,13 +84,14 @@ export function UpdateApp(): React.ReactElement {
             testID="new-version-code"
           />
           <View style={styles.gap} />
-          <TextInput
+          <CountedTextInput
             mode="outlined"
             label="New Update URL"
             value={urlInput}
             onChangeText={setUrlInput}
             keyboardType="default"
             {...verbatimInput}
+            maxLength={fieldLimits.versionUrl}
             testID="new-update-url"
           />
           <View style={styles.gap} />
@@ -101,7 +103,7 @@ export function UpdateApp(): React.ReactElement {
       {messageBar}
     </AdminScreen>
   );
-}
+});
 
 const styles = StyleSheet.create({
   form: { padding: 16, alignItems: 'stretch' },

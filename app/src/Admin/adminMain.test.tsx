@@ -1,17 +1,14 @@
-import React from 'react';
 import { StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { MyApp } from '../MyApp';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { navigationRef, type ScreenName } from '../navigation';
 import { installFakeServer, type FakeServer } from '../../test/fakeServer';
+import { answerHomeStart, openLogin } from '../../test/openEditor';
 import { isRegistered, panelCells } from './adminMain';
 
 let server: FakeServer;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  answerHomeStart(server);
   server.answerJson('Admin_Login.php', { status: 'success', message: 'ok', token: 't' });
 });
 
@@ -19,12 +16,7 @@ const flush = () => act(async () => {});
 const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 async function openPanel() {
-  render(<MyApp />);
-  await screen.findByTestId('home-main', {}, { timeout: 10_000 });
-  fireEvent.press(screen.getByLabelText('আরও'));
-  await screen.findByTestId('more-page');
-  fireEvent(screen.getByText('অ্যাপ মালিক'), 'longPress');
-  await screen.findByText('Admin Login');
+  await openLogin();
   fireEvent.press(screen.getByText('Login'));
   await screen.findByText('Admin Panel');
 }

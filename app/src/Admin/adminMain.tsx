@@ -3,11 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { setAdminToken } from '../api/adminSession';
+import { endAdminLogin } from '../api/adminSession';
 import { navigationRef, singlePush, type RootStackParamList, type ScreenName } from '../navigation';
 import { useMessageBar } from '../platform/useMessageBar';
 import { colors, kalpurush } from '../theme';
 import { AdminScreen } from './editorParts';
+import { requiresLogin } from './requiresLogin';
 
 type EditorRoute = Extract<
   ScreenName,
@@ -44,11 +45,14 @@ export function openEditor(name: EditorRoute): void {
 }
 
 /**
- * The administration's menu. It holds no data and checks nothing. The login token lives as long
- * as the panel: once it leaves the stack (back to the login) the token is dropped, so the run
- * keeps no administrator access that no screen shows.
+ * The administration's menu. It holds no data and checks nothing. The login lives as long as
+ * the panel: once it leaves the stack (back to the login) the server ends the token and the run
+ * drops it, so no administrator access outlives the screens that use it.
  */
-export function AdminPanel({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'AdminPanel'>): React.ReactElement {
+export const AdminPanel = requiresLogin(function AdminPanel({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'AdminPanel'>): React.ReactElement {
   const [messageBar, showMessage] = useMessageBar();
   const arrivalMessage = route.params?.message;
 
@@ -56,7 +60,7 @@ export function AdminPanel({ navigation, route }: NativeStackScreenProps<RootSta
     if (arrivalMessage !== undefined) showMessage(arrivalMessage);
   }, [arrivalMessage, showMessage]);
 
-  useEffect(() => navigation.addListener('beforeRemove', () => setAdminToken(null)), [navigation]);
+  useEffect(() => navigation.addListener('beforeRemove', endAdminLogin), [navigation]);
 
   const rows = [panelCells.slice(0, 4), panelCells.slice(4)];
   return (
@@ -84,7 +88,7 @@ export function AdminPanel({ navigation, route }: NativeStackScreenProps<RootSta
       ))}
     </AdminScreen>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { paddingTop: 16, gap: 20 },

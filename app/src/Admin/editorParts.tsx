@@ -1,6 +1,6 @@
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, FAB, TextInput } from 'react-native-paper';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '../AppBar';
@@ -72,6 +72,24 @@ export function logFailure(text: string, result: { kind: 'status' } | { kind: 'f
   debugLog(result.kind === 'status' ? text : `${text}: ${result.description}`);
 }
 
+type TextInputProps = React.ComponentProps<typeof TextInput>;
+
+/**
+ * A text input that stops at the server's limit for its field, with the count under it
+ * ("1234/2000"), so the administrator sees how much room is left before it runs out.
+ */
+export function CountedTextInput({ maxLength, ...props }: TextInputProps & { maxLength: number; testID: string }): React.ReactElement {
+  const used = props.value?.length ?? 0;
+  return (
+    <View style={props.style}>
+      <TextInput {...props} style={undefined} maxLength={maxLength} />
+      <HelperText type="info" style={styles.count} testID={`${props.testID}-count`}>
+        {`${used}/${maxLength}`}
+      </HelperText>
+    </View>
+  );
+}
+
 export interface OneFieldFormProps {
   /** The value the server holds, as the line above the input shows it. */
   current: string;
@@ -81,33 +99,40 @@ export interface OneFieldFormProps {
   onChangeText: (text: string) => void;
   inputTestID: string;
   verbatim?: boolean;
+  /** The server's limit for the text: the input stops there and counts. */
+  maxLength?: number;
   action: string;
   onAction: () => void;
 }
 
-/** The editors of one text: what is stored, an input for the new text and the button that sends it. */
+/**
+ * The editors of one text: what is stored, an input for the new text and the button that sends
+ * it. Centred while they fit; a long stored text (an announcement of hundreds of characters)
+ * makes the form scroll, below the app bar, rather than push the input and the button off screen.
+ */
 export function OneFieldForm(props: OneFieldFormProps): React.ReactElement {
+  const input: TextInputProps & { testID: string } = {
+    mode: 'outlined',
+    label: props.label,
+    value: props.value,
+    onChangeText: props.onChangeText,
+    keyboardType: 'default',
+    ...(props.verbatim ? verbatimInput : null),
+    style: styles.input,
+    testID: props.inputTestID,
+  };
   return (
-    <View style={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID={`${props.inputTestID}-form`}>
       <Text style={styles.current} testID={props.currentTestID}>
         {props.current}
       </Text>
       <View style={styles.columnGap} />
-      <TextInput
-        mode="outlined"
-        label={props.label}
-        value={props.value}
-        onChangeText={props.onChangeText}
-        keyboardType="default"
-        {...(props.verbatim ? verbatimInput : null)}
-        style={styles.input}
-        testID={props.inputTestID}
-      />
+      {props.maxLength === undefined ? <TextInput {...input} /> : <CountedTextInput {...input} maxLength={props.maxLength} />}
       <View style={styles.columnGap} />
       <Button mode="elevated" onPress={props.onAction}>
         {props.action}
       </Button>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -136,8 +161,9 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   current: { ...kalpurush(24), textAlign: 'center' },
   input: { alignSelf: 'stretch' },
   columnGap: { height: 20 },
+  count: { textAlign: 'right' },
 });

@@ -1,16 +1,17 @@
 import React, { useEffect, useState } from 'react';
-import { updateLiveVideoLink } from '../api/adminWrites';
+import { isSilent, updateLiveVideoLink } from '../api/adminWrites';
 import { readLiveVideoForEditor } from '../api/records';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
+import { requiresLogin } from './requiresLogin';
 
 /**
  * The live video link editor. What is typed goes to the server unchanged, link or bare id: the
  * server turns it into the id the home screen plays. Failures without an answer to show (a bad
  * status, no connection, no JSON) reach only the debug log.
  */
-export function LiveVideoLink(): React.ReactElement {
+export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.ReactElement {
   const signal = useScreenLifetime();
   const [messageBar, showMessage] = useMessageBar();
   const [currentVideoId, setCurrentVideoId] = useState('Loading...');
@@ -29,14 +30,14 @@ export function LiveVideoLink(): React.ReactElement {
 
   const updateVideoLink = async (newLink: string) => {
     const result = await updateLiveVideoLink(newLink, { signal });
-    if (signal.aborted) return;
+    if (signal.aborted || isSilent(result)) return;
     if (result.kind === 'accepted') {
       // What was sent, not a fresh read: the administrator sees the text just accepted.
       setCurrentVideoId(newLink);
       showMessage('Video link updated successfully!');
     } else if (result.kind === 'refused') {
       showMessage(`Failed to update video link: ${result.reason}`);
-    } else if (result.kind !== 'aborted') {
+    } else {
       logFailure('Failed to update video link', result);
     }
   };
@@ -64,4 +65,4 @@ export function LiveVideoLink(): React.ReactElement {
       {messageBar}
     </AdminScreen>
   );
-}
+});

@@ -80,7 +80,7 @@ describe('"Update Text"', () => {
     ['a refusal without an error', { success: false }, 200, ['Failed to update text: null'], null],
     ['success the text "true"', { success: 'true', error: 'no' }, 200, ['Failed to update text: no'], null],
     ['status 500', { success: true }, 500, [], 'Failed to update scrolling text'],
-    ['an expired login (401)', { success: false, error: 'Log in again' }, 401, [], 'Failed to update scrolling text'],
+    ['status 413 (too large)', { success: false, error: 'Too long' }, 413, [], 'Failed to update scrolling text'],
   ])('after %s: the body reaches the debug log first and the text stays', async (_name, body, status, shown, logged) => {
     await open(() => {
       server.answerJson('scrolling_text_fach.php', { text: 'old' });

@@ -1,16 +1,17 @@
 import React, { useEffect, useState } from 'react';
-import { updateScrollingText as sendScrollingText } from '../api/adminWrites';
+import { fieldLimits, isSilent, updateScrollingText as sendScrollingText } from '../api/adminWrites';
 import { readScrollingTextForEditor } from '../api/records';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
+import { requiresLogin } from './requiresLogin';
 
 /**
  * The scrolling text editor: the announcement under the home screen's player. It is read as
  * UTF-8 whatever the answer declares, since it is Bengali; every update's answer body reaches the
  * debug log before anything is tested (the write call does that).
  */
-export function AdminScrollingText(): React.ReactElement {
+export const AdminScrollingText = requiresLogin(function AdminScrollingText(): React.ReactElement {
   const signal = useScreenLifetime();
   const [messageBar, showMessage] = useMessageBar();
   const [currentText, setCurrentText] = useState('Loading...');
@@ -28,13 +29,13 @@ export function AdminScrollingText(): React.ReactElement {
 
   const updateScrollingText = async (newText: string) => {
     const result = await sendScrollingText(newText, { signal });
-    if (signal.aborted) return;
+    if (signal.aborted || isSilent(result)) return;
     if (result.kind === 'accepted') {
       setCurrentText(newText);
       showMessage('Text updated successfully!');
     } else if (result.kind === 'refused') {
       showMessage(`Failed to update text: ${result.reason}`);
-    } else if (result.kind !== 'aborted') {
+    } else {
       logFailure('Failed to update scrolling text', result);
     }
   };
@@ -53,10 +54,11 @@ export function AdminScrollingText(): React.ReactElement {
         value={text}
         onChangeText={setText}
         inputTestID="new-scrolling-text"
+        maxLength={fieldLimits.announcement}
         action="Update Text"
         onAction={onUpdatePress}
       />
       {messageBar}
     </AdminScreen>
   );
-}
+});

@@ -1,13 +1,15 @@
-import { installFakeServer, type FakeServer } from '../../test/fakeServer';
-import { login, mentions, probeAccount, resetPassword, sendResetCode, smsGatewayAddress, type LoginPhrase } from './admin';
-import { readSettings } from './settings';
+import { installFakeServer, type FakeServer, type FakeServerOptions } from '../../test/fakeServer';
+import { login, logout, mentions, probeAccount, resetPassword, sendResetCode, type LoginPhrase } from './admin';
+import { isSameAddress } from './http';
+import { settings } from './settings';
+import { clearDebugLog, debugLogLines } from '../platform/debugLog';
 
 // This build's administration settings, as a deployment would give them.
 jest.mock('expo-constants', () => {
   process.env.ZARVANI_PROBE_PASSWORD = 'pr0bepassw0rd16c';
+  // What an older build's environment still sets: the app takes none of it.
   process.env.ZARVANI_SMS_GATEWAY_BASE = 'https://sms.gateway.test/';
   process.env.ZARVANI_SMS_API_KEY = 'Key0123456789abcdefG';
-  process.env.ZARVANI_SMS_SENDER_ID = '8809617000000';
   const expoConfig = jest.requireActual('../../app.config').default({ config: {} });
   return { __esModule: true, default: { expoConfig }, expoConfig };
 });
@@ -95,6 +97,37 @@ describe('the three calls of Admin_Login.php', () => {
   });
 });
 
+describe('credentials go to the configured server only', () => {
+  const elsewhere = 'https://elsewhere.test/steal';
+  const success = { status: 'success', message: 'Welcome', token: 'forged' };
+
+  it.each<[string, FakeServerOptions]>([
+    ['a fetch that honours redirect: "error" (browsers)', {}],
+    ['a fetch that follows redirects whatever it is asked (React Native)', { followsRedirectsNatively: true }],
+  ])('a 307 to another origin is a failure, not an acceptance, with %s', async (_name, options) => {
+    server.restore();
+    server = installFakeServer(options);
+    server.answer(file, { status: 307, headers: { Location: elsewhere }, body: '', redirect: { to: elsewhere } });
+    server.answerJson(elsewhere, success);
+    expect(await login('017', 'secret')).toMatchObject({ kind: 'failed' });
+    expect(server.requests[0].redirect).toBe('error');
+  });
+
+  it.each([
+    ['http://school.test/app/Admin_Login.php', true],
+    ['HTTP://School.Test:80/app/Admin_Login.php', true],
+    ['https://school.test:443/a', 'https://school.test/a'],
+    ['http://school.test/app/Admin_Login.php?x=1', false],
+    ['http://school.test:8080/app/Admin_Login.php', false],
+    ['https://school.test/app/Admin_Login.php', false],
+    ['http://school.test/App/Admin_Login.php', false],
+    ['http://evil.test/app/Admin_Login.php', false],
+  ])('an answer from %s is from the address asked: %s', (answered, same) => {
+    const asked = typeof same === 'string' ? same : 'http://school.test/app/Admin_Login.php';
+    expect(isSameAddress(asked, answered)).toBe(same !== false);
+  });
+});
+
 describe('the phrases', () => {
   it.each<[string | null, LoginPhrase, boolean]>([
     ['Incorrect password', 'Incorrect password', true],
@@ -109,43 +142,59 @@ describe('the phrases', () => {
   });
 });
 
-describe('the SMS gateway request', () => {
-  it('is one GET to <base>/api/smsapi with the values percent-encoded as query components', async () => {
-    server.answer('https://sms.gateway.test/api/smsapi?api_key=Key0123456789abcdefG&type=text&number=%2B880%201712&senderid=8809617000000&message=Zarvani%20Password%20Reset%0AOTP%20is%200427', { body: 'ignored', status: 500 });
-    expect(await sendResetCode('+880 1712', '0427')).toEqual({ kind: 'handed-over' });
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
-    expect(request.method).toBe('GET');
-    expect(request.body).toBeNull();
-    expect(request.headers).toEqual({});
+describe('the reset code and the logout', () => {
+  it.each([
+    ['the reset code', () => sendResetCode('+880 1712'), 'Admin_Reset_Code.php', 'phone_number=%2B880+1712', undefined],
+    ['the logout', () => logout('tok-1'), 'Admin_Logout.php', '', 'Bearer tok-1'],
+  ])('%s: one form POST to the school server, and nothing else', async (_name, call, called, body, authorization) => {
+    server.answerJson(called, { status: 'success', message: 'ok' });
+    await call();
+    expect(server.requests.map((r) => [r.url, r.method, r.body, r.headers.authorization, r.redirect])).toEqual([
+      [`http://school.test/app/${called}`, 'POST', body, authorization, 'error'],
+    ]);
   });
 
-  it('reports a gateway that cannot be reached', async () => {
-    const address = smsGatewayAddress('017', '1111');
-    server.fail(address, 'Network request failed');
-    expect(await sendResetCode('017', '1111')).toEqual({ kind: 'failed', description: 'Network request failed' });
+  it.each([
+    ['sent', 200, { status: 'success', message: 'Code sent' }, { kind: 'sent' }],
+    ['limited', 429, { status: 'error', message: 'Too many codes; try again in 15 minutes' }, { kind: 'refused', status: 429, message: 'Too many codes; try again in 15 minutes' }],
+    ['a gateway failure', 502, { status: 'error', message: 'The SMS could not be sent' }, { kind: 'refused', status: 502, message: 'The SMS could not be sent' }],
+    ['busy, without a message', 503, { status: 'error' }, { kind: 'refused', status: 503, message: null }],
+  ])('a reset code answered %s', async (_name, status, answer, result) => {
+    server.answerJson('Admin_Reset_Code.php', answer, { status });
+    expect(await sendResetCode('017')).toEqual(result);
+  });
+
+  it.each([
+    ['no connection', () => server.fail('Admin_Reset_Code.php', 'Network request failed')],
+    ['an answer that is not JSON', () => server.answer('Admin_Reset_Code.php', { status: 502, body: 'Bad Gateway' })],
+  ])('a reset code after %s fails', async (_name, arrange) => {
+    arrange();
+    expect(await sendResetCode('017')).toMatchObject({ kind: 'failed' });
+  });
+
+  it('a logout that gets no answer is only logged, without the token', async () => {
+    clearDebugLog();
+    server.fail('Admin_Logout.php', 'Network request failed');
+    await logout('secret-token-9');
+    expect(debugLogLines()).toEqual(['Logout failed: Network request failed']);
+  });
+
+  it('the probe tells a refused probe by its status', async () => {
+    server.answerJson(file, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, { status: 429 });
+    expect(await probeAccount('017')).toEqual({ kind: 'answered', status: 429, message: 'Too many attempts; try again in 15 minutes' });
   });
 });
 
 describe('the administration settings', () => {
-  it.each([
-    ['a path, on the page origin', '/app', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/app'],
-    ['"/", the page origin itself', '/', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['a path without a web page', '/app', undefined, ''],
-    ['an address with a trailing slash', 'https://gw.test/', undefined, 'https://gw.test'],
-    ['none', '', 'http://127.0.0.1:8080', ''],
-  ])('the gateway base given as %s', (_name, smsGatewayBase, origin, expected) => {
-    const extra = { settings: { serverBase: 'https://school.test/app', smsGatewayBase } };
-    expect(readSettings(extra, origin).smsGatewayBase).toBe(expected);
+  it('the build carries the probe password and nothing of an SMS gateway', () => {
+    expect(settings.probePassword).toBe('pr0bepassw0rd16c');
+    const built = JSON.stringify(jest.requireActual('../../app.config').buildSettings());
+    expect(built).not.toMatch(/sms|gateway\.test|Key0123456789abcdefG/i);
   });
 
   it.each([
     ['ZARVANI_PROBE_PASSWORD', 'Short'],
     ['ZARVANI_PROBE_PASSWORD', 'UPPERCASE0123456'],
-    ['ZARVANI_SMS_API_KEY', 'key with spaces'],
-    ['ZARVANI_SMS_SENDER_ID', '88-01'],
-    ['ZARVANI_SMS_GATEWAY_BASE', 'gateway.test'],
-    ['ZARVANI_SMS_GATEWAY_BASE', 'https://gateway.test/?key=1'],
   ])('a build with %s = %j stops, naming the variable and not the value', (name, value) => {
     const { buildSettings } = jest.requireActual('../../app.config');
     const before = process.env[name];
@@ -158,15 +207,14 @@ describe('the administration settings', () => {
     }
   });
 
-  it('has no secrets when the build is given none', () => {
+  it('has no probe password when the build is given none', () => {
     const { buildSettings } = jest.requireActual('../../app.config');
-    const names = ['ZARVANI_PROBE_PASSWORD', 'ZARVANI_SMS_GATEWAY_BASE', 'ZARVANI_SMS_API_KEY', 'ZARVANI_SMS_SENDER_ID'];
-    const saved = names.map((n) => process.env[n]);
-    names.forEach((n) => delete process.env[n]);
+    const saved = process.env.ZARVANI_PROBE_PASSWORD;
+    delete process.env.ZARVANI_PROBE_PASSWORD;
     try {
-      expect(buildSettings()).toMatchObject({ probePassword: '', smsGatewayBase: '', smsApiKey: '', smsSenderId: '' });
+      expect(buildSettings()).toMatchObject({ probePassword: '' });
     } finally {
-      names.forEach((n, i) => (process.env[n] = saved[i]));
+      process.env.ZARVANI_PROBE_PASSWORD = saved;
     }
   });
 });

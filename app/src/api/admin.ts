@@ -2,14 +2,18 @@ import { decodeByHeader } from './decode';
 import { postForm, type RequestOptions } from './http';
 import { isJsonObject, member, parseJson, type JsonObject } from './json';
 import { settings } from './settings';
+import { debugLog } from '../platform/debugLog';
 
 /**
  * Admin_Login.php, the one address behind three calls (login, account probe, password reset),
- * and the SMS gateway request of the password reset.
+ * Admin_Reset_Code.php, which has the server send the reset code by SMS, and Admin_Logout.php.
  *
- * The login endpoint's status code is never looked at: a 401 or 500 whose body is JSON is read
- * like a 200. Answers are decoded by the Content-Type's charset. A call fails only when no
- * usable answer came: no connection, or a body that is not a JSON object.
+ * The login endpoint's status code decides nothing for a login or a reset: a 401 or 500 whose
+ * body is JSON is read like a 200. Answers are decoded by the Content-Type's charset. A call
+ * fails only when no usable answer came: no connection, or a body that is not a JSON object.
+ *
+ * The reset code is the server's: it makes it, sends it and checks it. The app only asks for
+ * it to be sent and passes on what the administrator typed.
  */
 
 /** What the app reads in `message`: case-sensitive, anywhere in the text. */
@@ -17,6 +21,8 @@ export const loginPhrases = {
   accountNotFound: 'Account not found',
   incorrectPassword: 'Incorrect password',
   resetDone: 'Password reset successful',
+  /** In every refusal of a reset for its code: wrong, expired, spent or never sent. */
+  wrongCode: 'Wrong code',
 } as const;
 
 export type LoginPhrase = (typeof loginPhrases)[keyof typeof loginPhrases];
@@ -35,7 +41,8 @@ export type LoginResult =
   | { kind: 'refused'; message: string | null }
   | Failure;
 
-export type ProbeResult = { kind: 'answered'; message: string | null } | Failure;
+/** `status` is the HTTP status: a probe that a limit or a busy server refused is not a 200. */
+export type ProbeResult = { kind: 'answered'; status: number; message: string | null } | Failure;
 
 export type ResetResult = { kind: 'answered'; message: string | null; accepted: boolean; token: string | null } | Failure;
 
@@ -46,18 +53,19 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-async function askLoginEndpoint<T>(
+async function askForJson<T>(
+  file: string,
   fields: ReadonlyArray<readonly [string, string]>,
-  read: (answer: JsonObject) => T,
+  read: (answer: JsonObject, status: number) => T,
   opts: RequestOptions,
 ): Promise<T | Failure> {
   const { signal } = opts;
   try {
-    const answer = await postForm(loginFile, fields, { signal });
+    const answer = await postForm(file, fields, { signal });
     if (signal?.aborted) return { kind: 'aborted' };
     const json = parseJson(decodeByHeader(answer.body, answer.headers.get('content-type')));
     if (!isJsonObject(json)) return { kind: 'failed', description: 'the answer is not a JSON object' };
-    return read(json);
+    return read(json, answer.status);
   } catch (error) {
     if (signal?.aborted) return { kind: 'aborted' };
     return { kind: 'failed', description: describeError(error) };
@@ -77,7 +85,8 @@ const tokenOf = (answer: JsonObject) => {
 
 /** Accepted exactly when `status` is the text "success"; "Success" is a refusal. */
 export function login(phoneNumber: string, password: string, opts: RequestOptions = {}): Promise<LoginResult> {
-  return askLoginEndpoint<LoginResult>(
+  return askForJson<LoginResult>(
+    loginFile,
     [
       ['phone_number', phoneNumber],
       ['password', password],
@@ -92,22 +101,24 @@ export function login(phoneNumber: string, password: string, opts: RequestOption
 
 /**
  * Asks whether an account has this phone number by sending the one password no account has:
- * "Incorrect password" means it exists, "Account not found" that it does not. `status` is not read.
+ * "Incorrect password" means it exists, "Account not found" that it does not. The `status` key
+ * is not read; the HTTP status tells a refused probe (a limit, a busy server) from an answer.
  */
 export function probeAccount(phoneNumber: string, opts: RequestOptions = {}): Promise<ProbeResult> {
-  return askLoginEndpoint<ProbeResult>(
+  return askForJson<ProbeResult>(
+    loginFile,
     [
       ['phone_number', phoneNumber],
       ['password', settings.probePassword],
     ],
-    (answer) => ({ kind: 'answered', message: textMember(answer, 'message') }),
+    (answer, status) => ({ kind: 'answered', status, message: textMember(answer, 'message') }),
     opts,
   );
 }
 
 /**
  * Sets a new password. The server tells this call from the other two by `new_password`, and
- * takes it only with the code it relayed to this number in `otp`.
+ * takes it only with the code it sent to this number, given in `otp` exactly as typed.
  */
 export function resetPassword(
   phoneNumber: string,
@@ -115,7 +126,8 @@ export function resetPassword(
   otp: string,
   opts: RequestOptions = {},
 ): Promise<ResetResult> {
-  return askLoginEndpoint<ResetResult>(
+  return askForJson<ResetResult>(
+    loginFile,
     [
       ['phone_number', phoneNumber],
       ['new_password', newPassword],
@@ -130,48 +142,35 @@ export function resetPassword(
   );
 }
 
-// ---- the SMS gateway ---------------------------------------------------------------------------
+// ---- the reset code and the end of a login ----------------------------------------------------------
 
-/** The reset code's SMS, on two lines. */
-export function resetCodeMessage(otpCode: string): string {
-  return `Zarvani Password Reset\nOTP is ${otpCode}`;
+export type ResetCodeResult =
+  | { kind: 'sent' }
+  /** The server did not send it (a limit, the gateway failed, busy); `message` is its reason. */
+  | { kind: 'refused'; status: number; message: string | null }
+  | Failure;
+
+/**
+ * Asks the server to send this number its pending reset code by SMS, or a new one when none is
+ * pending. The server answers alike whether or not the number has an account.
+ */
+export function sendResetCode(phoneNumber: string, opts: RequestOptions = {}): Promise<ResetCodeResult> {
+  return askForJson<ResetCodeResult>(
+    'Admin_Reset_Code.php',
+    [['phone_number', phoneNumber]],
+    (answer, status) => (status === 200 ? { kind: 'sent' } : { kind: 'refused', status, message: textMember(answer, 'message') }),
+    opts,
+  );
 }
 
 /**
- * The gateway request's address. Each value is percent-encoded as a query component (a space is
- * %20, a line feed %0A), never as a form field with `+`.
+ * Ends the login of `token` on the server, which refuses the token from then on. Its answer
+ * changes nothing in the app, so it is not waited for; a failure reaches the debug log only.
  */
-export function smsGatewayAddress(number: string, otpCode: string): string {
-  const query: Array<[string, string]> = [
-    ['api_key', settings.smsApiKey],
-    ['type', 'text'],
-    ['number', number],
-    ['senderid', settings.smsSenderId],
-    ['message', resetCodeMessage(otpCode)],
-  ];
-  return `${settings.smsGatewayBase}/api/smsapi?${query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
-}
-
-export type SmsResult = { kind: 'handed-over' } | Failure;
-
-/**
- * One GET to the gateway; its status and body are not read, since nothing in the app depends
- * on them. The address carries the key, so neither it nor the code may reach a log: a failure
- * is described by the error alone.
- */
-export async function sendResetCode(number: string, otpCode: string, opts: RequestOptions = {}): Promise<SmsResult> {
-  const { signal } = opts;
-  if (settings.smsGatewayBase === '') return { kind: 'failed', description: 'no SMS gateway is configured in this build' };
+export async function logout(token: string): Promise<void> {
   try {
-    await globalThis.fetch(smsGatewayAddress(number, otpCode), {
-      method: 'GET',
-      cache: 'no-store',
-      credentials: 'omit',
-      signal,
-    });
-    return { kind: 'handed-over' };
+    await postForm('Admin_Logout.php', [], { token });
   } catch (error) {
-    if (signal?.aborted) return { kind: 'aborted' };
-    return { kind: 'failed', description: describeError(error) };
+    debugLog(`Logout failed: ${describeError(error)}`);
   }
 }

@@ -1,13 +1,52 @@
-// The administrator's login token, kept in memory for this run only: never stored, logged or
-// shown. An accepted login (or password reset) sets it; every administration write sends it.
+import { showLogin } from '../navigation';
+import { logout } from './admin';
 
-let token: string | null = null;
+// The administrator's login, kept in memory for this run only: its token is never stored, logged
+// or shown. An accepted login (or password reset) begins it; every administration write sends
+// the token. It ends when the panel leaves the stack (the server is told) or when the server
+// refuses the token. A server that issues no token still has the login begin, without one.
 
+let session: { token: string | null } | null = null;
+
+/** What the login screen says when the server no longer takes the token. */
+export const loginEndedMessage = 'Your login has ended. Log in again.';
+
+/** Puts a login with this token in place, or none (null); nothing is sent. */
 export function setAdminToken(value: string | null): void {
-  token = value !== null && value !== '' ? value : null;
+  session = value === null ? null : { token: value === '' ? null : value };
 }
 
-/** The token for `postForm(..., { token })`, or undefined before any accepted login. */
+/** The token for `postForm(..., { token })`, or undefined without one. */
 export function adminToken(): string | undefined {
-  return token ?? undefined;
+  return session?.token ?? undefined;
+}
+
+/** Whether a login is open: the panel and its editors exist only while one is. */
+export function isAdminLoginLive(): boolean {
+  return session !== null;
+}
+
+/** A new login replaces the run's; a different token it replaces is ended on the server too. */
+export function beginAdminLogin(token: string | null): void {
+  const previous = adminToken();
+  setAdminToken(token ?? '');
+  if (previous !== undefined && previous !== adminToken()) void logout(previous);
+}
+
+/** The administrator left: the server ends the token (not waited for) and the run forgets it. */
+export function endAdminLogin(): void {
+  const ended = adminToken();
+  session = null;
+  if (ended !== undefined) void logout(ended);
+}
+
+/**
+ * The server refused the token a write carried (401): it has expired, a password changed, or the
+ * account went. Unless that login is already over or another has begun, the run forgets it and
+ * goes back to the login screen, which says why and keeps the phone number typed there.
+ */
+export function loginRefused(sentToken: string | undefined): void {
+  if (session === null || adminToken() !== sentToken) return;
+  session = null;
+  showLogin(loginEndedMessage);
 }

@@ -1,4 +1,4 @@
-import { adminToken } from './adminSession';
+import { adminToken, loginRefused } from './adminSession';
 import { decodeByHeader } from './decode';
 import { postForm, type HttpAnswer } from './http';
 import { asObject, describeFound, member, parseJson, textForm, type JsonObject } from './json';
@@ -7,22 +7,49 @@ import { debugLog } from '../platform/debugLog';
 /**
  * The administration's writes. Each is one POST with its fields in order and the login token,
  * and ends in one tagged result that its editor switches on: accepted, refused with the text the
- * server gave, a status other than 200 (a 401 for an expired login among them), a transport or
- * content failure with its description, or aborted when the editor has gone.
+ * server gave, a status other than 200, a transport or content failure with its description,
+ * ended when the server no longer takes the login, or aborted when the editor has gone.
+ *
+ * A write, once sent, completes even when its editor has gone: the editor's signal never
+ * cancels the request (that would lose a change the server may already be storing), it only
+ * has the answer ignored.
  */
 
 export type WriteResult =
   | { kind: 'accepted' }
   /** Status 200, but the answer says no; `reason` is the server's text ("null" when the key is absent). */
   | { kind: 'refused'; reason: string }
-  /** Any status but 200; the body is not looked at. */
+  /** Any status but 200 and 401; the body is not looked at. */
   | { kind: 'status'; status: number }
   | { kind: 'failure'; description: string }
+  /**
+   * A 401: the login has ended (expired, password changed, account removed). The app is already
+   * on its way back to the login screen, which says so; the editor shows nothing of its own.
+   */
+  | { kind: 'ended' }
   | { kind: 'aborted' };
 
 export interface WriteOptions {
+  /** The editor's lifetime: once aborted, the answer is ignored (the request still completes). */
   signal?: AbortSignal;
 }
+
+/** The results an editor shows nothing for: its screen has gone, or the login screen speaks. */
+export function isSilent(result: WriteResult): result is { kind: 'ended' } | { kind: 'aborted' } {
+  return result.kind === 'ended' || result.kind === 'aborted';
+}
+
+/**
+ * The longest text the server stores in each field, in characters as the inputs count them
+ * (UTF-16 code units; every Bengali letter is one). The inputs stop there, so a text the server
+ * would refuse is never sent.
+ */
+export const fieldLimits = {
+  announcement: 2000,
+  tabName: 100,
+  videoTitle: 200,
+  versionUrl: 2000,
+} as const;
 
 type Fields = ReadonlyArray<readonly [string, string]>;
 
@@ -37,8 +64,9 @@ function objectOf(answer: HttpAnswer): JsonObject {
 }
 
 /**
- * POSTs `fields` to `file`. `onAnswer` runs on every answer that arrived, before its status is
- * tested; `judge` reads a 200's body, and whatever it throws is a content failure.
+ * POSTs `fields` to `file`. `onAnswer` runs on every answer that arrived while the editor is
+ * there, before its status is tested; `judge` reads a 200's body, and whatever it throws is a
+ * content failure. A 401 ends the login whether or not the editor is still there.
  */
 async function write(
   file: string,
@@ -48,10 +76,13 @@ async function write(
   onAnswer?: (answer: HttpAnswer) => void,
 ): Promise<WriteResult> {
   const { signal } = opts;
+  const token = adminToken();
   try {
-    const answer = await postForm(file, fields, { signal, token: adminToken() });
-    onAnswer?.(answer);
+    const answer = await postForm(file, fields, { token });
+    if (answer.status === 401) loginRefused(token);
     if (signal?.aborted) return { kind: 'aborted' };
+    onAnswer?.(answer);
+    if (answer.status === 401) return { kind: 'ended' };
     if (answer.status !== 200) return { kind: 'status', status: answer.status };
     return judge === null ? { kind: 'accepted' } : judge(answer);
   } catch (error) {

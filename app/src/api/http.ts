@@ -35,13 +35,50 @@ export function getFile(file: string, opts: RequestOptions = {}): Promise<HttpAn
   return send(file, { method: 'GET', signal: opts.signal });
 }
 
-/** POST serverBase/file with the fields form-encoded in UTF-8, in the order given. */
-export function postForm(
+/**
+ * The address an answer came from is the one asked, written as fetch writes it: scheme and host
+ * in lower case, a default port left out. Anything else (another host, path or query) is not.
+ */
+export function isSameAddress(asked: string, answered: string): boolean {
+  const canonical = (address: string) =>
+    address.replace(/^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i, (_all, scheme: string, host: string) => {
+      const s = scheme.toLowerCase();
+      const defaultPort = s === 'https' ? ':443' : s === 'http' ? ':80' : null;
+      let h = host.toLowerCase();
+      if (defaultPort !== null && h.endsWith(defaultPort)) h = h.slice(0, -defaultPort.length);
+      return `${s}://${h}`;
+    });
+  return canonical(asked) === canonical(answered);
+}
+
+/**
+ * POST serverBase/file with the fields form-encoded in UTF-8, in the order given. Every post
+ * carries a password, a reset code or the login token, so it goes to the configured server
+ * only: a redirect is a transport failure (`redirect: 'error'`), never followed to resend the
+ * fields elsewhere. React Native's fetch ignores that option and follows redirects natively, so
+ * an answer whose address differs from the one asked is refused too: the fields may have left,
+ * but another server's "success" is never taken.
+ */
+export async function postForm(
   file: string,
   fields: ReadonlyArray<readonly [string, string]>,
   opts: PostOptions = {},
 ): Promise<HttpAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
   if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
-  return send(file, { method: 'POST', headers, body: encodeForm(fields), signal: opts.signal });
+  const address = addressOf(file);
+  const response = await globalThis.fetch(address, {
+    method: 'POST',
+    headers,
+    body: encodeForm(fields),
+    signal: opts.signal,
+    cache: 'no-store',
+    credentials: 'omit',
+    redirect: 'error',
+  });
+  if (response.redirected || (response.url && !isSameAddress(address, response.url))) {
+    throw new TypeError(`the answer to ${file} came from another address`);
+  }
+  const body = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, headers: response.headers, body };
 }

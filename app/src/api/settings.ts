@@ -18,13 +18,8 @@ export interface Settings {
   versionCode: number;
   /** The More page's names, lines, numbers and addresses. */
   more: MoreContent;
-  // The administration's secrets: never shown, never logged. Empty when the build has none.
-  /** The password no account has, sent by the account probe. */
+  /** The password no account has, sent by the account probe: never shown, never logged. */
   probePassword: string;
-  /** Where the reset code's SMS request goes (its /api/smsapi); "" when the build names no gateway. */
-  smsGatewayBase: string;
-  smsApiKey: string;
-  smsSenderId: string;
 }
 
 /**
@@ -35,13 +30,6 @@ function resolveServerBase(base: unknown, pageOrigin: string | undefined): strin
   if (typeof base === 'string' && base.startsWith('/') && pageOrigin) return pageOrigin + base;
   if (typeof base === 'string' && /^https?:\/\/[^/]/.test(base)) return base;
   throw new Error(`settings.serverBase must be an http(s) address, got ${JSON.stringify(base)}`);
-}
-
-/** As the server base, but a build may name no gateway at all; a bare path needs a web page to stand on. */
-function resolveGatewayBase(base: unknown, pageOrigin: string | undefined): string {
-  if (typeof base !== 'string' || base === '') return '';
-  if (base.startsWith('/')) return pageOrigin ? (pageOrigin + base).replace(/\/+$/, '') : '';
-  return base.replace(/\/+$/, '');
 }
 
 function webPageOrigin(): string | undefined {
@@ -63,9 +51,6 @@ export function readSettings(extra: unknown, pageOrigin: string | undefined = we
     // Checked by app.config.ts when the app was built.
     more: { ...(raw.more as MoreContent) },
     probePassword: String(raw.probePassword ?? ''),
-    smsGatewayBase: resolveGatewayBase(raw.smsGatewayBase, pageOrigin),
-    smsApiKey: String(raw.smsApiKey ?? ''),
-    smsSenderId: String(raw.smsSenderId ?? ''),
   };
 }
 
