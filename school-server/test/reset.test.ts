@@ -222,7 +222,12 @@ describe('reset code limits', () => {
 
       // Wrong codes are failures like wrong passwords: that address is held, the owner's is not.
       const code = codeIn(sent.at(-1));
-      for (let i = 0; i < 3; i++) await reset(server.app, { new_password: newPassword, otp: otherThan(code) });
+      // An empty code (a double tap before the code section shows) guesses nothing and is not counted.
+      for (let i = 0; i < 5; i++) assert.match((await reset(server.app, { new_password: newPassword, otp: '' })).message, /^Wrong code/);
+      for (let i = 0; i < 3; i++) {
+        const response = await postForm(server.app, '/app/Admin_Login.php', { phone_number: phone, new_password: newPassword, otp: otherThan(code) });
+        assert.equal(response.statusCode, 200);
+      }
       const held = await postForm(server.app, '/app/Admin_Login.php', { phone_number: phone, new_password: newPassword, otp: code });
       assert.equal(held.statusCode, 429);
       const owner = await server.app.inject({

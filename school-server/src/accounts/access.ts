@@ -195,7 +195,8 @@ export class Access {
     if (problem !== null) return { kind: 'bad-password', reason: problem };
     const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
     if (check !== 'match') {
-      this.failures.failed(address, key);
+      // Text that cannot be a code (an empty field sent by a double tap) guesses nothing.
+      if (/^\d{4}$/.test(otp)) this.failures.failed(address, key);
       return { kind: 'code', check };
     }
     let hash: string;
