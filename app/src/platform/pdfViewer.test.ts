@@ -164,6 +164,24 @@ describe('asking again for what the network dropped', () => {
     },
   );
 
+  it('tells the fraction read of a whole file whose length is declared', async () => {
+    const parts = [new Uint8Array(300).fill(1), new Uint8Array(700).fill(2)];
+    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      if ((init.headers as Record<string, string>).Range !== `bytes=0-${RANGE_CHUNK - 1}`) throw new TypeError('Network request failed');
+      return {
+        status: 200,
+        headers: { get: (name: string) => (name.toLowerCase() === 'content-length' ? '1000' : null) },
+        body: { getReader: () => ({ read: async () => (parts.length ? { done: false, value: parts.shift()! } : { done: true, value: undefined }) }) },
+        arrayBuffer: async () => new ArrayBuffer(0),
+      };
+    });
+    const fractions: Array<number | null> = [];
+    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal, (f) => fractions.push(f));
+    expect(fractions).toEqual([0.3, 1]);
+    if (opening.kind !== 'whole') throw new Error(opening.kind);
+    expect([opening.data.length, opening.data[0], opening.data[999]]).toEqual([1000, 1, 2]);
+  });
+
   it('asks nothing more once the viewer has closed', async () => {
     const fetchImpl = flakyServer(['dropped']);
     const closing = new AbortController();
