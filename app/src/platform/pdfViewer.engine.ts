@@ -292,17 +292,17 @@ export async function openDocumentBytes(
     type First = { kind: 'whole'; data: Uint8Array } | { kind: 'part'; range: { first: number; last: number; total: number }; head: Uint8Array };
     const first = await withRetries(async (): Promise<First> => {
       const response = await getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
-      if (response.status === 200) return { kind: 'whole', data: await readWhole(response, onProgress) };
+      if (response.status === 200) {
+        stopTail(); // the whole file is coming: a second copy of it would halve the link for this one
+        return { kind: 'whole', data: await readWhole(response, onProgress) };
+      }
       if (response.status !== 206) throw unexpectedStatus(response.status, url);
       const range = parseContentRange(response.headers.get('content-range'));
       const head = new Uint8Array(await response.arrayBuffer());
       if (range === null || range.first !== 0) throw new RequestFailure(`The server sent an unusable range for "${url}".`, false);
       return { kind: 'part', range, head };
     }, signal);
-    if (first.kind === 'whole') {
-      stopTail();
-      return first;
-    }
+    if (first.kind === 'whole') return first;
     const { range, head } = first;
     if (head.length >= range.total) {
       stopTail();

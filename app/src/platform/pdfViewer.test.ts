@@ -182,6 +182,28 @@ describe('asking again for what the network dropped', () => {
     expect([opening.data.length, opening.data[0], opening.data[999]]).toEqual([1000, 1, 2]);
   });
 
+  it('stops asking for the end of the file as soon as the whole file is coming', async () => {
+    let tailSignal: AbortSignal | undefined;
+    let tailStoppedBeforeBody: boolean | undefined;
+    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      if ((init.headers as Record<string, string>).Range === `bytes=-${TAIL_BYTES}`) {
+        tailSignal = init.signal ?? undefined;
+        return new Promise(() => {});
+      }
+      return {
+        status: 200,
+        headers: { get: () => null },
+        arrayBuffer: async () => {
+          tailStoppedBeforeBody = tailSignal?.aborted;
+          return new Uint8Array(5000).buffer;
+        },
+      };
+    });
+    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
+    expect(opening.kind).toBe('whole');
+    expect(tailStoppedBeforeBody).toBe(true);
+  });
+
   it('asks nothing more once the viewer has closed', async () => {
     const fetchImpl = flakyServer(['dropped']);
     const closing = new AbortController();
