@@ -465,7 +465,7 @@ export function startPdfViewer(
   }
 
   /**
-   * Asks again for every owed range, once at a time. Called by a tap on "tap to retry" and by every
+   * Asks again for every owed range, one round at a time. Called by a tap on "tap to retry" and by every
    * scroll while something is owed, so that once the network is back, scrolling to a page draws it.
    */
   function reaskOwed(): void {
