@@ -1,6 +1,8 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
+import { fitWithin, naturalSizeOf } from './HomeScreen.imageDialog';
+import { coverBand } from './HomeScreen.updateDialog';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
@@ -96,6 +98,44 @@ describe('update check', () => {
     expect(screen.queryByTestId('update-dialog')).toBeNull();
   });
 
+  it.each(['javascript:alert(1)', 'file:///data/data/org.tovalim.zarvani/x', 'intent://x#Intent;end', 'market://details?id=x'])(
+    '"আপডেট" refuses the update address %p as one no app can open, and closes',
+    async (url) => {
+      server.answerJson('versionCodeFach.php', { versionCode: 5, url });
+      mockBuildNumber.resolve(1);
+      await start();
+      await screen.findByTestId('update-dialog');
+      fireEvent.press(screen.getByText('আপডেট'));
+      expect(openOutside).not.toHaveBeenCalled();
+      expect(debugLogLines()).toContain(`Could not launch ${url}`);
+      expect(screen.queryByTestId('update-dialog')).toBeNull();
+    },
+  );
+
+  it.each([
+    [{ width: 200, height: 200 }, { width: 312, height: 150 }, { width: 312, height: 312, left: 0, top: -81 }],
+    [{ width: 400, height: 100 }, { width: 312, height: 150 }, { width: 600, height: 150, left: -144, top: 0 }],
+    [{ width: 312, height: 150 }, { width: 312, height: 150 }, { width: 312, height: 150, left: 0, top: 0 }],
+  ])('the header animation of %p covers a band of %p, cropped: %p', (natural, band, box) => {
+    expect(coverBand(natural, band)).toEqual(box);
+  });
+
+  it('draws the header animation over the whole 150-high band and "আপডেট" across its half', async () => {
+    server.answerJson('versionCodeFach.php', { versionCode: 5, url: 'https://play.example/zarvani' });
+    mockBuildNumber.resolve(1);
+    await start();
+    await screen.findByTestId('update-dialog');
+    const header = StyleSheet.flatten(screen.getByTestId('update-dialog-header').props.style);
+    const animation = StyleSheet.flatten(within(screen.getByTestId('update-dialog-header')).getByTestId('update-dialog-animation').props.style);
+    expect(header.height).toBe(150);
+    expect(animation.width).toBeGreaterThanOrEqual(Number(StyleSheet.flatten(screen.getByTestId('update-dialog-box').props.style).width));
+    expect(animation.height).toBeGreaterThanOrEqual(150);
+    // the button stretches across its half instead of shrinking to its label
+    const button = screen.getByTestId('update-dialog-update');
+    expect(StyleSheet.flatten(screen.getByTestId('update-dialog-update-half').props.style)).toMatchObject({ flex: 1, alignItems: 'stretch' });
+    expect(StyleSheet.flatten(button.props.style).width).toBeUndefined();
+  });
+
   it('"পরে" closes it', async () => {
     server.answerJson('versionCodeFach.php', { versionCode: 5, url: 'u' });
     mockBuildNumber.resolve(1);
@@ -132,6 +172,38 @@ describe('notice image check', () => {
     await act(() => new Promise((r) => setTimeout(r, 5)));
     expect(screen.queryByTestId('image-dialog') !== null).toBe(opens);
     expect(debugLogLines()).toContain(`{"id":1,"link":"http://school.test/app/files/dialog/a.png","show_image":${showImage}}`);
+  });
+
+  it.each(['file:///sdcard/DCIM/a.png', 'content://media/external/images/1', 'javascript:alert(1)'])(
+    'refuses to open the picture %p: nothing shows, the debug log has "Could not launch "',
+    async (link) => {
+      server.answerJson('dialog_get_image_link.php', { show_image: '1', link });
+      await start();
+      await flush();
+      await act(() => new Promise((r) => setTimeout(r, 5)));
+      expect(screen.queryByTestId('image-dialog')).toBeNull();
+      expect(debugLogLines()).toContain(`Could not launch ${link}`);
+    },
+  );
+
+  it.each([
+    ['Android\'s load event', { source: { uri: 'x', width: 600, height: 1800 } }, { width: 600, height: 1800 }],
+    ['the browser\'s load event', { target: { naturalWidth: 600, naturalHeight: 1800 } }, { width: 600, height: 1800 }],
+    ['an event without a size', { target: {} }, null],
+  ])('takes the picture\'s own size from %s', (_case, event, size) => {
+    expect(naturalSizeOf(event)).toEqual(size);
+  });
+
+  it('shows a portrait picture whole, at its own proportions within the bounds', async () => {
+    server.answerJson('dialog_get_image_link.php', { show_image: '1', link: 'http://school.test/poster.png' });
+    await start();
+    await screen.findByTestId('image-dialog');
+    fireEvent(screen.getByTestId('image-dialog-picture'), 'load', { nativeEvent: { target: { naturalWidth: 600, naturalHeight: 1800 } } });
+    const box = StyleSheet.flatten(screen.getByTestId('image-dialog-box').props.style);
+    const { width, height } = Dimensions.get('window');
+    const fitted = fitWithin({ width: 600, height: 1800 }, { width: width - 20, height: height - 20 });
+    expect(box.width).toBe(fitted.width);
+    expect(fitted.height / fitted.width).toBeCloseTo(3, 1);
   });
 
   it('404 only logs', async () => {

@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { isShown, readDialogImage, type DialogImageRecord } from './api/records';
 import { debugLog } from './platform/debugLog';
 import { showDialog } from './platform/dialogs';
+import { isWebAddress } from './platform/openLink.rules';
 import { CircularProgress } from './CircularProgress';
 
 const EDGE = 10;
@@ -11,6 +12,11 @@ const LOADING_HEIGHT = 300;
 
 /** The notice picture at start: closed by its button, the barrier or back; the picture itself does nothing. */
 export function imageDialog(link: string): void {
+  // The address is the server's, and a picture is loaded only from the web (never file:, content: …).
+  if (!isWebAddress(link)) {
+    debugLog(`Could not launch ${link}`);
+    return;
+  }
   showDialog((close) => <ImageDialog link={link} close={close} />, { testID: 'image-dialog' });
 }
 
@@ -49,6 +55,22 @@ export function fitWithin(natural: { width: number; height: number }, bounds: { 
   return { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
 }
 
+/**
+ * The loaded picture's own size. Android's load event carries it as `source`; the web build's is
+ * the browser's load event of the picture element, which knows it as `naturalWidth`/`naturalHeight`.
+ */
+export function naturalSizeOf(event: unknown): { width: number; height: number } | null {
+  const { source, target } = (event ?? {}) as {
+    source?: { width?: number; height?: number };
+    target?: { naturalWidth?: number; naturalHeight?: number };
+  };
+  if (source && (source.width ?? 0) > 0 && (source.height ?? 0) > 0) return { width: source.width!, height: source.height! };
+  if (target && (target.naturalWidth ?? 0) > 0 && (target.naturalHeight ?? 0) > 0) {
+    return { width: target.naturalWidth!, height: target.naturalHeight! };
+  }
+  return null;
+}
+
 function ImageDialog({ link, close }: { link: string; close: () => void }): React.ReactElement {
   const screen = useWindowDimensions();
   const bounds = { width: screen.width - 2 * EDGE, height: screen.height - 2 * EDGE };
@@ -71,8 +93,8 @@ function ImageDialog({ link, close }: { link: string; close: () => void }): Reac
               setPhase({ kind: 'loading', fraction: total > 0 ? loaded / total : null });
             }}
             onLoad={(e) => {
-              const source = e.nativeEvent.source;
-              setPhase(source && source.width > 0 ? { kind: 'shown', width: source.width, height: source.height } : { kind: 'shown', width: bounds.width, height: LOADING_HEIGHT });
+              const natural = naturalSizeOf(e.nativeEvent);
+              setPhase(natural ? { kind: 'shown', ...natural } : { kind: 'shown', width: bounds.width, height: LOADING_HEIGHT });
             }}
             onError={() => setPhase({ kind: 'failed' })}
             testID="image-dialog-picture"

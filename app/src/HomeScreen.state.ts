@@ -13,6 +13,7 @@ import { readBuildNumber } from './platform/buildNumber';
 import { showToast } from './platform/toast';
 import type { YouTubePlayerHandle } from './platform/youtubePlayer.types';
 import { nextVideoAfterEnd } from './HomeScreen.succession';
+import { retryLater } from './HomeScreen.retry';
 import { _updateDialoge } from './HomeScreen.updateDialog';
 import { readNoticeImage } from './HomeScreen.imageDialog';
 
@@ -60,38 +61,58 @@ export function useHomeScreenState() {
   /** The player's controller, made once with the live video as its first video. */
   const _controller = useRef<YouTubePlayerHandle | null>(null);
 
-  const fetchLiveVideo = useCallback(async () => {
+  // A start-up read that fails while the loading view shows is asked again, later and later, until
+  // it succeeds: the loading view offers no way on, so one blip at start must not strand the
+  // student. Once the main view shows, "হোম" starts afresh, so a read that first fails there is
+  // left as it is (the tab area keeps its indicator, the strip stays empty). Retries end with the
+  // screen: retryLater clears its timer when the screen's signal aborts.
+  const failures = useRef({ live: 0, tabs: 0, text: 0 });
+  const afterFailure = useCallback(
+    (read: keyof typeof failures.current, again: () => void) => {
+      const count = failures.current[read];
+      if (count === 0 && showsMainView(current.current)) return;
+      failures.current[read] = count + 1;
+      retryLater(signal, count + 1, again);
+    },
+    [signal],
+  );
+
+  const fetchLiveVideo = useCallback(async (): Promise<void> => {
     const result = await readLiveVideoForHome({ signal });
     if (signal.aborted || result.kind === 'aborted') return;
     if (result.kind !== 'ok') {
       debugLog(result.kind === 'status' ? 'Failed to load live video' : `Failed to load live video: ${result.description}`);
+      afterFailure('live', () => void fetchLiveVideo());
       return;
     }
+    // An empty live video is the server's content, not a failure: it is not asked for again.
     // The player is made from this first video, in the same rebuild that shows it.
     update({ liveVideoUrl: result.value, isPlayerReady: true });
-  }, [signal, update]);
+  }, [signal, update, afterFailure]);
 
-  const fetchTabsData = useCallback(async () => {
+  const fetchTabsData = useCallback(async (): Promise<void> => {
     const result = await readTabsForHome({ signal });
     if (signal.aborted || result.kind === 'aborted') return;
     if (result.kind !== 'ok') {
       debugLog(result.kind === 'status' ? 'Failed to load tabs data' : `Failed to load tabs data: ${result.description}`);
+      afterFailure('tabs', () => void fetchTabsData());
       return;
     }
     update({ tabs: result.value });
-  }, [signal, update]);
+  }, [signal, update, afterFailure]);
 
-  const fetchScrollingText = useCallback(async () => {
+  const fetchScrollingText = useCallback(async (): Promise<void> => {
     const result = await readScrollingTextForHome({ signal });
     if (signal.aborted || result.kind === 'aborted') return;
     if (result.kind !== 'ok') {
       debugLog(
         result.kind === 'status' ? 'Failed to load scrolling text' : `Failed to load scrolling text: ${result.description}`,
       );
+      afterFailure('text', () => void fetchScrollingText());
       return;
     }
     update({ scrollingText: result.value });
-  }, [signal, update]);
+  }, [signal, update, afterFailure]);
 
   // The update check compares only once the build number is known; it may arrive after the answer.
   const versionCodeRead = useRef<Promise<void> | null>(null);

@@ -3,11 +3,25 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimension
 import { showDialog } from './platform/dialogs';
 import { onKeyRelease } from './platform/keyboard';
 import { openOutside } from './platform/openLink';
+import { isLaunchable } from './platform/openLink.rules';
 import { debugLog } from './platform/debugLog';
 import { LoopingAnimation } from './platform/animation';
 import { colors, kalpurush, paperTheme } from './theme';
 
-const headerAnimation = require('../assets/images/animation.json');
+const headerAnimation = require('../assets/images/animation.json') as { w: number; h: number };
+
+const HEADER_HEIGHT = 150;
+
+/**
+ * Where a picture of `natural` proportions lies so that it covers a `band`, cropped rather than
+ * fitted: scaled until both sides reach the band's, centred, its overflow clipped by the band.
+ */
+export function coverBand(natural: { width: number; height: number }, band: { width: number; height: number }) {
+  const scale = Math.max(band.width / natural.width, band.height / natural.height);
+  const width = natural.width * scale;
+  const height = natural.height * scale;
+  return { width, height, left: (band.width - width) / 2, top: (band.height - height) / 2 };
+}
 
 // A dialog keeps the platform's standard margins from the screen's edges.
 const DIALOG_SIDE_MARGIN = 40;
@@ -29,7 +43,9 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
   }, [grow]);
 
   const update = () => {
-    openOutside(url).catch((e: unknown) => debugLog(`Could not launch ${url}: ${String(e)}`));
+    // The address is the server's: a kind that may not leave the app is refused, as one no app takes.
+    if (isLaunchable(url)) openOutside(url).catch((e: unknown) => debugLog(`Could not launch ${url}: ${String(e)}`));
+    else debugLog(`Could not launch ${url}`);
     close();
   };
   const updateRef = useRef(update);
@@ -39,9 +55,19 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
   const dialogWidth = Math.min(width, height) - 2 * DIALOG_SIDE_MARGIN;
   const scale = grow.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
   return (
-    <Animated.View style={[styles.dialog, { width: dialogWidth, opacity: grow, transform: [{ scale }] }]} accessibilityViewIsModal>
-      <View style={styles.header}>
-        <LoopingAnimation source={headerAnimation} style={StyleSheet.absoluteFill} />
+    <Animated.View
+      style={[styles.dialog, { width: dialogWidth, opacity: grow, transform: [{ scale }] }]}
+      accessibilityViewIsModal
+      testID="update-dialog-box"
+    >
+      <View style={styles.header} testID="update-dialog-header">
+        {/* Played fitted into a box of its own proportions that covers the band, so it fills the band cropped. */}
+        <View
+          style={[styles.headerAnimation, coverBand({ width: headerAnimation.w, height: headerAnimation.h }, { width: dialogWidth, height: HEADER_HEIGHT })]}
+          testID="update-dialog-animation"
+        >
+          <LoopingAnimation source={headerAnimation} style={StyleSheet.absoluteFill} />
+        </View>
       </View>
       <Text style={styles.title}>আলহামদুলিল্লাহ!</Text>
       <Text style={styles.text}>এ্যাপ্সের নতুন ভার্সন রিলিজ হয়েছে, দয়া করে আপডেট করুণ। জাযাকাল্লাহ</Text>
@@ -49,8 +75,8 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
         <Pressable style={styles.half} onPress={close} accessibilityRole="button">
           <Text style={styles.later}>পরে</Text>
         </Pressable>
-        <View style={styles.half}>
-          <Pressable style={styles.updateButton} onPress={update} accessibilityRole="button">
+        <View style={[styles.half, styles.filledHalf]} testID="update-dialog-update-half">
+          <Pressable style={styles.updateButton} onPress={update} accessibilityRole="button" testID="update-dialog-update">
             <Text style={styles.updateLabel}>আপডেট</Text>
           </Pressable>
         </View>
@@ -61,12 +87,14 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.white, borderRadius: 15, overflow: 'hidden', paddingBottom: 16 },
-  header: { height: 150, width: '100%', overflow: 'hidden' },
+  header: { height: HEADER_HEIGHT, width: '100%', overflow: 'hidden' },
+  headerAnimation: { position: 'absolute' },
   title: { ...kalpurush(paperTheme.fonts.headlineSmall.fontSize, '400'), textAlign: 'center', marginTop: 12 },
   text: { ...kalpurush(14, '400'), textAlign: 'center', marginHorizontal: 16, marginTop: 8 },
   buttons: { flexDirection: 'row', marginTop: 16, paddingHorizontal: 8 },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  filledHalf: { alignItems: 'stretch' },
   later: { ...kalpurush(18, '600', '#808080'), paddingVertical: 10 },
-  updateButton: { backgroundColor: '#2196F3', borderRadius: 15, paddingHorizontal: 24, paddingVertical: 8 },
+  updateButton: { backgroundColor: '#2196F3', borderRadius: 15, paddingHorizontal: 8, paddingVertical: 8, alignItems: 'center' },
   updateLabel: kalpurush(18, '600', colors.white),
 });

@@ -137,6 +137,20 @@ describe('a tap on a notice', () => {
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 
+  it.each(['javascript:alert(1)', 'intent://scan/#Intent;scheme=zxing;end', 'file:///data/data/org.tovalim.zarvani/x'])(
+    'refuses the name %p as an address no app can open, with the platform\'s own rule',
+    async (name) => {
+      const platform = jest.requireActual<typeof import('./platform/openLink')>('./platform/openLink');
+      canOpenMock.mockImplementation(platform.canOpen);
+      server.answerJson('image_fach.php', [notice(1, files + 'a.png', name)]);
+      await openNotices();
+      fireEvent.press(await screen.findByTestId('notice-card'));
+      await flush();
+      expect(debugLogLines()).toContain(`Could not launch ${name}`);
+      expect(openOutsideMock).not.toHaveBeenCalled();
+    },
+  );
+
   it('only logs for a record whose name is not a text', async () => {
     server.answerJson('image_fach.php', [notice(1, files + 'a.png', null)]);
     await openNotices();

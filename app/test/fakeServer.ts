@@ -72,6 +72,11 @@ export interface FakeServer {
   fail(file: string, message: string): void;
   /** Requests for `file` stay pending until released. */
   hold(file: string): HeldAnswer;
+  /**
+   * Successive requests for `file` get these in turn: an answer, or `{ fail: message }` for a
+   * network failure. The last one also serves every later request.
+   */
+  sequence(file: string, steps: ReadonlyArray<FakeAnswer | { fail: string }>): void;
   readonly requests: RecordedRequest[];
   outcomeOf(request: RecordedRequest): RequestOutcome;
   /** Puts the real fetch back; also done after each test. Safe to call twice. */
@@ -83,7 +88,8 @@ type Route =
   | { kind: 'answer'; answer: FakeAnswer }
   | { kind: 'respond'; responder: Responder }
   | { kind: 'fail'; message: string }
-  | { kind: 'hold'; waiting: Settle[] };
+  | { kind: 'hold'; waiting: Settle[] }
+  | { kind: 'sequence'; steps: Route[]; next: number };
 
 const installed = new Set<FakeServer>();
 
@@ -185,7 +191,8 @@ export function installFakeServer(options: FakeServerOptions = {}): FakeServer {
       };
       // Answers come on a later turn, as from a real network, never inside the call.
       void Promise.resolve().then(() => {
-        const route = routes.get(file);
+        let route = routes.get(file);
+        if (route?.kind === 'sequence') route = route.steps[Math.min(route.next++, route.steps.length - 1)];
         if (route?.kind === 'hold') route.waiting.push(settle);
         else settle(route);
       });
@@ -226,6 +233,10 @@ export function installFakeServer(options: FakeServerOptions = {}): FakeServer {
         release: (answer) => settleAll({ kind: 'answer', answer }),
         fail: (message) => settleAll({ kind: 'fail', message }),
       };
+    },
+    sequence(file, steps) {
+      const routed = steps.map((step): Route => ('fail' in step ? { kind: 'fail', message: step.fail } : { kind: 'answer', answer: step }));
+      routes.set(file, { kind: 'sequence', steps: routed, next: 0 });
     },
     requests,
     outcomeOf: (request) => outcomes.get(request) ?? 'pending',

@@ -51,3 +51,13 @@ export async function holdRequests(page: Page, file: string): Promise<() => Prom
     await Promise.all(waiting.splice(0).map((r) => r.continue()));
   };
 }
+
+/** Runs `run` in a page of a fresh phone context, closed afterwards whatever happens. */
+export async function withPhonePage(browser: Browser, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await newPhoneContext(browser);
+  try {
+    await run(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
+}

@@ -26,8 +26,54 @@ export function addressOf(file: string): string {
 // `credentials: 'omit'` keeps cookies off every request. Both are options, not headers.
 async function send(file: string, init: RequestInit): Promise<HttpAnswer> {
   const response = await globalThis.fetch(addressOf(file), { cache: 'no-store', credentials: 'omit', ...init });
-  const body = new Uint8Array(await response.arrayBuffer());
+  const body = await readBody(response, MAX_ANSWER_BYTES);
   return { status: response.status, headers: response.headers, body };
+}
+
+/**
+ * No answer of the school's server comes near this; a larger one would be decoded and parsed on
+ * the UI thread, freezing the screen, so it is a failure of its request instead.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+function tooLarge(limit: number): Error {
+  return new Error(`the answer is larger than ${limit / (1024 * 1024)} MB`);
+}
+
+// The declared length stops an oversized answer before it is read; where the platform streams the
+// body (browsers) reading stops at the limit, elsewhere the bytes are counted once read.
+async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (declared > limit) {
+    void stream?.cancel().catch(() => {});
+    throw tooLarge(limit);
+  }
+  if (!stream || typeof stream.getReader !== 'function') {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > limit) throw tooLarge(limit);
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge(limit);
+    }
+    parts.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
 }
 
 /** GET serverBase/file, without parameters or headers of our own. Rejects on a transport failure. */
@@ -79,6 +125,6 @@ export async function postForm(
   if (response.redirected || (response.url && !isSameAddress(address, response.url))) {
     throw new TypeError(`the answer to ${file} came from another address`);
   }
-  const body = new Uint8Array(await response.arrayBuffer());
+  const body = await readBody(response, MAX_ANSWER_BYTES);
   return { status: response.status, headers: response.headers, body };
 }

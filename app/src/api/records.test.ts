@@ -1,4 +1,5 @@
 import { FakeServer, installFakeServer } from '../../test/fakeServer';
+import { MAX_ANSWER_BYTES } from './http';
 import {
   PdfItem,
   ReadResult,
@@ -134,13 +135,23 @@ const cases: Case[] = [
   ['home tabs: tabs not an array', readTabsForHome, '{"tabs": {}}', failure('tabs: expected an array, found an object')],
   ['home tabs: no tabs', readTabsForHome, '{}', failure('tabs: expected an array, found nothing (the key is missing)')],
   ['home tabs: a tab that is no object', readTabsForHome, '{"tabs": [7]}', failure('tabs[0]: expected an object, found the number 7')],
-  ['home tabs: a number for a name', readTabsForHome, '{"tabs": [{"tabName": 3, "videos": []}]}', failure('tabs[0].tabName: expected a string, found the number 3')],
-  ['home tabs: no videos', readTabsForHome, '{"tabs": [{"tabName": "a"}]}', failure('tabs[0].videos: expected an array, found nothing (the key is missing)')],
+  // a bad piece of one tab spoils only itself
   [
-    'home tabs: a video id that is no string',
+    'home tabs: an odd name reads as none, odd videos as none',
     readTabsForHome,
-    '{"tabs": [{"tabName": "a", "videos": [{"title": "t", "video_id": "v"}, {"title": "t", "video_id": 5}]}]}',
-    failure('tabs[0].videos[1].video_id: expected a string, found the number 5'),
+    '{"tabs": [{"tabName": 3, "videos": []}, {"tabName": "a"}, {"tabName": "b", "videos": {"0": 1}}, {"tabName": "c", "videos": [{"title": "t", "video_id": "v"}]}]}',
+    ok([
+      { tabName: '', videos: [] },
+      { tabName: 'a', videos: [] },
+      { tabName: 'b', videos: [] },
+      { tabName: 'c', videos: [{ title: 't', video_id: 'v' }] },
+    ]),
+  ],
+  [
+    'home tabs: a video that cannot be titled or played is left out; its neighbours stay',
+    readTabsForHome,
+    '{"tabs": [{"tabName": "a", "videos": [{"title": "t1", "video_id": "v1"}, {"title": "t", "video_id": 5}, {"title": null, "video_id": "v"}, {"video_id": "v"}, 7, [], {"title": "t2", "video_id": "v2"}]}]}',
+    ok([{ tabName: 'a', videos: [{ title: 't1', video_id: 'v1' }, { title: 't2', video_id: 'v2' }] }]),
   ],
   // fetch_tabs.php, tab editor
   [
@@ -215,4 +226,77 @@ it('a PdfItem holds name and link, in that order', () => {
     ['name', 'n'],
     ['link', 'l'],
   ]);
+});
+
+describe('an answer larger than any the school sends', () => {
+  const limit = MAX_ANSWER_BYTES;
+  const tooLarge = { kind: 'failure', description: 'the answer is larger than 8 MB' };
+
+  /** An answer whose body the platform streams in parts, as a browser's fetch does. */
+  function streamedAnswer(size: number, declared: number | null) {
+    const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+    let sent = 0;
+    const reader = {
+      read: jest.fn(async () => {
+        if (sent >= size) return { done: true, value: undefined };
+        const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += part.length;
+        return { done: false, value: part };
+      }),
+      cancel: jest.fn(async () => undefined),
+    };
+    const headers = new Map([['content-type', 'application/json']]);
+    if (declared !== null) headers.set('content-length', String(declared));
+    const response = {
+      status: 200,
+      headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null },
+      body: { getReader: () => reader, cancel: jest.fn(async () => undefined) },
+      arrayBuffer: jest.fn(async () => new ArrayBuffer(0)),
+    };
+    return { response, reader };
+  }
+
+  it.each([
+    ['declared too large: refused before its body is read', 19 * 1024 * 1024, 19 * 1024 * 1024, 0],
+    ['undeclared: reading stops at the limit', 19 * 1024 * 1024, null, 9],
+  ])('%s', async (_case, size, declared, partsRead) => {
+    const { response, reader } = streamedAnswer(size, declared);
+    const original = globalThis.fetch;
+    globalThis.fetch = jest.fn(async () => response) as unknown as typeof fetch;
+    try {
+      expect(await readTabsForHome()).toEqual(tooLarge);
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(reader.read).toHaveBeenCalledTimes(partsRead);
+    expect(response.arrayBuffer).not.toHaveBeenCalled();
+  });
+
+  it('a streamed answer within the limit reads whole', async () => {
+    const body = new TextEncoder().encode('{"text": "ঘোষণা"}');
+    const reader = {
+      parts: [body.subarray(0, 5), body.subarray(5)],
+      read: async () => (reader.parts.length ? { done: false, value: reader.parts.shift()! } : { done: true, value: undefined }),
+      cancel: async () => undefined,
+    };
+    const original = globalThis.fetch;
+    globalThis.fetch = (async () => ({ status: 200, headers: { get: () => null }, body: { getReader: () => reader } })) as unknown as typeof fetch;
+    try {
+      expect(await readScrollingTextForHome()).toEqual({ kind: 'ok', value: 'ঘোষণা' });
+    } finally {
+      globalThis.fetch = original;
+    }
+  });
+
+  it.each([
+    [limit, 'ok'],
+    [limit + 1, 'failure'],
+  ])('a body of %p bytes read at once is %p', async (size, kind) => {
+    const body = new Uint8Array(size).fill(0x20);
+    body.set(new TextEncoder().encode('{"text": "a"}'));
+    server.answer('scrolling_text_fach.php', { body });
+    const result = await readScrollingTextForHome();
+    expect(result.kind).toBe(kind);
+    if (kind === 'failure') expect(result).toEqual(tooLarge);
+  });
 });

@@ -4,6 +4,7 @@ import {
   asArray,
   asInt,
   asObject,
+  isJsonObject,
   JsonObject,
   JsonValue,
   member,
@@ -122,14 +123,28 @@ function readVideos<T>(tab: JsonObject, where: string, readVideo: (video: JsonOb
   });
 }
 
+/**
+ * The home screen asks only that `tabs` be an array of objects. Whatever else is wrong spoils its
+ * own piece: a name that is not a string reads as no name, `videos` that is not an array as no
+ * videos, and a video that is not an object with a string `title` and `video_id` is left out of
+ * its tab (it could be neither titled nor played), while its neighbours stay.
+ */
 const homeTabs = (json: JsonValue): VideoTab[] =>
-  readTabList(json, (tab, where) => ({
-    tabName: readStringOrNull(tab, 'tabName', where) ?? '',
-    videos: readVideos(tab, where, (video, at) => ({
-      title: readString(video, 'title', at),
-      video_id: readString(video, 'video_id', at),
-    })),
-  }));
+  readTabList(json, (tab) => {
+    const tabName = member(tab, 'tabName');
+    const videos = member(tab, 'videos');
+    return {
+      tabName: typeof tabName === 'string' ? tabName : '',
+      videos: Array.isArray(videos) ? videos.flatMap(homeVideo) : [],
+    };
+  });
+
+function homeVideo(video: JsonValue): VideoEntry[] {
+  if (!isJsonObject(video)) return [];
+  const title = member(video, 'title');
+  const video_id = member(video, 'video_id');
+  return typeof title === 'string' && typeof video_id === 'string' ? [{ title, video_id }] : [];
+}
 
 const editorTabs = (json: JsonValue): EditableVideoTab[] =>
   readTabList(json, (tab, where) => ({

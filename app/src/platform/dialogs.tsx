@@ -81,11 +81,13 @@ export function DialogHost(): React.ReactElement | null {
       if (subscribers.size === 0) entries = [];
     };
   }, []);
+  const open = list.length > 0;
   useEffect(() => {
-    if (list.length === 0) return;
-    // Added after the screens' own handlers, so it is asked first while a dialog is open.
-    return onBackAction(popDialog);
-  }, [list.length]);
+    if (!open) return;
+    // The dialogs' layer is asked before any screen's, so back closes the top-most dialog first
+    // even when a screen began listening after the dialog opened.
+    return onBackAction(popDialog, 'dialog');
+  }, [open]);
   if (list.length === 0) return null;
   return (
     <>

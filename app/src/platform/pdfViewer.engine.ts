@@ -13,6 +13,13 @@ export interface ViewerEvents {
   onFirstPageDrawn?(): void;
 }
 
+/** The progress shown until page 1 is drawn. */
+export interface LoadingIndicator {
+  /** The fraction loaded, from 0 to 1; null when it is not known (the ring then turns without end). */
+  setFraction(fraction: number | null): void;
+  remove(): void;
+}
+
 export interface ViewerHandle {
   /** Stops every request and drawing and empties the element; nothing of the document is kept. */
   destroy(): void;
@@ -32,6 +39,15 @@ export const RANGE_CHUNK = 32 * 1024;
  * trips that PDF.js would otherwise make one after the other.
  */
 export const TAIL_BYTES = 64 * 1024;
+/**
+ * The waits before a failed request of the document is sent again: a phone's network drops a
+ * request now and then, and one lost range must not leave pages blank. Only failures that another
+ * try may mend are retried (no answer, a 5xx, 408 or 429); a 404 or an answer that is not a PDF
+ * fails at once.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 1_000, 2_000];
+/** What a page shows in its place when its data could not be had even so. */
+export const RETRY_TEXT = 'tap to retry';
 // A canvas above this many pixels is drawn at a lower resolution: at zoom 3 on a dense phone
 // screen a full-resolution page would take hundreds of megabytes.
 const MAX_CANVAS_PIXELS = 8 * 1024 * 1024;
@@ -83,6 +99,12 @@ interface Size {
 
 interface PageSlot {
   element: HTMLDivElement;
+  /** A draw is under way (reading the page, or drawing it). */
+  busy: boolean;
+  /** That draw holds back the others (one page at a time); a stalled draw no longer does. */
+  blocking: boolean;
+  /** The "tap to retry" in the page's place, while data it waits for could not be had. */
+  retry: HTMLElement | null;
   /** The page's size in PDF units; page 1's until the page itself has been read. */
   size: Size;
   sizeKnown: boolean;
@@ -109,6 +131,14 @@ const STYLES = `
 .zpv-page .textLayer .markedContent{display:contents}
 .zpv-page .textLayer ::selection{background:rgba(0,0,255,0.25)}
 .zpv-page .textLayer br::selection{background:transparent}
+.zpv-retry{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:2;padding:8px 16px;border:1px solid #2196F3;border-radius:16px;background:#fff;color:#2196F3;font:500 14px/1.2 sans-serif;cursor:pointer}
+.zpv-loading{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;z-index:3}
+.zpv-loading svg{width:40px;height:40px}
+.zpv-loading circle{fill:none;stroke:#2196F3;stroke-width:4}
+.zpv-loading .zpv-track{opacity:.2}
+.zpv-loading .zpv-arc{transform:rotate(-90deg);transform-origin:50% 50%;stroke-linecap:round;transition:stroke-dashoffset .2s}
+.zpv-loading[data-fraction=""] svg{animation:zpv-turn 1s linear infinite}
+@keyframes zpv-turn{to{transform:rotate(360deg)}}
 `;
 
 function ensureStyles(doc: Document): void {
@@ -131,8 +161,53 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** A request of the document that failed, and whether another try may mend it. */
+class RequestFailure extends Error {
+  constructor(
+    message: string,
+    readonly transient: boolean,
+  ) {
+    super(message);
+  }
+}
+
 function unexpectedStatus(status: number, url: string): Error {
-  return new Error(`Unexpected server response (${status}) while retrieving PDF "${url}".`);
+  const transient = status >= 500 || status === 408 || status === 429;
+  return new RequestFailure(`Unexpected server response (${status}) while retrieving PDF "${url}".`, transient);
+}
+
+// No answer at all (fetch rejects) or a body cut short: the network's fault, worth another try.
+const mayMend = (error: unknown) => (error instanceof RequestFailure ? error.transient : true);
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new Error('aborted'));
+    const done = () => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(new Error('aborted'));
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+}
+
+/**
+ * Runs `attempt`, and again after each of `delays` while it fails in a way another try may mend;
+ * the last failure is the result. An abort ends it at once and is never retried.
+ */
+export async function withRetries<T>(attempt: () => Promise<T>, signal: AbortSignal, delays: readonly number[] = RETRY_DELAYS_MS): Promise<T> {
+  for (let failures = 0; ; failures++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (signal.aborted || failures >= delays.length || !mayMend(error)) throw error;
+      await pause(delays[failures]!, signal);
+    }
+  }
 }
 
 // Every request of the document goes through here: `no-store` keeps its bytes out of the HTTP
@@ -156,6 +231,29 @@ export interface Piece {
 
 export type Opening = { kind: 'whole'; data: Uint8Array } | { kind: 'ranges'; length: number; initialData: Uint8Array; tail: Piece | null };
 
+/** The whole file from an answer of status 200, telling the fraction read when its length is known. */
+async function readWhole(response: Response, onProgress?: (fraction: number | null) => void): Promise<Uint8Array> {
+  const total = Number(response.headers.get('content-length') ?? '');
+  const reader = onProgress && total > 0 && response.body && typeof response.body.getReader === 'function' ? response.body.getReader() : null;
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.length;
+    onProgress!(Math.min(1, length / total));
+  }
+  const data = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    data.set(part, at);
+    at += part.length;
+  }
+  return data;
+}
+
 async function readTail(fetchImpl: Fetch, url: string, signal: AbortSignal): Promise<Piece | null> {
   try {
     const response = await fetchImpl(url, {
@@ -176,23 +274,36 @@ async function readTail(fetchImpl: Fetch, url: string, signal: AbortSignal): Pro
 /**
  * Asks for the first chunk and, at the same time, the end of the file. A server that answers
  * with parts tells the length, and the rest is fetched range by range as pages need it; one that
- * ignores ranges has sent the whole file.
+ * ignores ranges sends the whole file (whose progress `onProgress` follows when its length is
+ * declared). The first chunk is asked for again when its request fails in a way another try may
+ * mend; the end is only a head start.
  */
-export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: AbortSignal): Promise<Opening> {
+export async function openDocumentBytes(
+  fetchImpl: Fetch,
+  url: string,
+  signal: AbortSignal,
+  onProgress?: (fraction: number | null) => void,
+): Promise<Opening> {
   const tailRequest = new AbortController();
   const stopTail = () => tailRequest.abort();
   signal.addEventListener('abort', stopTail, { once: true });
   const tail = readTail(fetchImpl, url, tailRequest.signal);
   try {
-    const response = await getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
-    if (response.status === 200) {
-      stopTail();
-      return { kind: 'whole', data: new Uint8Array(await response.arrayBuffer()) };
-    }
-    if (response.status !== 206) throw unexpectedStatus(response.status, url);
-    const range = parseContentRange(response.headers.get('content-range'));
-    const head = new Uint8Array(await response.arrayBuffer());
-    if (range === null || range.first !== 0) throw new Error(`The server sent an unusable range for "${url}".`);
+    type First = { kind: 'whole'; data: Uint8Array } | { kind: 'part'; range: { first: number; last: number; total: number }; head: Uint8Array };
+    const first = await withRetries(async (): Promise<First> => {
+      const response = await getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
+      if (response.status === 200) {
+        stopTail(); // the whole file is coming: a second copy of it would halve the link for this one
+        return { kind: 'whole', data: await readWhole(response, onProgress) };
+      }
+      if (response.status !== 206) throw unexpectedStatus(response.status, url);
+      const range = parseContentRange(response.headers.get('content-range'));
+      const head = new Uint8Array(await response.arrayBuffer());
+      if (range === null || range.first !== 0) throw new RequestFailure(`The server sent an unusable range for "${url}".`, false);
+      return { kind: 'part', range, head };
+    }, signal);
+    if (first.kind === 'whole') return first;
+    const { range, head } = first;
     if (head.length >= range.total) {
       stopTail();
       return { kind: 'whole', data: head.subarray(0, range.total) };
@@ -215,6 +326,43 @@ export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: A
   }
 }
 
+/**
+ * A circular progress indicator centred over `host`, in the app's blue: it shows the fraction
+ * loaded when one is known and turns without end otherwise.
+ */
+export function showLoadingIndicator(host: HTMLElement): LoadingIndicator {
+  const doc = host.ownerDocument;
+  ensureStyles(doc);
+  const element = doc.createElement('div');
+  element.className = 'zpv-loading';
+  element.setAttribute('role', 'progressbar');
+  element.dataset.fraction = '';
+  const radius = 16;
+  const circumference = 2 * Math.PI * radius;
+  element.innerHTML =
+    `<svg viewBox="0 0 40 40" aria-hidden="true"><circle class="zpv-track" cx="20" cy="20" r="${radius}"></circle>` +
+    `<circle class="zpv-arc" cx="20" cy="20" r="${radius}" stroke-dasharray="${circumference}" stroke-dashoffset="${circumference * 0.75}"></circle></svg>`;
+  const arc = element.querySelector<SVGCircleElement>('.zpv-arc')!;
+  host.appendChild(element);
+  return {
+    setFraction(fraction) {
+      if (fraction === null || !Number.isFinite(fraction)) {
+        element.dataset.fraction = '';
+        element.removeAttribute('aria-valuenow');
+        arc.setAttribute('stroke-dashoffset', String(circumference * 0.75));
+        return;
+      }
+      const f = Math.min(1, Math.max(0, fraction));
+      element.dataset.fraction = f.toFixed(2);
+      element.setAttribute('aria-valuenow', String(Math.round(f * 100)));
+      arc.setAttribute('stroke-dashoffset', String(circumference * (1 - f)));
+    },
+    remove() {
+      element.remove();
+    },
+  };
+}
+
 export interface ViewerOptions {
   /** The fetch to load the document with; the page's own by default. */
   fetch?: Fetch;
@@ -223,6 +371,8 @@ export interface ViewerOptions {
    * (and ends) its own, loading the worker's code again.
    */
   worker?: InstanceType<Pdfjs['PDFWorker']>;
+  /** The indicator already showing (made before PDF.js had loaded); without it the viewer makes its own. */
+  indicator?: LoadingIndicator;
 }
 
 export function startPdfViewer(
@@ -247,9 +397,19 @@ export function startPdfViewer(
 
   const requests = new AbortController();
   let destroyed = false;
-  let loaded = false;
+  /** The document is open and page 1 read: from then on a lost range only stalls the pages needing it. */
+  let opened = false;
   let failed = false;
   let firstPageReported = false;
+  let indicator: LoadingIndicator | null = options.indicator ?? showLoadingIndicator(host);
+  const hideIndicator = () => {
+    indicator?.remove();
+    indicator = null;
+  };
+  /** Ranges that could not be had even after their retries; PDF.js waits for them and never asks twice. */
+  const owed = new Map<number, number>();
+  let reasking = false;
+  let transport: RangeTransport | null = null;
   let loadingTask: PDFDocumentLoadingTask | null = null;
   let pdf: PDFDocumentProxy | null = null;
   let slots: PageSlot[] = [];
@@ -261,10 +421,68 @@ export function startPdfViewer(
   let drawing = 0;
 
   const fail = (error: unknown) => {
-    if (destroyed || failed || loaded) return;
+    if (destroyed || failed || opened) return;
     failed = true;
+    hideIndicator();
     events.onLoadFailure(describe(error));
   };
+
+  function unblock(slot: PageSlot): void {
+    if (!slot.blocking) return;
+    slot.blocking = false;
+    drawing--;
+  }
+
+  /**
+   * Data could not be had: every page whose draw is under way waits for it (PDF.js does not say
+   * which), so each shows "tap to retry" in its place and stops holding back the pages after it.
+   */
+  function stallWaitingPages(): void {
+    hideIndicator();
+    for (const slot of slots) {
+      if (!slot.busy) continue;
+      unblock(slot);
+      if (slot.retry || slot.canvas) continue;
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'zpv-retry';
+      button.textContent = RETRY_TEXT;
+      button.addEventListener('click', (event) => {
+        event.stopPropagation();
+        reaskOwed();
+      });
+      slot.element.appendChild(button);
+      slot.element.dataset.stalled = 'true';
+      slot.retry = button;
+    }
+    scheduleUpdate();
+  }
+
+  function clearRetry(slot: PageSlot): void {
+    slot.retry?.remove();
+    slot.retry = null;
+    delete slot.element.dataset.stalled;
+  }
+
+  /**
+   * Asks again for every owed range, one round at a time. Called by a tap on "tap to retry" and by every
+   * scroll while something is owed, so that once the network is back, scrolling to a page draws it.
+   */
+  function reaskOwed(): void {
+    if (reasking || owed.size === 0 || transport === null || destroyed) return;
+    reasking = true;
+    const ranges = [...owed];
+    owed.clear();
+    const asking = transport;
+    void Promise.all(ranges.map(([begin, end]) => asking.load(begin, end))).then((results) => {
+      reasking = false;
+      if (destroyed) return;
+      results.forEach((error, i) => {
+        if (error !== null) owed.set(ranges[i]![0], ranges[i]![1]);
+      });
+      if (owed.size > 0) stallWaitingPages();
+    });
+  }
 
   const scale = () => fitScale * zoom;
 
@@ -324,6 +542,7 @@ export function startPdfViewer(
     slot.element.replaceChildren();
     slot.drawnScale = 0;
     delete slot.element.dataset.drawn;
+    clearRetry(slot);
   }
 
   function update(): void {
@@ -333,14 +552,15 @@ export function startPdfViewer(
     const keepFrom = range.first - 2;
     const keepTo = range.last + 2;
     slots.forEach((slot, i) => {
-      if ((i < keepFrom || i > keepTo) && (slot.canvas || slot.drawing)) release(slot);
+      if ((i < keepFrom || i > keepTo) && (slot.canvas || slot.drawing || slot.retry)) release(slot);
     });
+    reaskOwed();
     // One page at a time, nearest first: the page in view is drawn before its neighbours.
     if (drawing > 0) return;
     const s = scale();
     for (let i = range.first; i <= range.last; i++) {
       const slot = slots[i]!;
-      if (slot.drawnScale !== s && slot.drawing === null) {
+      if (slot.drawnScale !== s && slot.drawing === null && !slot.busy) {
         void draw(i, s);
         return;
       }
@@ -350,6 +570,8 @@ export function startPdfViewer(
   async function draw(index: number, s: number): Promise<void> {
     const slot = slots[index]!;
     drawing++;
+    slot.busy = true;
+    slot.blocking = true;
     try {
       const page = slot.page ?? (slot.page = await pdf!.getPage(index + 1));
       if (destroyed) return;
@@ -389,9 +611,11 @@ export function startPdfViewer(
         slot.element.prepend(canvas);
       }
       slot.element.dataset.drawn = 'true';
+      clearRetry(slot);
       if (!slot.element.querySelector('.textLayer')) void addTextLayer(slot, page);
       if (index === 0 && !firstPageReported) {
         firstPageReported = true;
+        hideIndicator();
         events.onFirstPageDrawn?.();
       }
     } catch (error) {
@@ -399,7 +623,8 @@ export function startPdfViewer(
       if (destroyed || (error as { name?: string })?.name === 'RenderingCancelledException') return;
       console.warn(`PDF page ${index + 1} could not be drawn: ${describe(error)}`);
     } finally {
-      drawing--;
+      slot.busy = false;
+      unblock(slot);
       scheduleUpdate();
     }
   }
@@ -527,19 +752,33 @@ export function startPdfViewer(
         });
         return;
       }
-      getRange(fetchImpl, url, begin, end - 1, requests.signal)
-        .then(async (response) => {
-          if (response.status !== 206) throw unexpectedStatus(response.status, url);
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          if (!destroyed) this.onDataRange(begin, bytes);
-        })
-        .catch((error) => {
-          if (destroyed) return;
-          // Before the document has opened, a lost range is a failed load; later it only leaves
-          // the pages that needed it undrawn.
+      void this.load(begin, end).then((error) => {
+        if (error === null || destroyed) return;
+        console.warn(`PDF range ${begin}-${end} could not be loaded: ${describe(error)}`);
+        // Before the document has opened, a lost range is a failed load; later the pages that
+        // need it show "tap to retry", and it is asked for again on a tap or a scroll.
+        if (!opened) {
           fail(error);
-          console.warn(`PDF range ${begin}-${end} could not be loaded: ${describe(error)}`);
-        });
+          return;
+        }
+        owed.set(begin, end);
+        stallWaitingPages();
+      });
+    }
+
+    /** Fetches bytes `begin` to `end` (exclusive) with retries and hands them to PDF.js; the failure, or null. */
+    load(begin: number, end: number): Promise<unknown> {
+      return withRetries(async () => {
+        const response = await getRange(fetchImpl, url, begin, end - 1, requests.signal);
+        if (response.status !== 206) throw unexpectedStatus(response.status, url);
+        return new Uint8Array(await response.arrayBuffer());
+      }, requests.signal).then(
+        (bytes) => {
+          if (!destroyed) this.onDataRange(begin, bytes);
+          return null;
+        },
+        (error: unknown) => error ?? new Error('failed'),
+      );
     }
   }
 
@@ -554,17 +793,16 @@ export function startPdfViewer(
 
   void (async () => {
     try {
-      const opening = await openDocumentBytes(fetchImpl, url, requests.signal);
+      const opening = await openDocumentBytes(fetchImpl, url, requests.signal, (fraction) => indicator?.setFraction(fraction));
       if (destroyed) return;
       if (opening.kind === 'whole') {
         loadingTask = pdfjs.getDocument({ ...common, data: opening.data });
       } else {
-        const transport = new RangeTransport(opening.length, opening.initialData, opening.tail);
+        transport = new RangeTransport(opening.length, opening.initialData, opening.tail);
         loadingTask = pdfjs.getDocument({ ...common, range: transport, length: opening.length });
       }
       const document = await loadingTask.promise;
       if (destroyed) return;
-      loaded = true;
       pdf = document;
       const first = await document.getPage(1);
       if (destroyed) return;
@@ -575,17 +813,27 @@ export function startPdfViewer(
         element.className = 'zpv-page';
         element.dataset.pageNumber = String(i + 1);
         elements.appendChild(element);
-        return { element, size, sizeKnown: i === 0, page: i === 0 ? first : null, canvas: null, drawnScale: 0, drawing: null, textLayer: null };
+        return {
+          element,
+          busy: false,
+          blocking: false,
+          retry: null,
+          size,
+          sizeKnown: i === 0,
+          page: i === 0 ? first : null,
+          canvas: null,
+          drawnScale: 0,
+          drawing: null,
+          textLayer: null,
+        };
       });
+      opened = true;
       pagesElement.appendChild(elements);
       root.dataset.pages = String(document.numPages);
       fitToWidth();
       update(); // page 1 starts drawing now, not a frame later
     } catch (error) {
-      if (!destroyed) {
-        loaded = false;
-        fail(error);
-      }
+      if (!destroyed) fail(error);
     }
   })();
 
@@ -604,6 +852,7 @@ export function startPdfViewer(
       root.removeEventListener('wheel', onWheel);
       slots.forEach(release);
       slots = [];
+      hideIndicator();
       void loadingTask?.destroy();
       root.remove();
     },

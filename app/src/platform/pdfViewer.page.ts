@@ -46,14 +46,16 @@ export function viewerPage(url: string): ViewerPage {
   var script = function (text) { return URL.createObjectURL(new Blob([text], { type: 'text/javascript' })); };
   var failed = function (error) { post({ type: 'loadFailure', message: String((error && error.message) || error) }); };
   var url = ${scriptString(url)};
+  var host = document.getElementById('viewer');
+  var indicator = ZarvaniPdfViewer.showLoadingIndicator(host);
   import(script(${scriptString(page.library)})).then(function () {
     var pdfjs = globalThis.pdfjsLib;
     pdfjs.GlobalWorkerOptions.workerSrc = script(${scriptString(page.worker)});
-    ZarvaniPdfViewer.startPdfViewer(document.getElementById('viewer'), pdfjs, url, {
+    ZarvaniPdfViewer.startPdfViewer(host, pdfjs, url, {
       onLoadFailure: function (message) { post({ type: 'loadFailure', message: message }); },
       onFirstPageDrawn: function () { post({ type: 'firstPageDrawn' }); }
-    });
-  }, failed);
+    }, { indicator: indicator });
+  }, function (error) { indicator.remove(); failed(error); });
 })();
 </script>
 </body></html>`;

@@ -109,6 +109,114 @@ describe('opening a document by ranges', () => {
   });
 });
 
+describe('asking again for what the network dropped', () => {
+  const url = 'http://school.test/app/files/books/a.pdf';
+  const total = 186138;
+  type Step = 'dropped' | 'no range' | number;
+  /** The first chunk's answers in turn (a status, or dropped); the end of the file is never there. */
+  function flakyServer(steps: Step[]) {
+    const left = [...steps];
+    return jest.fn(async (_url: string, init: RequestInit) => {
+      const asked = (init.headers as Record<string, string>).Range;
+      if (asked !== `bytes=0-${RANGE_CHUNK - 1}`) throw new TypeError('Network request failed');
+      const step = left.length > 1 ? left.shift()! : left[0]!;
+      if (step === 'dropped') throw new TypeError('Network request failed');
+      if (step === 'no range') return { status: 206, headers: { get: () => null }, arrayBuffer: async () => new ArrayBuffer(10) };
+      return {
+        status: step,
+        headers: { get: (name: string) => (name.toLowerCase() === 'content-range' && step === 206 ? `bytes 0-${RANGE_CHUNK - 1}/${total}` : null) },
+        arrayBuffer: async () => new Uint8Array(step === 206 ? RANGE_CHUNK : 10).buffer,
+      };
+    });
+  }
+  const firstChunkAsks = (fetchImpl: jest.Mock) =>
+    fetchImpl.mock.calls.filter(([, init]) => (init as RequestInit & { headers: Record<string, string> }).headers.Range.startsWith('bytes=0-')).length;
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['dropped once', ['dropped', 206], 'opens', 2, 500],
+    ['dropped three times', ['dropped', 'dropped', 'dropped', 206], 'opens', 4, 3500],
+    ['answered 503, then 502', [503, 502, 206], 'opens', 3, 1500],
+    ['answered 429', [429, 206], 'opens', 2, 500],
+    ['dropped four times', ['dropped'], /Network request failed/, 4, 3500],
+    ['answered 404', [404, 206], /Unexpected server response \(404\)/, 1, 0],
+    ['answered without a usable range', ['no range', 206], /unusable range/, 1, 0],
+  ] as [string, Step[], string | RegExp, number, number][])(
+    'a first chunk %s (%j) %p, asked %p times within %p ms',
+    async (_case, steps, outcome, asks, ms) => {
+      const fetchImpl = flakyServer(steps);
+      const opening = openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
+      const settled = opening.then(
+        (o) => ({ ok: o }),
+        (e: Error) => ({ error: e }),
+      );
+      await jest.advanceTimersByTimeAsync(ms - 1 > 0 ? ms - 1 : 0);
+      if (ms > 0) expect(firstChunkAsks(fetchImpl)).toBe(asks - 1);
+      await jest.advanceTimersByTimeAsync(1);
+      const result = await settled;
+      expect(firstChunkAsks(fetchImpl)).toBe(asks);
+      if (outcome === 'opens') expect(result).toEqual({ ok: expect.objectContaining({ kind: 'ranges', length: total }) });
+      else expect((result as { error: Error }).error.message).toMatch(outcome);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(firstChunkAsks(fetchImpl)).toBe(asks);
+    },
+  );
+
+  it('tells the fraction read of a whole file whose length is declared', async () => {
+    const parts = [new Uint8Array(300).fill(1), new Uint8Array(700).fill(2)];
+    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      if ((init.headers as Record<string, string>).Range !== `bytes=0-${RANGE_CHUNK - 1}`) throw new TypeError('Network request failed');
+      return {
+        status: 200,
+        headers: { get: (name: string) => (name.toLowerCase() === 'content-length' ? '1000' : null) },
+        body: { getReader: () => ({ read: async () => (parts.length ? { done: false, value: parts.shift()! } : { done: true, value: undefined }) }) },
+        arrayBuffer: async () => new ArrayBuffer(0),
+      };
+    });
+    const fractions: Array<number | null> = [];
+    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal, (f) => fractions.push(f));
+    expect(fractions).toEqual([0.3, 1]);
+    if (opening.kind !== 'whole') throw new Error(opening.kind);
+    expect([opening.data.length, opening.data[0], opening.data[999]]).toEqual([1000, 1, 2]);
+  });
+
+  it('stops asking for the end of the file as soon as the whole file is coming', async () => {
+    let tailSignal: AbortSignal | undefined;
+    let tailStoppedBeforeBody: boolean | undefined;
+    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
+      if ((init.headers as Record<string, string>).Range === `bytes=-${TAIL_BYTES}`) {
+        tailSignal = init.signal ?? undefined;
+        return new Promise(() => {});
+      }
+      return {
+        status: 200,
+        headers: { get: () => null },
+        arrayBuffer: async () => {
+          tailStoppedBeforeBody = tailSignal?.aborted;
+          return new Uint8Array(5000).buffer;
+        },
+      };
+    });
+    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
+    expect(opening.kind).toBe('whole');
+    expect(tailStoppedBeforeBody).toBe(true);
+  });
+
+  it('asks nothing more once the viewer has closed', async () => {
+    const fetchImpl = flakyServer(['dropped']);
+    const closing = new AbortController();
+    const opening = openDocumentBytes(fetchImpl as unknown as typeof fetch, url, closing.signal).catch(() => 'closed');
+    await jest.advanceTimersByTimeAsync(100);
+    closing.abort();
+    expect(await opening).toBe('closed');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(firstChunkAsks(fetchImpl)).toBe(1);
+  });
+
+});
+
 describe('the Android viewer page', () => {
   it.each([
     ['https://school.example/app/files/books/a.pdf', 'https://school.example'],

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { startPdfViewer, type Pdfjs } from './pdfViewer.engine';
+import { showLoadingIndicator, startPdfViewer, type Pdfjs } from './pdfViewer.engine';
 import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './pdfViewer.types';
 
 export type { PdfViewProps } from './pdfViewer.types';
@@ -60,18 +60,22 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
     }
     let closed = false;
     let viewer: { destroy(): void } | null = null;
+    // From the first moment: on a slow link PDF.js itself takes seconds to arrive, before the book.
+    const indicator = showLoadingIndicator(element);
     loadPdfjs().then(
       (pdfjs) => {
         if (closed) return;
         worker ??= new pdfjs.PDFWorker();
-        viewer = startPdfViewer(element, pdfjs, url, { onLoadFailure: (message) => failure.current(message) }, { worker });
+        viewer = startPdfViewer(element, pdfjs, url, { onLoadFailure: (message) => failure.current(message) }, { worker, indicator });
       },
       (error: unknown) => {
+        indicator.remove();
         if (!closed) failure.current(error instanceof Error ? error.message : String(error));
       },
     );
     return () => {
       closed = true;
+      indicator.remove();
       viewer?.destroy();
     };
   }, [url]);

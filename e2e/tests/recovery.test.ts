@@ -1,0 +1,201 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page, Route } from 'playwright-core';
+import { withPhonePage } from '../lib/browser.ts';
+import type { Stack } from '../lib/stack.ts';
+import { withDemoStack } from '../lib/suite.ts';
+import { viewerPage } from '../../app/src/platform/pdfViewer.page.ts';
+
+// A student on a weak phone network: dropped and failed requests at start and in a book are
+// asked for again, and nothing is left blank or stuck for good.
+
+let stack: Stack;
+let browser: Browser;
+
+withDemoStack((s, b) => {
+  stack = s;
+  browser = b;
+});
+
+const withPage = (run: (page: Page) => Promise<void>) => withPhonePage(browser, run);
+
+const demoBooks = ['নূরানী কায়দা', 'তাজবীদ শিক্ষা', 'দোয়া ও মাসায়েল'];
+const isBook = (url: URL) => url.pathname.includes('/files/books/');
+const rangeOf = (route: Route) => route.request().headers()['range'] ?? '';
+const firstPage = '[data-page-number="1"][data-drawn="true"]';
+const bridgeStandIn = `window.ReactNativeWebView = { postMessage: () => {} };`;
+
+async function bookLinks(): Promise<string[]> {
+  const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ link: string }>;
+  return list.map((b) => b.link);
+}
+
+/** Opens a book the way each build does: the web build through its list, Android's viewer page as the WebView loads it. */
+const viewers = {
+  async 'the web build'(page: Page, index: number): Promise<void> {
+    await page.goto(stack.origin + '/');
+    await page.getByTestId('home-main').waitFor();
+    await page.getByRole('button', { name: 'কিতাব' }).click();
+    await page.getByText(demoBooks[index]!, { exact: true }).click();
+  },
+  async 'the Android viewer page'(page: Page, index: number): Promise<void> {
+    const built = viewerPage((await bookLinks())[index]!);
+    if (built.kind !== 'page') throw new Error('refused');
+    await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
+    await page.addInitScript(bridgeStandIn);
+    await page.goto(built.baseUrl);
+  },
+};
+
+describe('start-up on a weak network', () => {
+  it('the live video answered 500 twice, then normally, reaches the main view', async () => {
+    await withPage(async (page) => {
+      const answered: number[] = [];
+      await page.route('**/app/live_video_link_face.php', async (route) => {
+        if (answered.length < 2) {
+          answered.push(500);
+          await route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+        } else {
+          answered.push(200);
+          await route.continue();
+        }
+      });
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-loading').waitFor();
+      await page.getByTestId('home-main').waitFor({ timeout: 15_000 });
+      assert.deepEqual(answered, [500, 500, 200]);
+      await page.getByTestId('video-tab-bar').waitFor();
+    });
+  });
+});
+
+describe('books on a weak network', () => {
+  for (const viewer of Object.keys(viewers) as (keyof typeof viewers)[]) {
+    it(`${viewer}: a book whose first data request fails still draws page 1, with progress shown until then`, async () => {
+      await withPage(async (page) => {
+        let dropped = 0;
+        await page.context().route(isBook, (route) => {
+          if (dropped === 0 && rangeOf(route).startsWith('bytes=0-')) {
+            dropped++;
+            return route.abort('connectionreset');
+          }
+          return route.continue();
+        });
+        await viewers[viewer](page, 0);
+        await page.locator('.zpv-loading').waitFor({ state: 'attached' });
+        await page.locator(firstPage).waitFor({ timeout: 20_000 });
+        assert.equal(dropped, 1);
+        assert.equal(await page.locator('.zpv-loading').count(), 0, 'the indicator is gone once page 1 is drawn');
+      });
+    });
+  }
+
+  it('one dropped range of a long book leaves no page blank', async () => {
+    await withPage(async (page) => {
+      let opened = false;
+      let dropped = '';
+      await page.context().route(isBook, (route) => {
+        const range = rangeOf(route);
+        // the first range asked for after the book has opened (page 1 is drawn)
+        if (opened && dropped === '' && /^bytes=\d+-\d+$/.test(range) && !range.startsWith('bytes=0-')) {
+          dropped = range;
+          return route.abort('connectionreset');
+        }
+        return route.continue();
+      });
+      await viewers['the web build'](page, 1);
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      opened = true;
+      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+      await page.locator('[data-page-number="150"][data-drawn="true"]').waitFor({ timeout: 20_000 });
+      assert.notEqual(dropped, '', 'a range was dropped');
+      // every page in view is drawn, none waits for a tap
+      const blank = await page.evaluate(() => {
+        const root = document.querySelector('.zpv-root')!;
+        const view = root.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.zpv-page')]
+          .filter((p) => {
+            const box = p.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom && p.dataset.drawn !== 'true';
+          })
+          .map((p) => p.dataset.pageNumber);
+      });
+      assert.deepEqual(blank, []);
+    });
+  });
+
+  it('a page whose data cannot be had shows "tap to retry", and draws once the network is back', async () => {
+    await withPage(async (page) => {
+      let opened = false;
+      let offline = false;
+      await page.context().route(isBook, (route) => {
+        if (opened && offline) return route.abort('internetdisconnected');
+        return route.continue();
+      });
+      await viewers['the web build'](page, 1);
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      opened = true;
+      offline = true;
+      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight * 0.8));
+      const retry = page.getByRole('button', { name: 'tap to retry' }).first();
+      await retry.waitFor({ timeout: 20_000 });
+      const stalled = await page.locator('[data-stalled="true"]').first().getAttribute('data-page-number');
+      assert.ok(stalled !== null && Number(stalled) > 200, `page ${stalled} waits`);
+
+      offline = false;
+      await retry.click();
+      await page.locator(`[data-page-number="${stalled}"][data-drawn="true"]`).waitFor({ timeout: 20_000 });
+      assert.equal(await page.locator(`[data-page-number="${stalled}"] .zpv-retry`).count(), 0);
+    });
+  });
+});
+
+describe('start-up dialogs in the browser', () => {
+  it('"আপডেট" fills its half of the row and the header animation fills its band', async () => {
+    await withPage(async (page) => {
+      await page.route('**/app/versionCodeFach.php', (route) =>
+        route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ versionCode: 999999, url: 'https://play.example/zarvani' }) }),
+      );
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('update-dialog').waitFor();
+      // measured once it has grown in (200 ms from 0.85 of its size)
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="update-dialog-box"]')!).opacity === '1');
+      await page.waitForTimeout(50);
+      const [half, button, band, animation] = await Promise.all(
+        ['update-dialog-update-half', 'update-dialog-update', 'update-dialog-header', 'update-dialog-animation'].map((id) => page.getByTestId(id).boundingBox()),
+      );
+      assert.ok(Math.abs(button!.width - half!.width) <= 1, `the button is ${button!.width} of ${half!.width}`);
+      assert.equal(Math.round(band!.height), 150);
+      assert.ok(animation!.width >= band!.width - 1 && animation!.height >= band!.height - 1, 'the animation covers its band');
+      const svg = await page.getByTestId('update-dialog-animation').locator('svg').first().boundingBox();
+      assert.ok(svg!.width >= band!.width - 1 && svg!.height >= 149, `the animation is drawn ${svg!.width} × ${svg!.height}`);
+    });
+  });
+
+  it('the notice picture shows at its natural proportions within the bounds', async () => {
+    await withPage(async (page) => {
+      const poster = `${stack.origin}/app/files/dialog/poster-test.svg`;
+      await page.route('**/app/dialog_get_image_link.php', (route) =>
+        route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ id: 1, link: poster, show_image: '1' }) }),
+      );
+      await page.route(poster, (route) =>
+        route.fulfill({
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="900"><rect width="300" height="900" fill="#2a6"/></svg>',
+        }),
+      );
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('image-dialog').waitFor();
+      const box = page.getByTestId('image-dialog-box');
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="image-dialog-box"]') as HTMLElement | null;
+        return el !== null && el.getBoundingClientRect().width < 300;
+      });
+      const size = (await box.boundingBox())!;
+      // 780 high less 10 at each edge: a 1 : 3 poster is 253 wide and 760 high
+      assert.ok(Math.abs(size.width - Math.floor(300 * (760 / 900))) <= 1, `${size.width} wide`);
+      const frame = (await page.getByTestId('image-dialog-picture').boundingBox())!;
+      assert.ok(Math.abs(frame.height / frame.width - 3) < 0.02, `${frame.width} × ${frame.height}`);
+    });
+  });
+});
