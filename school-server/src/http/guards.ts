@@ -108,14 +108,14 @@ export function capConnections(app: FastifyInstance, limits: LimitsConfig, trust
     if (!requests.take(client)) {
       return reply.code(429).header('retry-after', '5').send({ error: 'Too many requests from this address at once' });
     }
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      requests.release(client);
+    // Held until both the answer and the request's body are done with (or the connection ends):
+    // a body still arriving after a refusal is still held by its sender.
+    let open = 2;
+    const done = () => {
+      if (--open === 0) requests.release(client);
     };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
+    reply.raw.once('close', done);
+    request.raw.once('close', done);
   });
 }
 
@@ -167,7 +167,12 @@ export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void 
     reply.raw.once('close', () => {
       if (raw.complete) stop();
     });
-    socket.once('close', stop);
+    socket.once('close', () => {
+      stop();
+      // Once its answer has gone out, Node no longer ends a request whose connection closes, and
+      // whatever was still reading the body (an upload being written) would wait on it forever.
+      if (!raw.complete && !raw.destroyed) raw.destroy();
+    });
     done();
   });
 }
