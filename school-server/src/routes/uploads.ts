@@ -33,13 +33,20 @@ class UploadAnswer {
   ) {}
 }
 
+// The multipart parser's limits, in the administrator's words.
+const formLimits: Record<string, string> = {
+  FST_FILES_LIMIT: 'send one file only',
+  FST_PARTS_LIMIT: 'the form has too many parts',
+  FST_FIELDS_LIMIT: 'the form has too many fields',
+};
+
 /** Something wrong with the body the client sent (not with the server): a 4xx with a short reason. */
 class BodyError extends Error {
   override name = 'BodyError';
   readonly statusCode: number;
   constructor(cause: unknown) {
-    const status = (cause as { statusCode?: number } | null)?.statusCode;
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const { statusCode: status, code } = (cause ?? {}) as { statusCode?: number; code?: string };
+    const reason = (code !== undefined ? formLimits[code] : undefined) ?? (cause instanceof Error ? cause.message : String(cause));
     super(`The upload could not be read: ${reason}`, { cause });
     this.statusCode = status !== undefined && status >= 400 && status < 500 ? status : 400;
   }
