@@ -3,6 +3,10 @@
 // spaces, x), each one request every 100 ms, and 300 connections from 30 addresses trickling
 // request bodies (a login form and an upload, one byte a second) that never end. The figure is
 // the loaded median over the quiet median of the same read in the same run. Goal: at most 2.
+// Then 8 books of 49 MB are uploaded at once while the server's resident memory is watched. A
+// server holding uploads whole grows by more than their sum (392 MB); one that streams them to
+// disk grows by what its collector has yet to free, which stops growing with more uploads. Goal:
+// the peak growth at most half the sum.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import http from 'node:http';
@@ -12,6 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { hashPassword } from '../school-server/src/accounts/passwords.ts';
+import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addBook, addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
@@ -24,6 +31,11 @@ const TRICKLERS = 300;
 const TRICKLE_ADDRESSES = 30;
 const TRICKLE_EVERY_MS = 1000;
 const GOAL = 2;
+const UPLOADS = 8;
+const UPLOAD_MB = 49;
+const MEMORY_GOAL = 0.5;
+const phone = '01700000098';
+const password = 'bench password 2';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-hostile-'));
 const running: { server: ChildProcess | null } = { server: null };
@@ -43,6 +55,7 @@ try {
       pdf.set(Buffer.from('%PDF-1.4\n', 'latin1'));
       bookFile = new FileStore(dataDir).write('books', 'pdf', pdf);
       await addBook(trx, 'কিতাব', bookFile);
+      await addAdmin(trx, phone, await hashPassword(password), Date.now());
     });
   } finally {
     await db.destroy();
@@ -138,6 +151,8 @@ try {
   await Promise.all([...rangeLoops, ...trickleLoops]);
   reader.destroy();
 
+  const memory = await uploadMemory(port);
+
   const ratio = loaded.median / quiet.median;
   console.log(
     `  attack: ${counts.rangeAnswers} hostile Range requests answered (${counts.rangeWhole} with the whole file, ${counts.rangeErrors} failed); ` +
@@ -145,7 +160,13 @@ try {
   );
   const met = ratio <= GOAL && loaded.failed === 0 && quiet.failed === 0 && counts.rangeWhole > 0;
   console.log(`  goal loaded/quiet median <= ${GOAL}: ${ratio.toFixed(2)}: ${met ? 'met' : 'NOT met'}`);
-  if (!met) process.exitCode = 1;
+  const growth = memory.growthMb / (UPLOADS * UPLOAD_MB);
+  const memoryMet = memory.stored === UPLOADS && growth <= MEMORY_GOAL;
+  console.log(
+    `  ${UPLOADS} uploads of ${UPLOAD_MB} MB at once: ${memory.stored} stored; resident memory ${memory.beforeMb.toFixed(0)} MB -> peak ` +
+      `${(memory.beforeMb + memory.growthMb).toFixed(0)} MB; goal growth/sum <= ${MEMORY_GOAL}: ${growth.toFixed(2)}: ${memoryMet ? 'met' : 'NOT met'}`,
+  );
+  if (!met || !memoryMet) process.exitCode = 1;
 } finally {
   stopping.abort();
   const { server } = running;
@@ -155,6 +176,59 @@ try {
     await exited;
   }
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Resident memory of the server process, from Linux's /proc. */
+function residentMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match![1]) / 1024;
+}
+
+async function uploadMemory(port: number): Promise<{ beforeMb: number; growthMb: number; stored: number }> {
+  const pid = running.server!.pid!;
+  const boundary = 'bench-boundary-3f9';
+  const head = Buffer.from(
+    [['phone_number', phone], ['password', password], ['name', 'bench book']]
+      .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('') + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
+  );
+  const file = Buffer.alloc(UPLOAD_MB * 1024 * 1024, 0x20);
+  file.write('%PDF-1.4\n', 'latin1');
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const length = head.length + file.length + tail.length;
+
+  await sleep(500);
+  const beforeMb = residentMb(pid);
+  let peakMb = beforeMb;
+  const watch = setInterval(() => (peakMb = Math.max(peakMb, residentMb(pid))), 20);
+  const statuses = await Promise.all(
+    Array.from(
+      { length: UPLOADS },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const request = http.request(
+            {
+              host: '127.0.0.1',
+              port,
+              method: 'POST',
+              path: '/app/pdf_upload.php',
+              headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length, accept: 'application/json' },
+            },
+            (response) => {
+              response.resume();
+              response.once('end', () => resolve(response.statusCode ?? 0));
+            },
+          );
+          request.once('error', reject);
+          request.write(head);
+          // In pieces, as a network delivers it, not one 49 MB write.
+          for (let at = 0; at < file.length; at += 1024 * 1024) request.write(file.subarray(at, at + 1024 * 1024));
+          request.end(tail);
+        }),
+    ),
+  );
+  clearInterval(watch);
+  return { beforeMb, growthMb: peakMb - beforeMb, stored: statuses.filter((status) => status === 200).length };
 }
 
 /** The real server in its own process with its default limits, so the attackers do not share its CPU. */
