@@ -256,4 +256,21 @@ describe('connections through a trusted proxy', () => {
     assert.equal(await someoneElse.status(), 200);
     for (const connection of [...held, third, someoneElse]) connection.socket.destroy();
   });
+
+  test('a finished request gives its place back, also on a connection kept alive', async () => {
+    const connection = await connect(server.port, '127.0.0.4');
+    for (let n = 1; n <= 6; n++) {
+      const before = connection.received().length;
+      const refused = n % 2 === 0; // every other one answered before its body, which then comes
+      connection.send(
+        refused
+          ? requestHead('POST', '/app/add_tab.php', { 'x-forwarded-for': '203.0.113.9', 'content-type': 'application/x-www-form-urlencoded', 'content-length': 10 })
+          : requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.9' }),
+      );
+      if (refused) connection.send('tab_name=x');
+      await until(async () => /\r\n\r\n/.test(connection.received().slice(before)) && /^HTTP\/1\.1 \d{3}/.test(connection.received().slice(before)));
+      assert.match(connection.received().slice(before), refused ? /^HTTP\/1\.1 401/ : /^HTTP\/1\.1 200/);
+    }
+    connection.socket.destroy();
+  });
 });
