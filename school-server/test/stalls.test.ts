@@ -109,6 +109,30 @@ describe('a slow or silent client is cut at its timeout', () => {
     assert.ok(Date.now() - answered >= timeouts.idle * 1000 * 0.9);
   });
 
+  test('one kept-alive connection carries many requests with bodies, each timed on its own', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const connection = await connect(server.port);
+      for (let n = 0; n < 15; n++) {
+        const before = connection.received().length;
+        const body = `tab_name=t${n}`;
+        connection.send(requestHead('POST', '/app/add_tab.php', { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length }));
+        connection.send(body);
+        await until(async () => /\r\n\r\n\{.*\}$/s.test(connection.received().slice(before)));
+        assert.match(connection.received().slice(before), /^HTTP\/1\.1 200/);
+      }
+      // Together longer than the request timeout, which each of them had to itself.
+      await sleep(timeouts.request * 1000);
+      assert.ok(!connection.socket.destroyed);
+      connection.socket.destroy();
+      assert.deepEqual(warnings.map(String), []);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   const uploadHead = (length: number, extra: Record<string, string> = {}) =>
     requestHead('POST', '/app/pdf_upload.php', { 'content-type': multipartBody({}).headers['content-type']!, 'content-length': length, ...extra });
 

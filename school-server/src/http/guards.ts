@@ -143,35 +143,30 @@ export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void 
       return;
     }
     const timeoutMs = request.routeOptions.config.bodyTimeoutMs ?? limits.requestTimeoutMs;
-    let timer: NodeJS.Timeout | undefined = setTimeout(() => {
-      timer = undefined;
-      if (raw.complete) return;
-      cutSlowBody(request, reply);
-    }, timeoutMs);
-    timer.unref();
-    const stop = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    };
     const socket = raw.socket;
-    reply.raw.once('finish', () => {
-      stop();
-      if (raw.complete) return;
-      // Answered before the body was read: give the answer a moment to be read, then hang up.
-      timer = setTimeout(() => {
-        if (!raw.complete) socket.destroy();
-      }, lingerMs);
-      timer.unref();
-      raw.once('end', stop);
-    });
-    reply.raw.once('close', () => {
-      if (raw.complete) stop();
-    });
-    socket.once('close', () => {
-      stop();
+    let timer = setTimeout(() => {
+      if (!raw.complete) cutSlowBody(request, reply);
+    }, timeoutMs).unref();
+    // Listeners come off the connection with the request, since a kept-alive one carries many.
+    const finished = () => {
+      clearTimeout(timer);
+      socket.off('close', onSocketClose);
+    };
+    const onSocketClose = () => {
+      finished();
       // Once its answer has gone out, Node no longer ends a request whose connection closes, and
       // whatever was still reading the body (an upload being written) would wait on it forever.
       if (!raw.complete && !raw.destroyed) raw.destroy();
+    };
+    raw.once('end', finished);
+    socket.once('close', onSocketClose);
+    reply.raw.once('finish', () => {
+      if (raw.complete) return finished();
+      // Answered before the body was read: give the answer a moment to be read, then hang up.
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!raw.complete) socket.destroy();
+      }, lingerMs).unref();
     });
     done();
   });
