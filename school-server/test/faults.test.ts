@@ -186,6 +186,7 @@ describe('malformed bodies are refused with a short reason', () => {
     ['a multipart part without its headers', 'pdf_upload.php', form(`--${boundary}\nthis is no header\n\nvalue\n--${boundary}--\n`), 400],
     ['a multipart body with a wrong boundary', 'pdf_upload.php', form(`--other\nContent-Disposition: form-data; name="x"\n\nv\n--other--\n`), 400],
     ['two files', 'pdf_upload.php', form(`${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="a.pdf"\n\n%PDF-1.4\n--${boundary}\nContent-Disposition: form-data; name="file"; filename="b.pdf"\n\n%PDF-1.4\n--${boundary}--\n`), 413],
+    ['a field sent again after the file', 'pdf_upload.php', form(`${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="a.pdf"\n\n%PDF-1.4\n--${boundary}\nContent-Disposition: form-data; name="name"\n\nother\n--${boundary}--\n`), 400],
     ['a form post to an upload handler', 'pdf_upload.php', { 'content-type': 'application/x-www-form-urlencoded', payload: 'name=b' }, 415],
     ['JSON that does not parse', 'add_tab.php', { 'content-type': 'application/json', payload: '{"tab_name":' }, 400],
     ['a type no endpoint reads', 'add_tab.php', { 'content-type': 'text/xml', payload: '<tab/>' }, 415],

@@ -199,6 +199,8 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
       if (received.file !== null) await store.remove(upload.form.kind, received.file);
       throw error;
     } finally {
+      // A refusal after the file (a field sent again behind it) takes the file with it.
+      if (received.refusal !== null && received.file !== null) await store.remove(upload.form.kind, received.file);
       await parts.return?.(undefined);
     }
     if (received.file === null) return refuse(new UploadAnswer(400, 'Choose a file to upload'));
