@@ -103,7 +103,8 @@ export function capConnections(app: FastifyInstance, limits: LimitsConfig, trust
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!isProxy(peerAddress(request.raw.socket))) return;
+    // Injected requests (tests) hold no connection, whatever address they claim.
+    if (!(request.raw.socket instanceof Socket) || !isProxy(peerAddress(request.raw.socket))) return;
     const client = request.ip;
     if (!requests.take(client)) {
       return reply.code(429).header('retry-after', '5').send({ error: 'Too many requests from this address at once' });
