@@ -6,10 +6,12 @@ import { Access } from './accounts/access.ts';
 import { keepInOutbox } from './accounts/repository.ts';
 import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
 import { AnswerCache } from './content/answerCache.ts';
+import { namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { seedDemoContent } from './demo/seed.ts';
-import { FileStore, type FileKind } from './files/store.ts';
+import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
+import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { readEndpoints } from './routes/endpoints.ts';
 import { storedFiles } from './routes/files.ts';
 import { loginEndpoint } from './routes/login.ts';
@@ -29,6 +31,8 @@ export interface SchoolServerOptions {
   pause?: (ms: number) => Promise<void>;
   /** Told once, when the demo administrator has just been made, so its password can be shown. */
   onDemoAdmin?: (admin: DemoAdmin) => void;
+  /** Replaces parts of the file system under the stored files: how tests meet a full disk. */
+  fileLayer?: Partial<FileLayer>;
 }
 
 /**
@@ -39,15 +43,27 @@ export interface SchoolServerOptions {
 export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app, options) => {
   const { config } = options;
   const now = options.now ?? Date.now;
+  // Set before anything is registered, so that every route and the not-found answer have them.
+  answerErrors(app);
+  bodyDeadlines(app, config.limits);
+  capConnections(app, config.limits, config.auth.trustProxy);
+
   const db = await openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.destroy());
-  const store = new FileStore(config.dataDir);
+  const store = new FileStore(config.dataDir, {
+    layer: options.fileLayer,
+    onRemoveFailure: (filePath, error) => app.log.warn({ file: filePath, err: error }, 'could not remove a stored file; the next start sweeps it'),
+  });
 
   if (config.demo.enabled && (await seedDemoContent(db, store, config.demo))) {
     app.log.info('seeded demo content');
     const admin = await createDemoAdmin(db, config.dataDir, config.demo.adminPhone, now());
     if (admin !== null) options.onDemoAdmin?.(admin);
   }
+
+  // Left by a crash or a failed delete: temporary files and files whose record is gone.
+  const swept = await store.sweep(await namedFiles(db));
+  if (swept.length > 0) app.log.warn({ files: swept }, `removed ${swept.length} stored file(s) that no record names`);
 
   // Links follow the server: its configured public origin, or else the address it listens on.
   const origin = () => {
@@ -95,6 +111,8 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     answerDelayMs,
     maxBookBytes: config.uploads.maxBookBytes,
     maxPictureBytes: config.uploads.maxPictureBytes,
+    minFreeBytes: config.uploads.minFreeBytes,
+    uploadTimeoutMs: config.limits.uploadTimeoutMs,
     fileLink,
     changed,
   });
@@ -124,7 +142,7 @@ export interface BuildOptions extends Omit<SchoolServerOptions, 'config'> {
 /** A ready-to-listen (or ready-to-inject) server; nothing is bound until `listen`. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const { logger, ...rest } = options;
-  const app = Fastify({ logger: withoutQueries(logger ?? false), trustProxy: config.auth.trustProxy });
+  const app = Fastify({ logger: withoutQueries(logger ?? false), trustProxy: config.auth.trustProxy, ...serverOptions(config.limits) });
   app.register(schoolServer, { config, ...rest });
   return app;
 }

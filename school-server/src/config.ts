@@ -66,6 +66,22 @@ export interface SmsConfig {
 export interface UploadConfig {
   maxBookBytes: number;
   maxPictureBytes: number;
+  /** An upload that would leave less free space than this on the data folder's disk is refused. */
+  minFreeBytes: number;
+}
+
+/** How long a client may take, and how much of the server one client address may hold. */
+export interface LimitsConfig {
+  /** The request line and headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** The whole body of a request other than an upload (forms, JSON) must have arrived within this. */
+  requestTimeoutMs: number;
+  /** The whole body of an upload must have arrived within this. */
+  uploadTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (also between requests). */
+  idleTimeoutMs: number;
+  /** Open connections per client address (requests at once, for clients behind a trusted proxy). */
+  connectionsPerAddress: number;
 }
 
 export interface Config {
@@ -87,6 +103,7 @@ export interface Config {
   auth: AuthConfig;
   sms: SmsConfig;
   uploads: UploadConfig;
+  limits: LimitsConfig;
   logLevel: LogLevel;
 }
 
@@ -156,7 +173,9 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     uploads: {
       maxBookBytes: readInteger(read, 'SCHOOL_MAX_UPLOAD_MB', 50, 1, 2048) * 1024 * 1024,
       maxPictureBytes: readInteger(read, 'SCHOOL_MAX_IMAGE_MB', 10, 1, 2048) * 1024 * 1024,
+      minFreeBytes: readInteger(read, 'SCHOOL_MIN_FREE_MB', 200, 0, 10_000_000) * 1024 * 1024,
     },
+    limits: readLimits(read, answerDelayMs),
     logLevel: readLogLevel(read('SCHOOL_LOG_LEVEL')),
   };
 }
@@ -184,6 +203,33 @@ function readInteger(read: Reader, name: string, fallback: number, min: number, 
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/** Seconds, with up to three decimals (tests use fractions), as milliseconds. */
+function readSeconds(read: Reader, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(name);
+  if (raw === undefined) return fallback * 1000;
+  if (!/^\d+(\.\d{1,3})?$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a number of seconds from ${min} to ${max}, got "${raw}"`);
+  }
+  return Math.round(Number(raw) * 1000);
+}
+
+function readLimits(read: Reader, answerDelayMs: number): LimitsConfig {
+  const limits: LimitsConfig = {
+    headersTimeoutMs: readSeconds(read, 'SCHOOL_HEADERS_TIMEOUT_S', 20, 0.05, 3600),
+    requestTimeoutMs: readSeconds(read, 'SCHOOL_REQUEST_TIMEOUT_S', 60, 0.05, 3600),
+    uploadTimeoutMs: readSeconds(read, 'SCHOOL_UPLOAD_TIMEOUT_S', 3600, 0.05, 86_400),
+    idleTimeoutMs: readSeconds(read, 'SCHOOL_IDLE_TIMEOUT_S', 30, 0.05, 3600),
+    connectionsPerAddress: readInteger(read, 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+  };
+  // Nothing moves on a connection while an answer is held back, so the delay must end first.
+  if (answerDelayMs >= limits.idleTimeoutMs) {
+    throw new ConfigError(
+      `SCHOOL_ANSWER_DELAY_MS (${answerDelayMs}) must be shorter than SCHOOL_IDLE_TIMEOUT_S (${limits.idleTimeoutMs / 1000} s)`,
+    );
+  }
+  return limits;
 }
 
 function readFlag(read: Reader, name: string, fallback: boolean): boolean {

@@ -34,7 +34,14 @@ describe('parseConfig', () => {
       hashQueue: 16,
     });
     assert.deepEqual(config.sms, { gatewayUrl: null, apiKey: null, senderId: null, devOutbox: false });
-    assert.deepEqual(config.uploads, { maxBookBytes: 50 * 1024 * 1024, maxPictureBytes: 10 * 1024 * 1024 });
+    assert.deepEqual(config.uploads, { maxBookBytes: 50 * 1024 * 1024, maxPictureBytes: 10 * 1024 * 1024, minFreeBytes: 200 * 1024 * 1024 });
+    assert.deepEqual(config.limits, {
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 60_000,
+      uploadTimeoutMs: 3_600_000,
+      idleTimeoutMs: 30_000,
+      connectionsPerAddress: 64,
+    });
     // Wherever it is started from, the default data folder is the package's own.
     assert.equal(config.dataDir, path.resolve(import.meta.dirname, '..', 'data'));
   });
@@ -52,6 +59,10 @@ describe('parseConfig', () => {
     ['proxies', { SCHOOL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, (c) => c.auth.trustProxy, '127.0.0.1,10.0.0.0/8,::1'],
     ['upload limit', { SCHOOL_MAX_UPLOAD_MB: '2' }, (c) => c.uploads.maxBookBytes, 2 * 1024 * 1024],
     ['development outbox', { SCHOOL_DEV_OUTBOX: '1' }, (c) => c.sms.devOutbox, true],
+    ['a timeout in seconds with a fraction', { SCHOOL_REQUEST_TIMEOUT_S: '0.25' }, (c) => c.limits.requestTimeoutMs, 250],
+    ['an upload timeout', { SCHOOL_UPLOAD_TIMEOUT_S: '7200' }, (c) => c.limits.uploadTimeoutMs, 7_200_000],
+    ['connections per address', { SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: '500' }, (c) => c.limits.connectionsPerAddress, 500],
+    ['no free space kept', { SCHOOL_MIN_FREE_MB: '0' }, (c) => c.uploads.minFreeBytes, 0],
     [
       'a real gateway',
       { SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api/smsapi', SCHOOL_SMS_API_KEY: 'k', SCHOOL_SMS_SENDER_ID: '880' },
@@ -96,6 +107,12 @@ describe('parseConfig', () => {
     ['SCHOOL_TRUST_PROXY', 'proxy.example'],
     ['SCHOOL_TRUST_PROXY', '10.0.0.0/33'],
     ['SCHOOL_SMS_GATEWAY_URL', 'sms.example/api'],
+    ['SCHOOL_HEADERS_TIMEOUT_S', '0'],
+    ['SCHOOL_REQUEST_TIMEOUT_S', 'soon'],
+    ['SCHOOL_UPLOAD_TIMEOUT_S', '1.2345'],
+    ['SCHOOL_IDLE_TIMEOUT_S', '-1'],
+    ['SCHOOL_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['SCHOOL_MIN_FREE_MB', 'lots'],
   ];
   for (const [name, value] of refused) {
     test(`refuses ${name}=${value} and names the variable`, () => {
@@ -105,6 +122,13 @@ describe('parseConfig', () => {
       );
     });
   }
+
+  test('refuses an answer delay that the idle timeout would cut off', () => {
+    assert.throws(
+      () => parseConfig({ SCHOOL_ANSWER_DELAY_MS: '3000', SCHOOL_IDLE_TIMEOUT_S: '2' }),
+      (error: unknown) => error instanceof ConfigError && /^SCHOOL_ANSWER_DELAY_MS .*SCHOOL_IDLE_TIMEOUT_S/.test(error.message),
+    );
+  });
 
   // Keys are named in the message but never echoed.
   const secretRefusals: Array<[Record<string, string>, string]> = [

@@ -171,3 +171,17 @@ export async function replaceDialogPicture(db: Db, file: string): Promise<string
   await setDialogImage(db, { file }, old?.show_image ?? '0');
   return old?.file ?? null;
 }
+
+/** The stored file names that records use, per kind: what the sweep at start keeps. */
+export async function namedFiles(db: Db): Promise<Record<'books' | 'notices' | 'dialog', Set<string>>> {
+  const [books, notices, dialog] = await Promise.all([
+    db.selectFrom('books').select('file').execute(),
+    db.selectFrom('notices').select('file').execute(),
+    db.selectFrom('dialog_image').select('file').where('file', 'is not', null).execute(),
+  ]);
+  return {
+    books: new Set(books.map((row) => row.file)),
+    notices: new Set(notices.map((row) => row.file)),
+    dialog: new Set(dialog.map((row) => row.file!)),
+  };
+}

@@ -8,15 +8,22 @@ export type ByteRange =
   | { kind: 'unsatisfiable' };
 
 /**
+ * The longest Range header read. One range with two 16-digit positions and generous spaces fits
+ * in far less; a longer header is ignored without being looked at.
+ */
+export const maxRangeHeaderLength = 200;
+
+/**
  * Reads a Range header against a file of `size` bytes. Only one range is served: a header that
- * is malformed, names another unit or lists several ranges is ignored and the whole file sent,
- * which HTTP allows and which every PDF reader and media element copes with.
+ * is malformed, too long, names another unit or lists several ranges is ignored and the whole
+ * file sent, which HTTP allows and which every PDF reader and media element copes with. One pass
+ * over at most `maxRangeHeaderLength` characters, whatever the header holds.
  */
 export function parseRange(header: string | undefined, size: number): ByteRange {
-  if (header === undefined) return { kind: 'whole' };
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (match === null) return { kind: 'whole' };
-  const [, first, last] = match as unknown as [string, string, string];
+  if (header === undefined || header.length > maxRangeHeaderLength) return { kind: 'whole' };
+  const spec = readRangeSpec(header);
+  if (spec === null) return { kind: 'whole' };
+  const { first, last } = spec;
 
   if (first === '') {
     if (last === '') return { kind: 'whole' };
@@ -32,6 +39,37 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { kind: 'part', start, end: Math.min(end, size - 1) };
 }
 
+const isSpace = (c: string) => c === ' ' || c === '\t';
+const isDigit = (c: string) => c >= '0' && c <= '9';
+
+/** `bytes = <digits> - <digits>`, either number possibly absent, spaces around each part. */
+function readRangeSpec(header: string): { first: string; last: string } | null {
+  let at = 0;
+  const skipSpaces = () => {
+    while (at < header.length && isSpace(header[at]!)) at++;
+  };
+  const digits = () => {
+    const from = at;
+    while (at < header.length && isDigit(header[at]!)) at++;
+    return header.slice(from, at);
+  };
+  skipSpaces();
+  if (header.slice(at, at + 5).toLowerCase() !== 'bytes') return null;
+  at += 5;
+  skipSpaces();
+  if (header[at] !== '=') return null;
+  at++;
+  skipSpaces();
+  const first = digits();
+  skipSpaces();
+  if (header[at] !== '-') return null;
+  at++;
+  skipSpaces();
+  const last = digits();
+  skipSpaces();
+  return at === header.length ? { first, last } : null;
+}
+
 /**
  * Answers GET and HEAD for one file on disk with range, validator and length headers.
  * Resolves to null, having sent nothing, when there is no regular file at `filePath`; otherwise
@@ -42,6 +80,7 @@ export async function sendFile(
   reply: FastifyReply,
   filePath: string,
   contentType: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<FastifyReply | null> {
   let size: number;
   let modified: Date;
@@ -61,7 +100,8 @@ export async function sendFile(
     .header('etag', etag)
     .header('last-modified', lastModified)
     .header('content-type', contentType)
-    .header('x-content-type-options', 'nosniff');
+    .header('x-content-type-options', 'nosniff')
+    .headers(extraHeaders);
 
   if (matchesEtag(request.headers['if-none-match'], etag)) {
     return reply.code(304).send();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The folders of stored files; each is also a path segment of the files' addresses. */
@@ -44,11 +44,100 @@ function freshName(extension: string): string {
   return name;
 }
 
+/** One file being written: the handful of operations a write needs, so a test can make them fail. */
+export interface WritableFile {
+  write(bytes: Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file system under a store. Tests replace parts of it to meet a full disk, a failing flush
+ * or a rename that cannot happen, without filling a real disk.
+ */
+export interface FileLayer {
+  /** Creates a new file for writing; it must not exist yet. */
+  create(filePath: string): Promise<WritableFile>;
+  rename(from: string, to: string): Promise<void>;
+  remove(filePath: string): Promise<void>;
+  /** Bytes an unprivileged writer may still use on the disk holding `dir`. */
+  freeBytes(dir: string): Promise<number>;
+}
+
+export const diskLayer: FileLayer = {
+  async create(filePath) {
+    const handle = await open(filePath, 'wx');
+    return {
+      write: async (bytes) => {
+        let offset = 0;
+        while (offset < bytes.length) offset += (await handle.write(bytes, offset)).bytesWritten;
+      },
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  },
+  rename: (from, to) => rename(from, to),
+  remove: (filePath) => rm(filePath, { force: true }),
+  async freeBytes(dir) {
+    const stats = await statfs(dir);
+    return stats.bavail * stats.bsize;
+  },
+};
+
+/** What a received file turned out to be, when it is not kept. */
+export type Refused = 'empty' | 'too-large' | 'wrong-type';
+
+export type Received = { kept: true; name: string; size: number } | { kept: false; why: Refused };
+
+export interface ReceiveOptions {
+  maxBytes: number;
+  /** How many first bytes `extensionOf` needs to judge the type. */
+  headBytes: number;
+  /** The stored name's extension for a file starting with `head`, or null for a type not taken. */
+  extensionOf: (head: Uint8Array) => string | null;
+}
+
+/** A failure of the disk under a write (not of the bytes' sender), with the system's code. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+  readonly code: string | undefined;
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.code = (cause as { code?: string } | null)?.code;
+  }
+  /** True when the disk (or the quota on it) is full. */
+  get diskFull(): boolean {
+    return this.code === 'ENOSPC' || this.code === 'EDQUOT';
+  }
+}
+
+export interface FileStoreOptions {
+  layer?: Partial<FileLayer>;
+  /** Told of a stored file that could not be removed; it is left for the sweep at the next start. */
+  onRemoveFailure?: (filePath: string, error: unknown) => void;
+}
+
+/** Where files are written before they get their stored name; swept at every start. */
+const incomingFolder = '.incoming';
+
+/**
+ * Stored books and pictures under `<data>/files/<kind>/`. A file reaches its stored name only
+ * whole and flushed: it is written under a temporary name in `files/.incoming/` (the same disk, so
+ * the rename is atomic), flushed, then renamed. A crash at any point leaves at most a temporary
+ * file or a whole file no record names yet, and `sweep` removes both at the next start.
+ */
 export class FileStore {
   readonly root: string;
+  readonly incoming: string;
+  private readonly layer: FileLayer;
+  private readonly onRemoveFailure: (filePath: string, error: unknown) => void;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: FileStoreOptions = {}) {
     this.root = path.join(dataDir, 'files');
+    this.incoming = path.join(this.root, incomingFolder);
+    this.layer = { ...diskLayer, ...options.layer };
+    this.onRemoveFailure =
+      options.onRemoveFailure ?? ((filePath, error) => console.warn(`could not remove ${filePath}: ${String(error)}`));
   }
 
   /** Absolute path of a stored file, or null for a kind or name the server could not have made. */
@@ -58,31 +147,164 @@ export class FileStore {
   }
 
   /**
-   * Writes a new file under a fresh name and returns the name. `extension` is written as given,
-   * letter case included.
+   * Writes a new file under a fresh name and returns the name (for the demo content and tests).
+   * `extension` is written as given, letter case included.
    */
   write(kind: FileKind, extension: string, bytes: Uint8Array): string {
     const name = freshName(extension);
     mkdirSync(path.join(this.root, kind), { recursive: true });
-    // "wx": a name is never reused, so an existing file means something is badly wrong.
-    writeFileSync(path.join(this.root, kind, name), bytes, { flag: 'wx' });
+    mkdirSync(this.incoming, { recursive: true });
+    const temporary = path.join(this.incoming, `${name}.part`);
+    try {
+      const fd = openSync(temporary, 'wx');
+      try {
+        for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, path.join(this.root, kind, name));
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
     return name;
   }
 
-  /** `write` without holding up other requests while a large upload goes to disk. */
-  async save(kind: FileKind, extension: string, bytes: Uint8Array): Promise<string> {
-    const name = freshName(extension);
-    await mkdir(path.join(this.root, kind), { recursive: true });
-    await writeFile(path.join(this.root, kind, name), bytes, { flag: 'wx' });
-    return name;
+  /** Free bytes on the disk of the data folder. */
+  async freeBytes(): Promise<number> {
+    await mkdir(this.root, { recursive: true });
+    return this.layer.freeBytes(this.root);
   }
 
   /**
-   * Deletes a stored file. A file already gone is no error: the row was the truth, and a delete
-   * that failed halfway must be repeatable.
+   * Streams `source` into a new stored file. The first `headBytes` decide the type before more
+   * is written; a file that is empty, too large or of a type not taken is not kept. Whatever
+   * happens (a refusal, a failing disk, a sender that goes away), nothing is left under a stored
+   * name unless the whole file was written and flushed. Errors of the source are rethrown as
+   * they are; errors of the disk as StoreError.
    */
-  async remove(kind: FileKind, name: string): Promise<void> {
+  async receive(kind: FileKind, source: AsyncIterable<Uint8Array>, options: ReceiveOptions): Promise<Received> {
+    const disk = async <T>(what: string, step: () => Promise<T>): Promise<T> => {
+      try {
+        return await step();
+      } catch (error) {
+        throw new StoreError(`could not ${what}`, error);
+      }
+    };
+    await disk('make the folders', async () => {
+      await mkdir(path.join(this.root, kind), { recursive: true });
+      await mkdir(this.incoming, { recursive: true });
+    });
+    const temporary = path.join(this.incoming, `${randomBytes(12).toString('hex')}.part`);
+    const file = await disk('create a temporary file', () => this.layer.create(temporary));
+    let open = true;
+    const closeFile = async () => {
+      if (!open) return;
+      open = false;
+      await file.close();
+    };
+    try {
+      let size = 0;
+      let extension: string | null = null;
+      const head: Uint8Array[] = [];
+      let headSize = 0;
+      for await (const chunk of source) {
+        size += chunk.length;
+        if (size > options.maxBytes) return { kept: false, why: 'too-large' };
+        if (extension === null) {
+          // Held back until the type is known, so a file of the wrong type never touches the disk.
+          head.push(chunk);
+          headSize += chunk.length;
+          if (headSize < options.headBytes) continue;
+          const start = Buffer.concat(head);
+          extension = options.extensionOf(start);
+          if (extension === null) return { kept: false, why: 'wrong-type' };
+          await disk('write', () => file.write(start));
+          continue;
+        }
+        await disk('write', () => file.write(chunk));
+      }
+      if (size === 0) return { kept: false, why: 'empty' };
+      if (extension === null) {
+        // Shorter than the bytes the type needs: judged on what there is.
+        const start = Buffer.concat(head);
+        extension = options.extensionOf(start);
+        if (extension === null) return { kept: false, why: 'wrong-type' };
+        await disk('write', () => file.write(start));
+      }
+      await disk('flush', () => file.sync());
+      await disk('close', closeFile);
+      const name = freshName(extension);
+      await disk('rename into place', () => this.layer.rename(temporary, path.join(this.root, kind, name)));
+      await syncFolder(path.join(this.root, kind));
+      return { kept: true, name, size };
+    } finally {
+      // Nothing here may hide the error that brought us here.
+      await closeFile().catch(() => {});
+      await this.layer.remove(temporary).catch((error: unknown) => this.onRemoveFailure(temporary, error));
+    }
+  }
+
+  /**
+   * Deletes a stored file. A file already gone is no error: the row was the truth. A file that
+   * cannot be removed is reported and left for the sweep; it no longer belongs to anything.
+   * Resolves to false in that case.
+   */
+  async remove(kind: FileKind, name: string): Promise<boolean> {
     const filePath = this.pathOf(kind, name);
-    if (filePath !== null) await rm(filePath, { force: true });
+    if (filePath === null) return true;
+    try {
+      await this.layer.remove(filePath);
+      return true;
+    } catch (error) {
+      this.onRemoveFailure(filePath, error);
+      return false;
+    }
+  }
+
+  /**
+   * Removes what no record names: temporary files of writes that never finished, and stored
+   * files whose record is gone (or never came). `named` holds the names the records use, per
+   * kind. Resolves to the paths removed. Meant for the start, before any upload can be under way.
+   */
+  async sweep(named: Record<FileKind, ReadonlySet<string>>): Promise<string[]> {
+    const removed: string[] = [];
+    const sweepFolder = async (folder: string, keep: (name: string) => boolean) => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        if ((error as { code?: string }).code === 'ENOENT') return;
+        throw error;
+      }
+      for (const entry of entries) {
+        if (!entry.isFile() || keep(entry.name)) continue;
+        const filePath = path.join(folder, entry.name);
+        try {
+          await this.layer.remove(filePath);
+          removed.push(filePath);
+        } catch (error) {
+          this.onRemoveFailure(filePath, error);
+        }
+      }
+    };
+    await sweepFolder(this.incoming, () => false);
+    for (const kind of fileKinds) await sweepFolder(path.join(this.root, kind), (name) => named[kind].has(name));
+    return removed;
+  }
+}
+
+/** Makes a rename in `folder` survive a power cut. Some file systems cannot; the rename still stands. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // A folder that cannot be flushed (some network file systems) keeps the rename all the same.
   }
 }

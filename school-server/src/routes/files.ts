@@ -6,6 +6,12 @@ export interface FileRouteOptions {
   store: FileStore;
 }
 
+/**
+ * What an uploaded file may do when opened on its own: nothing. The type check lets through a
+ * picture or PDF that also carries markup; sandboxed, it can never run script on this origin.
+ */
+const storedFileHeaders = { 'content-security-policy': 'sandbox' };
+
 /** Stored files at files/<kind>/<name>, with ranges so a PDF viewer can fetch page by page. */
 export const storedFiles: FastifyPluginAsync<FileRouteOptions> = async (app, { store }) => {
   app.route<{ Params: { kind: string; name: string } }>({
@@ -15,7 +21,7 @@ export const storedFiles: FastifyPluginAsync<FileRouteOptions> = async (app, { s
       const { kind, name } = request.params;
       const filePath = store.pathOf(kind, name);
       const sent =
-        filePath === null ? null : await sendFile(request, reply, filePath, storedContentType(kind as FileKind, name));
+        filePath === null ? null : await sendFile(request, reply, filePath, storedContentType(kind as FileKind, name), storedFileHeaders);
       if (sent === null) reply.callNotFound();
       return reply;
     },

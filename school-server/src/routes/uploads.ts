@@ -5,7 +5,7 @@ import { waitText } from '../accounts/rateLimit.ts';
 import { addBook, addNotice, replaceDialogPicture } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
-import type { FileKind, FileStore } from '../files/store.ts';
+import { StoreError, type FileKind, type FileStore, type Received as StoredFile } from '../files/store.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
 import { holdAnswers } from './answers.ts';
 import { busyMessage } from './login.ts';
@@ -17,6 +17,10 @@ export interface UploadOptions {
   answerDelayMs: number;
   maxBookBytes: number;
   maxPictureBytes: number;
+  /** An upload that would leave less free space on the data folder's disk is refused. */
+  minFreeBytes: number;
+  /** The time an upload's body may take to arrive. */
+  uploadTimeoutMs: number;
   fileLink: (kind: FileKind, name: string) => string;
   changed: () => void;
 }
@@ -30,20 +34,77 @@ class UploadAnswer {
   ) {}
 }
 
-const maxNameLength = 2000;
+// The multipart parser's limits, in the administrator's words.
+const formLimits: Record<string, string> = {
+  FST_FILES_LIMIT: 'send one file only',
+  FST_PARTS_LIMIT: 'the form has too many parts',
+  FST_FIELDS_LIMIT: 'the form has too many fields',
+};
 
-interface Received {
-  fields: Record<string, string>;
-  bytes: Buffer | null;
-  /** Set once something was refused; the rest of the request is still read, so the answer arrives. */
-  refusal: UploadAnswer | null;
+/** Something wrong with the body the client sent (not with the server): a 4xx with a short reason. */
+class BodyError extends Error {
+  override name = 'BodyError';
+  readonly statusCode: number;
+  constructor(cause: unknown) {
+    const { statusCode: status, code } = (cause ?? {}) as { statusCode?: number; code?: string };
+    const reason = (code !== undefined ? formLimits[code] : undefined) ?? (cause instanceof Error ? cause.message : String(cause));
+    super(`The upload could not be read: ${reason}`, { cause });
+    this.statusCode = status !== undefined && status >= 400 && status < 500 ? status : 400;
+  }
+}
+
+const maxNameLength = 2000;
+/** Room for the fields (six at most, 16 KiB each) and the multipart framing around the file. */
+const formAllowance = 128 * 1024;
+/** Enough first bytes to tell every type taken (a BMP needs 18). */
+const headBytes = 32;
+
+const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024);
+const tooLarge = (maxBytes: number) => new UploadAnswer(413, `The file is larger than ${megabytes(maxBytes)} MB`);
+const diskFull = new UploadAnswer(
+  507,
+  "The server's disk is too full to keep this file, so nothing was stored. Ask whoever runs the server to free some space, then upload it again.",
+);
+
+/** How one upload page's file is judged and kept. */
+interface Upload {
+  form: UploadForm;
+  /** A refusal of the fields that came before the file (checked before a byte of it is read). */
+  checkFields(fields: Record<string, string>): UploadAnswer | null;
+  extensionOf(head: Uint8Array): string | null;
+  wrongType: string;
+  /** Makes the record of a stored file; the file is removed again when this fails. */
+  keep(fields: Record<string, string>, file: string): Promise<UploadAnswer>;
+}
+
+/** Reads each step of the body, telling the client's malformed or missing bytes from the server's own failures. */
+async function readingBody<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof StoreError || error instanceof BodyError ? error : new BodyError(error);
+  }
+}
+
+async function* bodyBytes(file: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const chunks = file[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const next = await readingBody(() => chunks.next());
+      if (next.done === true) return;
+      yield next.value;
+    }
+  } finally {
+    await chunks.return?.();
+  }
 }
 
 /**
  * The upload pages and their handlers. The pages are opened in a browser outside the app, which
  * holds no token, so a handler takes the administrator's phone number and password with the
- * file (or a Bearer token, for other clients). The credentials come before the file in the form,
- * so a refused sender's file is read past and thrown away rather than kept.
+ * file (or a Bearer token, for other clients). The credentials come before the file in the form
+ * and are checked as soon as the file begins: a refused sender's file is never read. The file is
+ * streamed to disk under a temporary name and gets its stored name only whole and flushed.
  */
 export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) => {
   const { db, store, access, fileLink, changed } = options;
@@ -86,40 +147,103 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     }
   }
 
-  async function receive(request: FastifyRequest, maxBytes: number): Promise<Received> {
-    const received: Received = { fields: Object.create(null) as Record<string, string>, bytes: null, refusal: null };
+  interface Received {
+    fields: Record<string, string>;
+    file: string | null;
+    refusal: UploadAnswer | null;
+  }
+
+  /**
+   * Reads the form up to and through its file. Any refusal stops the reading there: the answer
+   * goes out at once and the rest of the body is not read (see bodyDeadlines for how the
+   * connection then ends).
+   */
+  async function receive(request: FastifyRequest, upload: Upload): Promise<Received> {
+    const maxBytes = limits[upload.form.kind];
+    const received: Received = { fields: Object.create(null) as Record<string, string>, file: null, refusal: null };
     const refuse = (answer: UploadAnswer) => {
-      received.refusal ??= answer;
+      received.refusal = answer;
+      return received;
     };
     const tokenHolder = await access.adminOfAuthorization(request.headers.authorization);
-    // Sizes are checked here, not by throwing inside the parser, so the request is always read
-    // to its end and the browser gets the answer instead of a reset connection.
-    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
-      if (part.type === 'field') {
-        if (typeof part.value !== 'string' || part.valueTruncated) refuse(new UploadAnswer(400, `The field ${part.fieldname} is too long`));
-        else if (part.fieldname in received.fields) refuse(new UploadAnswer(400, `The field ${part.fieldname} was sent twice`));
-        else received.fields[part.fieldname] = part.value;
-        continue;
+    // One more byte than allowed, so that a file over the limit shows as one.
+    const parts = request.parts({ limits: { fileSize: maxBytes + 1 } })[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const next = await readingBody(() => parts.next());
+        if (next.done === true) break;
+        const part = next.value;
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string' || part.valueTruncated) return refuse(new UploadAnswer(400, `The field ${part.fieldname} is too long`));
+          if (part.fieldname in received.fields) return refuse(new UploadAnswer(400, `The field ${part.fieldname} was sent twice`));
+          received.fields[part.fieldname] = part.value;
+          continue;
+        }
+        const refusal = await refusalBeforeFile(request, upload, part.fieldname, received.fields, tokenHolder);
+        if (refusal !== null) {
+          part.file.destroy();
+          return refuse(refusal);
+        }
+        const stored: StoredFile = await store.receive(upload.form.kind, bodyBytes(part.file), {
+          maxBytes,
+          headBytes,
+          extensionOf: upload.extensionOf,
+        });
+        if (!stored.kept) {
+          if (stored.why === 'too-large') return refuse(tooLarge(maxBytes));
+          if (stored.why === 'wrong-type') return refuse(new UploadAnswer(415, upload.wrongType));
+          return refuse(new UploadAnswer(400, 'Choose a file to upload'));
+        }
+        received.file = stored.name;
       }
-      if (part.fieldname !== 'file') refuse(new UploadAnswer(400, 'The file must be sent in the field "file"'));
-      if (received.refusal === null && tokenHolder === undefined) {
-        const refusal = await authorised(request, received.fields);
-        if (refusal !== null) refuse(refusal);
-      }
-      if (received.refusal !== null) {
-        for await (const _chunk of part.file); // read past it
-        continue;
-      }
-      const chunks: Buffer[] = [];
-      for await (const chunk of part.file) chunks.push(chunk as Buffer);
-      if (part.file.truncated) {
-        refuse(new UploadAnswer(413, `The file is larger than ${Math.round(maxBytes / 1024 / 1024)} MB`));
-      } else {
-        received.bytes = Buffer.concat(chunks);
-      }
+    } catch (error) {
+      // The form broke after its file was stored (the sender left before the last boundary).
+      if (received.file !== null) await store.remove(upload.form.kind, received.file);
+      throw error;
+    } finally {
+      // A refusal after the file (a field sent again behind it) takes the file with it.
+      if (received.refusal !== null && received.file !== null) await store.remove(upload.form.kind, received.file);
+      await parts.return?.(undefined);
     }
-    if (received.refusal === null && received.bytes === null) refuse(new UploadAnswer(400, 'Choose a file to upload'));
+    if (received.file === null) return refuse(new UploadAnswer(400, 'Choose a file to upload'));
     return received;
+  }
+
+  async function refusalBeforeFile(
+    request: FastifyRequest,
+    upload: Upload,
+    fieldName: string,
+    fields: Record<string, string>,
+    tokenHolder: number | undefined,
+  ): Promise<UploadAnswer | null> {
+    if (fieldName !== 'file') return new UploadAnswer(400, 'The file must be sent in the field "file"');
+    if (tokenHolder === undefined) {
+      const refusal = await authorised(request, fields);
+      if (refusal !== null) return refusal;
+    }
+    const fieldProblem = upload.checkFields(fields);
+    if (fieldProblem !== null) return fieldProblem;
+    // The request's length was checked on arrival, so it bounds what the file can take.
+    const incoming = Number(request.headers['content-length']);
+    if ((await store.freeBytes()) - incoming < options.minFreeBytes) {
+      request.log.warn({ incoming, minFreeBytes: options.minFreeBytes }, 'upload refused: too little free space');
+      return diskFull;
+    }
+    return null;
+  }
+
+  /** What a failed upload tells its sender; the details go to the log only. */
+  function failure(request: FastifyRequest, error: unknown): UploadAnswer {
+    if (error instanceof BodyError) {
+      request.log.info({ reason: error.message }, 'upload body refused');
+      return new UploadAnswer(error.statusCode, error.message);
+    }
+    if (error instanceof StoreError && error.diskFull) {
+      request.log.warn({ err: error }, 'upload not stored: the disk is full');
+      return diskFull;
+    }
+    request.log.error({ err: error }, 'upload not stored');
+    return new UploadAnswer(500, 'The server could not store the file, so nothing was kept. Try again later.');
   }
 
   function answer(request: FastifyRequest, reply: FastifyReply, result: UploadAnswer, backTo: string) {
@@ -135,26 +259,48 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     return reply.send({ status, message: result.message, ...result.extra });
   }
 
-  const handle = (
-    form: UploadForm,
-    accept: (fields: Record<string, string>, bytes: Buffer) => Promise<UploadAnswer>,
-  ) =>
-    app.post(`/${form.handler}`, async (request, reply) => {
-      let result: UploadAnswer;
-      try {
-        const received = await receive(request, limits[form.kind]);
-        result = received.refusal ?? (await accept(received.fields, received.bytes!));
-      } catch (error) {
-        const status = (error as { statusCode?: number }).statusCode;
-        if (status === undefined || status >= 500) throw error;
-        // The parser's own refusals: not multipart, too many parts or fields.
-        result = new UploadAnswer(status, (error as Error).message);
-      } finally {
-        // Also when storing failed halfway: an answer made again costs less than one kept past a change.
-        changed();
-      }
-      return answer(request, reply, result, form.page);
-    });
+  // Before a byte of the body is read: a body that is no form, has no length or is too long is
+  // refused on its headers alone.
+  const admit = (form: UploadForm) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const refuse = (result: UploadAnswer) => answer(request, reply, result, form.page);
+    if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')) {
+      return refuse(new UploadAnswer(415, 'Send the form as multipart/form-data'));
+    }
+    const length = request.headers['content-length'];
+    if (length === undefined) return refuse(new UploadAnswer(411, 'Send the upload with its length (Content-Length)'));
+    if (Number(length) > limits[form.kind] + formAllowance) return refuse(tooLarge(limits[form.kind]));
+  };
+
+  const handle = (upload: Upload) =>
+    app.post(
+      `/${upload.form.handler}`,
+      { config: { bodyTimeoutMs: options.uploadTimeoutMs }, onRequest: admit(upload.form) },
+      async (request, reply) => {
+        let result: UploadAnswer;
+        try {
+          const received = await receive(request, upload);
+          result = received.refusal ?? (await keep(upload, received.fields, received.file!));
+        } catch (error) {
+          result = failure(request, error);
+        } finally {
+          // Also when storing failed halfway: an answer made again costs less than one kept past a change.
+          changed();
+        }
+        // A body too slow to arrive has had its answer (408) already.
+        if (reply.sent) return reply;
+        return answer(request, reply, result, upload.form.page);
+      },
+    );
+
+  /** Makes the record of a stored file; a record that cannot be written takes its file with it. */
+  async function keep(upload: Upload, fields: Record<string, string>, file: string): Promise<UploadAnswer> {
+    try {
+      return await upload.keep(fields, file);
+    } catch (error) {
+      await store.remove(upload.form.kind, file);
+      throw error;
+    }
+  }
 
   const nameOf = (fields: Record<string, string>, what: string): string | UploadAnswer => {
     const name = (fields.name ?? '').trim();
@@ -163,44 +309,46 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     if (/[\u0000-\u001f\u007f]/.test(name)) return new UploadAnswer(400, `The ${what} must be one line of text`);
     return name;
   };
-
-  /** Stores the file, then its row; a row that cannot be written takes its file with it. */
-  async function keep<T>(kind: FileKind, extension: string, bytes: Buffer, record: (file: string) => Promise<T>): Promise<[string, T]> {
-    const file = await store.save(kind, extension, bytes);
-    try {
-      return [file, await record(file)];
-    } catch (error) {
-      await store.remove(kind, file);
-      throw error;
-    }
-  }
+  const named = (what: string) => (fields: Record<string, string>) => {
+    const name = nameOf(fields, what);
+    return name instanceof UploadAnswer ? name : null;
+  };
+  const nameIn = (fields: Record<string, string>) => (fields.name ?? '').trim();
 
   const [noticeForm, dialogForm, bookForm] = uploadForms;
+  const notPicture = 'This file is not a PNG, JPEG, GIF, WebP or BMP picture';
 
-  handle(noticeForm, async (fields, bytes) => {
-    const name = nameOf(fields, 'link or name of the notice');
-    if (name instanceof UploadAnswer) return name;
-    const extension = pictureExtension(bytes);
-    if (extension === null) return new UploadAnswer(415, 'This file is not a PNG, JPEG, GIF, WebP or BMP picture');
-    const [file, id] = await keep('notices', extension, bytes, (file) => db.transaction().execute((trx) => addNotice(trx, name, file)));
-    return new UploadAnswer(200, 'The notice picture was uploaded', { id, link: fileLink('notices', file) });
+  handle({
+    form: noticeForm,
+    checkFields: named('link or name of the notice'),
+    extensionOf: pictureExtension,
+    wrongType: notPicture,
+    keep: async (fields, file) => {
+      const id = await db.transaction().execute((trx) => addNotice(trx, nameIn(fields), file));
+      return new UploadAnswer(200, 'The notice picture was uploaded', { id, link: fileLink('notices', file) });
+    },
   });
 
-  handle(dialogForm, async (_fields, bytes) => {
-    const extension = pictureExtension(bytes);
-    if (extension === null) return new UploadAnswer(415, 'This file is not a PNG, JPEG, GIF, WebP or BMP picture');
-    const [file, replaced] = await keep('dialog', extension, bytes, (file) =>
-      db.transaction().execute((trx) => replaceDialogPicture(trx, file)),
-    );
-    if (replaced !== null) await store.remove('dialog', replaced);
-    return new UploadAnswer(200, 'The dialog picture was replaced', { link: fileLink('dialog', file) });
+  handle({
+    form: dialogForm,
+    checkFields: () => null,
+    extensionOf: pictureExtension,
+    wrongType: notPicture,
+    keep: async (_fields, file) => {
+      const replaced = await db.transaction().execute((trx) => replaceDialogPicture(trx, file));
+      if (replaced !== null) await store.remove('dialog', replaced);
+      return new UploadAnswer(200, 'The dialog picture was replaced', { link: fileLink('dialog', file) });
+    },
   });
 
-  handle(bookForm, async (fields, bytes) => {
-    const name = nameOf(fields, 'title of the book');
-    if (name instanceof UploadAnswer) return name;
-    if (!isPdf(bytes)) return new UploadAnswer(415, 'This file is not a PDF document');
-    const [file, id] = await keep('books', 'pdf', bytes, (file) => db.transaction().execute((trx) => addBook(trx, name, file)));
-    return new UploadAnswer(200, 'The book was uploaded', { id, link: fileLink('books', file) });
+  handle({
+    form: bookForm,
+    checkFields: named('title of the book'),
+    extensionOf: (head) => (isPdf(head) ? 'pdf' : null),
+    wrongType: 'This file is not a PDF document',
+    keep: async (fields, file) => {
+      const id = await db.transaction().execute((trx) => addBook(trx, nameIn(fields), file));
+      return new UploadAnswer(200, 'The book was uploaded', { id, link: fileLink('books', file) });
+    },
   });
 };

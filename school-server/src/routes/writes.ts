@@ -108,7 +108,9 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
 
   const answersOf = (config: { answers?: Answers }) => config.answers ?? content;
 
-  app.addHook('preHandler', async (request, reply) => {
+  // The token is checked as soon as the headers are in: a sender without one gets its answer
+  // before a byte of its body is read or parsed.
+  app.addHook('onRequest', async (request, reply) => {
     const answers = answersOf(request.routeOptions.config);
     if ((await access.adminOfAuthorization(request.headers.authorization)) === undefined) {
       reply
@@ -117,6 +119,9 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
         .send(refusedBody(answers, 'Log in again: this change needs a valid login token'));
       return reply;
     }
+  });
+
+  app.addHook('preHandler', async (request) => {
     try {
       request.body = formFields(request.body);
     } catch (error) {

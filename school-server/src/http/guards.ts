@@ -1,0 +1,201 @@
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import { BlockList, isIPv4, isIPv6, Socket } from 'node:net';
+import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { LimitsConfig } from '../config.ts';
+
+// What keeps one client, hostile or only slow, from holding the server: time limits on every
+// part of a request, a cap on what one address may hold open, and answers to failures that tell
+// the client nothing about the inside.
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Time the route's request body may take to arrive; the request timeout when unset. */
+    bodyTimeoutMs?: number;
+  }
+}
+
+/** The largest body of any request but an upload: forms and JSON hold names, titles, a text. */
+export const bodyLimit = 64 * 1024;
+
+/**
+ * Node's own limits, set when the server is made: the headers' time, and the time a connection
+ * may stay silent (in a body, during an answer the client does not read, between requests). The
+ * whole-request limit is only a backstop behind the longer one a route sets (see bodyDeadlines).
+ */
+export function serverOptions(limits: LimitsConfig): Partial<FastifyHttpOptions<Server>> {
+  const backstopMs = Math.max(limits.uploadTimeoutMs, limits.requestTimeoutMs) + limits.headersTimeoutMs + 1000;
+  return {
+    bodyLimit,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    requestTimeout: backstopMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: backstopMs,
+      // How often Node looks for requests past their time; the default (30 s) would let a short
+      // headers timeout run long.
+      connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+  };
+}
+
+/** The address a socket's peer has, IPv4 peers of an IPv6 socket written as IPv4. */
+export function peerAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/** Whether an address is one of the proxies named in SCHOOL_TRUST_PROXY. */
+export function trustedProxies(trustProxy: string | false): (address: string) => boolean {
+  if (trustProxy === false) return () => false;
+  const list = new BlockList();
+  for (const entry of trustProxy.split(',')) {
+    const [address, bits] = entry.split('/') as [string, string | undefined];
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => address !== '' && list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+}
+
+/** Counts what each address holds and says no past the cap. */
+class PerAddress {
+  private readonly held = new Map<string, number>();
+  constructor(private readonly max: number) {}
+
+  take(address: string): boolean {
+    const count = this.held.get(address) ?? 0;
+    if (count >= this.max) return false;
+    this.held.set(address, count + 1);
+    return true;
+  }
+
+  release(address: string): void {
+    const count = (this.held.get(address) ?? 1) - 1;
+    if (count <= 0) this.held.delete(address);
+    else this.held.set(address, count);
+  }
+}
+
+/**
+ * At most `connectionsPerAddress` connections per client address. A connection past the cap is
+ * closed at once, before it can cost a parser, a timer or a file. A trusted proxy carries many
+ * clients on its connections, so for those the cap counts requests at once per forwarded client
+ * address (Fastify's `request.ip`, which believes X-Forwarded-For from the named proxies only).
+ */
+export function capConnections(app: FastifyInstance, limits: LimitsConfig, trustProxy: string | false): void {
+  const isProxy = trustedProxies(trustProxy);
+  const connections = new PerAddress(limits.connectionsPerAddress);
+  const requests = new PerAddress(limits.connectionsPerAddress);
+
+  const onConnection = (socket: Socket) => {
+    const address = peerAddress(socket);
+    if (isProxy(address)) return;
+    if (!connections.take(address)) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => connections.release(address));
+  };
+  app.server.on('connection', onConnection);
+  app.addHook('onClose', async () => {
+    app.server.off('connection', onConnection);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    // Injected requests (tests) hold no connection, whatever address they claim.
+    if (!(request.raw.socket instanceof Socket) || !isProxy(peerAddress(request.raw.socket))) return;
+    const client = request.ip;
+    if (!requests.take(client)) {
+      return reply.code(429).header('retry-after', '5').send({ error: 'Too many requests from this address at once' });
+    }
+    // Held until both the answer and the request's body are done with (or the connection ends):
+    // a body still arriving after a refusal is still held by its sender.
+    let open = 2;
+    const done = () => {
+      if (--open === 0) requests.release(client);
+    };
+    reply.raw.once('close', done);
+    request.raw.once('close', done);
+  });
+}
+
+function expectsBody(raw: IncomingMessage): boolean {
+  const length = raw.headers['content-length'];
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * A body must have arrived within its route's time (the upload timeout for uploads, the
+ * request timeout for everything else); one still arriving then is answered 408 and its
+ * connection closed. A body that is still arriving after its answer went out (a refusal made
+ * before reading it: a bad token, an upload too large) is read and thrown away for a few
+ * seconds, so that the client gets to read the answer, and then the connection is closed: the
+ * refused sender cannot make the server read on for the rest of its body.
+ */
+export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void {
+  const lingerMs = Math.min(5000, limits.idleTimeoutMs);
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    // A request injected in-process (tests) has no connection to be slow on.
+    if (!expectsBody(raw) || !(raw.socket instanceof Socket)) {
+      done();
+      return;
+    }
+    const timeoutMs = request.routeOptions.config.bodyTimeoutMs ?? limits.requestTimeoutMs;
+    const socket = raw.socket;
+    let timer = setTimeout(() => {
+      if (!raw.complete) cutSlowBody(request, reply);
+    }, timeoutMs).unref();
+    // Listeners come off the connection with the request, since a kept-alive one carries many.
+    const finished = () => {
+      clearTimeout(timer);
+      socket.off('close', onSocketClose);
+    };
+    const onSocketClose = () => {
+      finished();
+      // Once its answer has gone out, Node no longer ends a request whose connection closes, and
+      // whatever was still reading the body (an upload being written) would wait on it forever.
+      if (!raw.complete && !raw.destroyed) raw.destroy();
+    };
+    raw.once('end', finished);
+    socket.once('close', onSocketClose);
+    reply.raw.once('finish', () => {
+      if (raw.complete) return finished();
+      // Answered before the body was read: give the answer a moment to be read, then hang up.
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!raw.complete) socket.destroy();
+      }, lingerMs).unref();
+    });
+    done();
+  });
+}
+
+function cutSlowBody(request: FastifyRequest, reply: FastifyReply): void {
+  if (reply.sent || reply.raw.headersSent) {
+    request.raw.socket.destroy();
+    return;
+  }
+  request.log.info({ url: request.url.split('?')[0] }, 'request body too slow: cut');
+  // The handler that was waiting for the body sees it end early and finds the answer sent.
+  reply.code(408).header('connection', 'close').send({ error: 'The request took too long to arrive' });
+}
+
+/**
+ * One last answer for what no route answered itself. A client error keeps Fastify's own answer
+ * (its message says what was wrong with the request); a server error says only that it failed,
+ * and its detail (paths, SQLite codes, stacks) goes to the log.
+ */
+export function answerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      reply.code(status).send({ statusCode: status, code: error.code, error: STATUS_CODES[status], message: error.message });
+      return;
+    }
+    request.log.error(error);
+    reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'The server could not answer this request' });
+  });
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { connect, filesUnder, requestHead, until, type Connection } from './connections.ts';
+import { addAccount, getJson, makeTempDir, multipartBody, pathOf, startServer } from './helpers.ts';
+
+const phone = '01788888888';
+const password = 'crash test password';
+const packageDir = path.resolve(import.meta.dirname, '..');
+
+const pdf = (size: number, fill: number) => {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
+  return bytes;
+};
+
+/** The real server in a process of its own, which the test can kill. */
+function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')], {
+      cwd: packageDir,
+      env: { ...process.env, SCHOOL_HOST: '127.0.0.1', SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO: '0', SCHOOL_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(seen);
+      if (match !== null) resolve({ child, port: Number(match[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`school-server exited (${code}) before listening`)));
+  });
+}
+
+describe('kill -9 during uploads, then a restart', () => {
+  let dataDir: string;
+  let child: ChildProcess | null = null;
+  before(async () => {
+    dataDir = await makeTempDir();
+    await addAccount(dataDir, phone, password);
+  });
+  after(async () => {
+    if (child !== null && child.exitCode === null) child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('leaves no partial file under a stored name, and the restart sweeps the temporary ones', async () => {
+    const started = await startChild(dataDir);
+    child = started.child;
+    const origin = `http://127.0.0.1:${started.port}`;
+
+    // One upload that finishes before the kill, and must survive it whole.
+    const kept = pdf(300_000, 0x41);
+    const body = multipartBody({ phone_number: phone, password, name: 'finished' }, { filename: 'a.pdf', type: 'application/pdf', bytes: kept });
+    const finished = await fetch(`${origin}/app/pdf_upload.php`, { method: 'POST', headers: body.headers, body: new Uint8Array(body.payload) });
+    assert.equal(finished.status, 200);
+    const keptName = path.basename(pathOf(((await finished.json()) as { link: string }).link));
+
+    // Three more, each stopped half way, so their bytes are on the disk when the server dies.
+    const halfway: Connection[] = [];
+    for (const n of [1, 2, 3]) {
+      const upload = multipartBody({ phone_number: phone, password, name: `half ${n}` }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(2_000_000, 0x41 + n) });
+      const connection = await connect(started.port);
+      connection.send(requestHead('POST', '/app/pdf_upload.php', { ...upload.headers, 'content-length': upload.payload.length }));
+      connection.send(upload.payload.subarray(0, 1_000_000));
+      halfway.push(connection);
+    }
+    const partials = async () => (await filesUnder(dataDir)).filter((name) => name.startsWith('.incoming/'));
+    await until(async () => {
+      const found = await partials();
+      if (found.length < 3) return false;
+      const sizes = await Promise.all(found.map(async (name) => (await stat(path.join(dataDir, 'files', name))).size));
+      return sizes.every((size) => size > 0);
+    }, 10_000);
+
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    for (const connection of halfway) connection.socket.destroy();
+
+    // What the kill left: the half-written files only under temporary names.
+    assert.equal((await partials()).length, 3);
+    assert.deepEqual((await filesUnder(dataDir)).filter((name) => !name.startsWith('.incoming/')), [`books/${keptName}`]);
+
+    const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DATA_DIR: dataDir });
+    try {
+      assert.deepEqual(await filesUnder(dataDir), [`books/${keptName}`]);
+      const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ name: string; link: string }>;
+      assert.deepEqual(books.map((book) => book.name), ['finished']);
+      assert.ok((await readFile(path.join(dataDir, 'files', 'books', keptName))).equals(Buffer.from(kept)));
+    } finally {
+      await server.close();
+    }
+  });
+});
