@@ -8,20 +8,19 @@
 //    (successes are never refused, so each costs a scrypt unless the hashing queue is full).
 //    Goal: the loaded median at most 3x the quiet one.
 // Figures are ratios measured in this one run; the bench exits 1 when a goal is missed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../school-server/src/accounts/passwords.ts';
 import { FailureLimiter } from '../school-server/src/accounts/rateLimit.ts';
 import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addBook } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
+import { startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const goals = { counters: 1.5, rangeReads: 3 };
 const loginsPerSecond = 50;
 let missed = false;
@@ -85,7 +84,9 @@ try {
   } finally {
     await db.destroy();
   }
-  const origin = await startServer();
+  const started = await startSchoolServer(dataDir, { SCHOOL_LOG_LEVEL: 'error' });
+  running.server = started.child;
+  const origin = started.origin;
   const bookUrl = `${origin}/app/files/books/${bookFile}`;
 
   const rangeRead = async (i: number) => {
@@ -139,35 +140,9 @@ try {
       `(${logins} logins answered, ${busy} answered 503 busy): ${ratio.toFixed(2)}x (goal <= ${goals.rangeReads}) ${ok ? 'met' : 'NOT met'}`,
   );
 } finally {
-  running.server?.kill('SIGTERM');
+  await stopSchoolServer(running.server);
   rmSync(dataDir, { recursive: true, force: true });
 }
 
 process.exitCode = missed ? 1 : 0;
 
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'school-server', 'src', 'main.ts')], {
-      cwd: path.join(root, 'school-server'),
-      env: {
-        ...process.env,
-        SCHOOL_HOST: '127.0.0.1',
-        SCHOOL_PORT: '0',
-        SCHOOL_DATA_DIR: dataDir,
-        SCHOOL_DEMO: '0',
-        SCHOOL_PUBLIC_URL: '',
-        SCHOOL_ANSWER_DELAY_MS: '0',
-        SCHOOL_LOG_LEVEL: 'error',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    running.server = server;
-    let seen = '';
-    server.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match !== null) resolve(match[1]!);
-    });
-    server.once('exit', (code) => reject(new Error(`school-server exited (${code}) before listening`)));
-  });
-}

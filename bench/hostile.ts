@@ -7,7 +7,7 @@
 // server holding uploads whole grows by more than their sum (392 MB); one that streams them to
 // disk grows by what its collector has yet to free, which stops growing with more uploads. Goal:
 // the peak growth at most half the sum.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,15 +15,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { hashPassword } from '../school-server/src/accounts/passwords.ts';
 import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addBook, addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
+import { startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READS = Number(process.env.BENCH_READS ?? 400);
 const HOSTILE_RANGE = 16;
 const RANGE_EVERY_MS = 100;
@@ -61,7 +60,9 @@ try {
     await db.destroy();
   }
 
-  const port = await startServer();
+  const started = await startSchoolServer(dataDir);
+  running.server = started.child;
+  const port = started.port;
   const reader = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const get = (url: string, agent: http.Agent, headers: http.OutgoingHttpHeaders = {}) =>
     new Promise<number>((resolve, reject) => {
@@ -169,12 +170,7 @@ try {
   if (!met || !memoryMet) process.exitCode = 1;
 } finally {
   stopping.abort();
-  const { server } = running;
-  if (server !== null && server.exitCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await stopSchoolServer(running.server);
   rmSync(dataDir, { recursive: true, force: true });
 }
 
@@ -229,23 +225,4 @@ async function uploadMemory(port: number): Promise<{ beforeMb: number; growthMb:
   );
   clearInterval(watch);
   return { beforeMb, growthMb: peakMb - beforeMb, stored: statuses.filter((status) => status === 200).length };
-}
-
-/** The real server in its own process with its default limits, so the attackers do not share its CPU. */
-function startServer(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'school-server', 'src', 'main.ts')], {
-      cwd: path.join(root, 'school-server'),
-      env: { ...process.env, SCHOOL_HOST: '127.0.0.1', SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO: '0', SCHOOL_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    running.server = server;
-    let seen = '';
-    server.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(seen);
-      if (match !== null) resolve(Number(match[1]));
-    });
-    server.once('exit', (code) => reject(new Error(`school-server exited (${code}) before listening`)));
-  });
 }

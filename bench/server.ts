@@ -3,19 +3,18 @@
 // file of the same size as each answer. Every 100th answer sets off a write with a login token;
 // the rows are counted afterwards, so a failed or lost write shows. Goal: each JSON read at
 // least half the static-file rate.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import { hashPassword } from '../school-server/src/accounts/passwords.ts';
 import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addBook, addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
+import { startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const AMOUNT = Number(process.env.BENCH_REQUESTS ?? 20_000); // per run; also bounded in time
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
@@ -29,7 +28,7 @@ const password = 'bench password 1';
 const videoId = (n: number) => `v${n.toString(36).padStart(10, '0')}`.slice(0, 11);
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-'));
-// Held in an object: TypeScript cannot see the assignment inside startServer from the finally.
+// Held in an object: TypeScript cannot see an assignment inside the try from the finally.
 const running: { server: ChildProcess | null } = { server: null };
 
 try {
@@ -54,7 +53,9 @@ try {
     await db.destroy();
   }
 
-  const origin = await startServer();
+  const started = await startSchoolServer(dataDir);
+  running.server = started.child;
+  const origin = started.origin;
   const base = `${origin}/app`;
   const login = (await (
     await fetch(`${base}/Admin_Login.php`, {
@@ -141,41 +142,8 @@ try {
   );
   if (writes.failed > 0 || lost !== 0) process.exitCode = 1;
 } finally {
-  const { server } = running;
-  if (server !== null && server.exitCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await stopSchoolServer(running.server);
   rmSync(dataDir, { recursive: true, force: true });
-}
-
-/** The real server in its own process, as deployed, so the load generator does not share its CPU. */
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'school-server', 'src', 'main.ts')], {
-      cwd: path.join(root, 'school-server'),
-      env: {
-        ...process.env,
-        SCHOOL_HOST: '127.0.0.1',
-        SCHOOL_PORT: '0',
-        SCHOOL_DATA_DIR: dataDir,
-        SCHOOL_DEMO: '0',
-        SCHOOL_PUBLIC_URL: '',
-        SCHOOL_ANSWER_DELAY_MS: '0',
-        SCHOOL_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    running.server = server;
-    let seen = '';
-    server.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match !== null) resolve(match[1]!);
-    });
-    server.once('exit', (code) => reject(new Error(`school-server exited (${code}) before listening`)));
-  });
 }
 
 async function countRows(tabId: number): Promise<number> {

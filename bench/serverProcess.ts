@@ -1,0 +1,50 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerProcess {
+  origin: string;
+  port: number;
+  child: ChildProcess;
+}
+
+/**
+ * The real school-server in its own process on a free loopback port, as deployed, so that the
+ * load generator does not share its CPU. Content is what `dataDir` holds; no demo is seeded.
+ */
+export function startSchoolServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'school-server', 'src', 'main.ts')], {
+      cwd: path.join(root, 'school-server'),
+      env: {
+        ...process.env,
+        SCHOOL_HOST: '127.0.0.1',
+        SCHOOL_PORT: '0',
+        SCHOOL_DATA_DIR: dataDir,
+        SCHOOL_DEMO: '0',
+        SCHOOL_PUBLIC_URL: '',
+        SCHOOL_ANSWER_DELAY_MS: '0',
+        SCHOOL_LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(seen);
+      if (match !== null) resolve({ origin: match[1]!, port: Number(match[2]), child });
+    });
+    child.once('exit', (code) => reject(new Error(`school-server exited (${code}) before listening`)));
+  });
+}
+
+/** Stops a server started above and waits until it has exited. */
+export async function stopSchoolServer(child: ChildProcess | null): Promise<void> {
+  if (child === null || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
