@@ -60,6 +60,7 @@ try {
   const m = large.heapMb / small.heapMb;
   console.log(`long-tab time ratio ${t.toFixed(2)} (goal <= 1.5): ${t <= 1.5 ? 'met' : 'NOT met'}`);
   console.log(`long-tab memory ratio ${m.toFixed(2)} (goal <= 1.5): ${m <= 1.5 ? 'met' : 'NOT met'}`);
+  if (t > 1.5 || m > 1.5) process.exitCode = 1;
 } finally {
   await browser.close();
   await stack.close();

@@ -130,4 +130,5 @@ try {
 for (const link of links.filter((l) => !l.wholeFile)) {
   const ratio = results[link.label]![300]!.ms / results[link.label]![5]!.ms;
   console.log(`pdf-first-page ${link.label}: ratio T(300) / T(5) = ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+  if (!(ratio <= 1.5)) process.exitCode = 1;
 }

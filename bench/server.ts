@@ -1,10 +1,12 @@
 // Requests per second and p99 latency of the two largest JSON reads, fetch_tabs.php over 30 tabs
-// of 50 videos and pdf_fach.php, under loopback load, beside the same server's rate for a stored
-// file of the same size as each answer. Every 100th answer sets off a write with a login token;
-// the rows are counted afterwards, so a failed or lost write shows. Goal: each JSON read at
-// least half the static-file rate.
+// of 50 videos and pdf_fach.php, under loopback load, beside a bare node:http server answering the
+// same bytes (its own process, like the school-server), and the server's stored-file route for a
+// file of the same size, against the bare server too. Every 100th answer sets off a write with a
+// login token; the rows are counted afterwards, so a failed or lost write shows. The server's
+// resident memory is reported at start and after the load. Goals: each JSON read at least 0.8x
+// the bare server's rate; no write failed or lost.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
@@ -13,7 +15,7 @@ import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addBook, addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
-import { startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { residentMb, startBareServer, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const AMOUNT = Number(process.env.BENCH_REQUESTS ?? 20_000); // per run; also bounded in time
@@ -56,6 +58,7 @@ try {
   const started = await startSchoolServer(dataDir);
   running.server = started.child;
   const origin = started.origin;
+  const startMb = residentMb(started.child.pid!);
   const base = `${origin}/app`;
   const login = (await (
     await fetch(`${base}/Admin_Login.php`, {
@@ -112,12 +115,27 @@ try {
   const rows: Array<[string, Result, number]> = [];
   const ratios: Array<[string, number]> = [];
   for (const endpoint of ['fetch_tabs.php', 'pdf_fach.php']) {
-    const file = await sameSizeFile(endpoint);
-    const json = await load(`${base}/${endpoint}`);
-    const stat = await load(file.url);
-    rows.push([endpoint, json, file.size], [`stored file, ${file.size} bytes`, stat, file.size]);
-    ratios.push([endpoint, json.requests.average / stat.requests.average]);
+    const answer = await fetch(`${base}/${endpoint}`);
+    const bytesFile = path.join(dataDir, `${endpoint}.bytes`);
+    writeFileSync(bytesFile, Buffer.from(await answer.arrayBuffer()));
+    const bare = await startBareServer(bytesFile, answer.headers.get('content-type') ?? 'application/json');
+    try {
+      const file = await sameSizeFile(endpoint);
+      const json = await load(`${base}/${endpoint}`);
+      const floor = await load(`${bare.origin}/${endpoint}`);
+      const stat = await load(file.url);
+      rows.push(
+        [endpoint, json, file.size],
+        [`bare node:http, same bytes`, floor, file.size],
+        [`stored file, ${file.size} bytes`, stat, file.size],
+      );
+      ratios.push([`${endpoint} / bare`, json.requests.average / floor.requests.average]);
+      ratios.push([`stored file / bare`, stat.requests.average / floor.requests.average]);
+    } finally {
+      await stopSchoolServer(bare.child);
+    }
   }
+  const loadedMb = residentMb(started.child.pid!);
   await Promise.all(writes.pending);
 
   const counted = await countRows(writeTabId);
@@ -136,10 +154,12 @@ try {
     `  writes: ${writes.issued} sent, ${writes.accepted} accepted, ${writes.failed} failed; ${counted} rows counted after: ` +
       `${writes.failed === 0 && lost === 0 ? 'none failed or lost' : `${lost} LOST`}`,
   );
-  const met = ratios.every(([, ratio]) => ratio >= 0.5);
-  console.log(
-    `  goal JSON >= 0.5 x static: ${ratios.map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')}: ${met ? 'met' : 'NOT met'}`,
-  );
+  const jsonRatios = ratios.filter(([name]) => name.endsWith('.php / bare'));
+  const met = jsonRatios.every(([, ratio]) => ratio >= 0.8);
+  console.log(`  ratios: ${ratios.map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')}`);
+  console.log(`  goal JSON >= 0.8 x bare node:http: ${met ? 'met' : 'NOT met'}`);
+  console.log(`  school-server resident memory: ${startMb.toFixed(0)} MB at start, ${loadedMb.toFixed(0)} MB after the load`);
+  if (!met) process.exitCode = 1;
   if (writes.failed > 0 || lost !== 0) process.exitCode = 1;
 } finally {
   await stopSchoolServer(running.server);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,4 +48,27 @@ export async function stopSchoolServer(child: ChildProcess | null): Promise<void
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
+}
+
+/** bareServer.ts in its own process, answering `file`'s bytes; resolves to its origin. */
+export function startBareServer(file: string, contentType: string): Promise<{ origin: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'bareServer.ts'), file, contentType], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /port (\d+)/.exec(seen);
+      if (match !== null) resolve({ origin: `http://127.0.0.1:${match[1]}`, child });
+    });
+    child.once('exit', (code) => reject(new Error(`the bare server exited (${code}) before listening`)));
+  });
+}
+
+/** The resident memory of a process in MB, from /proc (Linux). */
+export function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
 }

@@ -46,3 +46,4 @@ try {
 }
 const ratio = (figures[400] - figures[0]) / 400;
 console.log(`startup ratio (T(400) - T(0)) / 400 = ${ratio.toFixed(2)} (goal <= 1.2): ${ratio <= 1.2 ? 'met' : 'NOT met'}`);
+if (!(ratio <= 1.2)) process.exitCode = 1;

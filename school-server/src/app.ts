@@ -9,7 +9,6 @@ import { AnswerCache } from './content/answerCache.ts';
 import { namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { seedDemoContent } from './demo/seed.ts';
 import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { readEndpoints } from './routes/endpoints.ts';
@@ -55,7 +54,9 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     onRemoveFailure: (filePath, error) => app.log.warn({ file: filePath, err: error }, 'could not remove a stored file; the next start sweeps it'),
   });
 
-  if (config.demo.enabled && (await seedDemoContent(db, store, config.demo))) {
+  // The demo's makers of PDFs and pictures are loaded only when a demo is seeded: a school's
+  // server never needs them in memory.
+  if (config.demo.enabled && (await (await import('./demo/seed.ts')).seedDemoContent(db, store, config.demo))) {
     app.log.info('seeded demo content');
     const admin = await createDemoAdmin(db, config.dataDir, config.demo.adminPhone, now());
     if (admin !== null) options.onDemoAdmin?.(admin);
