@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import formbody from '@fastify/formbody';
-import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { Access } from './accounts/access.ts';
 import { keepInOutbox } from './accounts/repository.ts';
@@ -8,7 +7,7 @@ import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
 import { AnswerCache } from './content/answerCache.ts';
 import { namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { dataVersionOf, openDatabase } from './db/database.ts';
 import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { readEndpoints } from './routes/endpoints.ts';
@@ -76,10 +75,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
 
   const prefix = config.basePath;
   const answerDelayMs = config.answerDelayMs;
-  const cache = new AnswerCache(async () => {
-    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
-    return rows[0]!.data_version;
-  });
+  const cache = new AnswerCache(async () => dataVersionOf(db));
   const changed = cache.changed;
   const { sms } = config;
   const send =

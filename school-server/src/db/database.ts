@@ -7,6 +7,19 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
+const handles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * SQLite's `data_version` of the database's own connection: it changes when any other connection
+ * commits. Read on the connection directly, synchronously: it is asked before every kept answer is
+ * served, and a query through the pool's queue would cost more than the answer itself.
+ */
+export function dataVersionOf(db: Db): number {
+  const sqlite = handles.get(db);
+  if (sqlite === undefined) throw new Error('not a database opened by openDatabase');
+  return sqlite.pragma('data_version', { simple: true }) as number;
+}
+
 export const databaseFileName = 'school.sqlite';
 
 export interface OpenOptions {
@@ -33,6 +46,7 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
   sqlite.pragma('synchronous = NORMAL');
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
   try {
     await migrate(db, options.upTo);
   } catch (error) {
