@@ -1,27 +1,55 @@
-// Time from opening the book viewer to page 1 drawn, for the 5-page and the 300-page demo book,
-// and the bytes of the book that travelled before it. A viewer that loads by range draws page 1
-// of the long book about as soon as that of the short one: the goal is T(300) / T(5) <= 1.5.
-// Each book is measured on an unthrottled loopback and on a phone-like link (100 ms, 1.6 Mbit/s),
-// where fetching the whole file first would show; that case is measured too, for comparison. PDF.js itself is loaded before the first
-// measured opening, so the figures are the document's alone.
-import type { Page } from 'playwright-core';
+// Time from opening a book to its page 1 drawn, for books of realistic size made here with
+// pdf-lib: 5 scanned pages of about 40 KB each (~200 KB) and 300 of about 15 KB (~4.5 MB), each
+// page a picture, as the school's scanned books are. Measured on an unthrottled loopback and on a
+// phone's link (100 ms, 200 KB/s), warm (PDF.js already loaded by an earlier opening) and cold
+// (the first book of a visit: PDF.js and its worker load too), with the bytes that travelled
+// before page 1. For comparison only, the long book on the phone link with its ranges taken out
+// of the requests, as a viewer that waits for the whole file would see it.
+// Goals: warm T(300) / T(5) <= 1.3 on both links; on the phone link, the first book of a visit at
+// most 3x a warm opening. Exits 1 when a goal is missed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { PDFDocument } from 'pdf-lib';
+import { PNG } from 'pngjs';
 import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { startStack } from '../e2e/lib/stack.ts';
+import { addBook } from '../school-server/src/content/repository.ts';
+import { openDatabase } from '../school-server/src/db/database.ts';
+import { FileStore } from '../school-server/src/files/store.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const goals = { longOverShort: 1.3, coldOverWarm: 3 };
 const books = [
-  { name: 'নূরানী কায়দা', pages: 5 },
-  { name: 'তাজবীদ শিক্ষা', pages: 300 },
+  { name: 'স্ক্যান করা কায়দা (৫ পৃষ্ঠা)', pages: 5, pageSide: 115 },
+  { name: 'স্ক্যান করা তাজবীদ (৩০০ পৃষ্ঠা)', pages: 300, pageSide: 70 },
 ];
-const phoneLink = { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 90_000 };
-const links = [
-  { label: 'loopback', conditions: null, wholeFile: false },
-  { label: 'phone link', conditions: phoneLink, wholeFile: false },
-  // For comparison: the same link with the ranges taken out of the book's requests, so the server
-  // sends the whole file first, as a viewer without range loading would wait for.
-  { label: 'phone link, whole file first', conditions: phoneLink, wholeFile: true },
+const phoneLink = { offline: false, latency: 100, downloadThroughput: 200 * 1024, uploadThroughput: 100 * 1024 };
+const cases = [
+  { label: 'loopback, warm', conditions: null, cold: false, wholeFile: false, books },
+  { label: 'loopback, cold', conditions: null, cold: true, wholeFile: false, books },
+  { label: 'phone link, warm', conditions: phoneLink, cold: false, wholeFile: false, books },
+  { label: 'phone link, cold', conditions: phoneLink, cold: true, wholeFile: false, books },
+  { label: 'phone link, warm, whole file first', conditions: phoneLink, cold: false, wholeFile: true, books: books.slice(1) },
 ] as const;
+
+/** A book of `pages` pictures of noise (which no compression shrinks), `side` pixels square. */
+async function scannedBook(pages: number, side: number): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  pdf.setCreationDate(new Date(Date.UTC(2024, 0, 1)));
+  let seed = pages * 7919;
+  const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) & 255;
+  for (let n = 0; n < pages; n++) {
+    const png = new PNG({ width: side, height: side, colorType: 2 });
+    for (let i = 0; i < png.data.length; i++) png.data[i] = i % 4 === 3 ? 255 : next();
+    const image = await pdf.embedPng(PNG.sync.write(png, { colorType: 2 }));
+    const page = pdf.addPage([420, 595]);
+    page.drawImage(image, { x: 10, y: 10, width: 400, height: 575 });
+  }
+  return pdf.save();
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,17 +60,23 @@ interface Opening {
   ms: number;
   bookBytes: number;
   bookRequests: number;
+  /** Everything that arrived between the tap and page 1: the book, and PDF.js when cold. */
+  allBytes: number;
 }
 
 /** Opens `name` from the book list and waits for page 1, timed inside the page. */
 async function openBook(page: Page, name: string): Promise<Opening> {
   let bookBytes = 0;
   let bookRequests = 0;
+  let allBytes = 0;
   let counting = true;
-  const onFinished = async (request: import('playwright-core').Request) => {
-    if (!counting || !request.url().includes('/files/books/')) return;
+  const onFinished = async (request: Request) => {
+    if (!counting) return;
     const sizes = await request.sizes();
-    bookBytes += sizes.responseBodySize + sizes.responseHeadersSize;
+    const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+    allBytes += bytes;
+    if (!request.url().includes('/files/books/')) return;
+    bookBytes += bytes;
     bookRequests++;
   };
   page.on('requestfinished', onFinished);
@@ -67,7 +101,7 @@ async function openBook(page: Page, name: string): Promise<Opening> {
   });
   counting = false;
   page.off('requestfinished', onFinished);
-  return { ms, bookBytes, bookRequests };
+  return { ms, bookBytes, bookRequests, allBytes };
 }
 
 async function backToList(page: Page): Promise<void> {
@@ -76,17 +110,29 @@ async function backToList(page: Page): Promise<void> {
 }
 
 exportWeb(process.env.ZARVANI_WEB_DIR ? { outDir: process.env.ZARVANI_WEB_DIR } : {});
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-books-'));
 const browser = await launchBrowser();
-const stack = await startStack();
-const results: Record<string, Record<number, { ms: number; bytes: number; requests: number; size: number }>> = {};
+const stack = await startStack({ SCHOOL_DATA_DIR: dataDir });
+type Figure = { ms: number; bytes: number; allBytes: number; requests: number; size: number };
+const results: Record<string, Record<number, Figure>> = {};
 try {
-  const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string; link: string }>;
-  const sizeOf = async (name: string) =>
-    Number((await fetch(list.find((b) => b.name === name)!.link, { method: 'HEAD' })).headers.get('content-length'));
-
-  for (const link of links) {
-    results[link.label] = {};
+  // The books go in through a second connection while the server runs, as the admin command would;
+  // the server sees the commit and lists them.
+  const sizes: Record<number, number> = {};
+  const db = await openDatabase(dataDir);
+  try {
     for (const book of books) {
+      const bytes = await scannedBook(book.pages, book.pageSide);
+      sizes[book.pages] = bytes.length;
+      await addBook(db, book.name, new FileStore(dataDir).write('books', 'pdf', bytes));
+    }
+  } finally {
+    await db.destroy();
+  }
+
+  for (const c of cases) {
+    results[c.label] = {};
+    for (const book of c.books) {
       const times: number[] = [];
       let last: Opening | null = null;
       for (let run = 0; run < RUNS; run++) {
@@ -96,39 +142,54 @@ try {
         await page.getByTestId('home-main').waitFor({ timeout: 60_000 });
         await page.getByRole('button', { name: 'কিতাব' }).click();
         await page.getByText(book.name, { exact: true }).waitFor();
-        // Warm-up: the first opening loads PDF.js and its worker.
-        await openBook(page, books[0]!.name);
-        await backToList(page);
+        if (!c.cold) {
+          // Warm-up: an opening of the other book loads PDF.js and its worker.
+          await openBook(page, books.find((b) => b !== book)!.name);
+          await backToList(page);
+        }
         // Every resource of the screens so far (their icon fonts included) is in before the link slows.
         await page.waitForLoadState('networkidle');
-        if (link.wholeFile) {
+        if (c.wholeFile) {
           await page.route('**/files/books/**', (route) => {
             const { range: _range, ...headers } = route.request().headers();
             return route.continue({ headers });
           });
         }
-        if (link.conditions) {
+        if (c.conditions) {
           const cdp = await context.newCDPSession(page);
-          await cdp.send('Network.emulateNetworkConditions', link.conditions);
+          await cdp.send('Network.emulateNetworkConditions', c.conditions);
         }
         last = await openBook(page, book.name);
         times.push(last.ms);
         await context.close();
       }
-      results[link.label]![book.pages] = { ms: median(times), bytes: last!.bookBytes, requests: last!.bookRequests, size: await sizeOf(book.name) };
-      const r = results[link.label]![book.pages]!;
+      const r: Figure = { ms: median(times), bytes: last!.bookBytes, allBytes: last!.allBytes, requests: last!.bookRequests, size: sizes[book.pages]! };
+      results[c.label]![book.pages] = r;
       console.log(
-        `pdf-first-page ${link.label}, ${book.pages} pages: median ${r.ms.toFixed(0)} ms over ${RUNS} runs (${times.map((t) => t.toFixed(0)).join(', ')}); ` +
-          `${r.bytes} bytes of the book in ${r.requests} request(s) before page 1, file ${r.size} bytes`,
+        `pdf-first-page ${c.label}, ${book.pages} pages (${(r.size / 1024).toFixed(0)} KB): median ${r.ms.toFixed(0)} ms over ${RUNS} runs ` +
+          `(${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}); before page 1: ${(r.bytes / 1024).toFixed(0)} KB of the book ` +
+          `in ${r.requests} request(s), ${(r.allBytes / 1024).toFixed(0)} KB in all`,
       );
     }
   }
 } finally {
   await stack.close();
   await browser.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
-for (const link of links.filter((l) => !l.wholeFile)) {
-  const ratio = results[link.label]![300]!.ms / results[link.label]![5]!.ms;
-  console.log(`pdf-first-page ${link.label}: ratio T(300) / T(5) = ${ratio.toFixed(2)} (goal <= 1.5): ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
-  if (!(ratio <= 1.5)) process.exitCode = 1;
+let missed = false;
+const judge = (text: string, value: number, goal: number) => {
+  const met = value <= goal;
+  missed ||= !met;
+  console.log(`pdf-first-page ${text} = ${value.toFixed(2)} (goal <= ${goal}): ${met ? 'met' : 'NOT met'}`);
+};
+for (const link of ['loopback', 'phone link']) {
+  const warm = results[`${link}, warm`]!;
+  judge(`${link}: warm T(300) / T(5)`, warm[300]!.ms / warm[5]!.ms, goals.longOverShort);
 }
+const phoneWarm = results['phone link, warm']!;
+const phoneCold = results['phone link, cold']!;
+for (const pages of [5, 300]) {
+  judge(`phone link, ${pages} pages: first book of a visit / warm`, phoneCold[pages]!.ms / phoneWarm[pages]!.ms, goals.coldOverWarm);
+}
+process.exitCode = missed ? 1 : 0;
