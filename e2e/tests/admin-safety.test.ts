@@ -47,17 +47,33 @@ async function withPage(run: (page: Page, context: BrowserContext) => Promise<vo
   }
 }
 
-/** Logs in through the More page; resolves to the token the server gave the page. */
-async function openPanel(page: Page, origin: string): Promise<string> {
+/**
+ * The token of every login answer the page gets, taken as the answer passes (reading a response's
+ * body afterwards fails once the page has moved on). The latest is last.
+ */
+async function watchTokens(page: Page): Promise<string[]> {
+  const tokens: string[] = [];
+  await page.route('**/Admin_Login.php', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    const token = (JSON.parse(body) as { token?: string }).token;
+    if (token !== undefined) tokens.push(token);
+    await route.fulfill({ response, body });
+  });
+  return tokens;
+}
+
+/** Logs in through the More page; resolves to the token the server gave, and the later ones. */
+async function openPanel(page: Page, origin: string): Promise<{ token: string; tokens: string[] }> {
+  const tokens = await watchTokens(page);
   await openAdminLogin(page, origin);
   await page.getByTestId('login-phone').fill(admin.phone);
   await page.getByTestId('login-password').fill(admin.password);
-  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Admin_Login.php');
   await page.getByRole('button', { name: 'Login' }).click();
-  const token = ((await (await answered).json()) as { token?: string }).token;
-  assert.ok(token);
   await page.getByTestId('panel-icon-এপস আপডেট').waitFor();
-  return token;
+  const token = tokens.at(-1);
+  assert.ok(token);
+  return { token, tokens };
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
@@ -109,7 +125,7 @@ describe('administration the administrator can rely on', () => {
   it('an ended login says so and leads back to the login with the number kept; leaving the panel ends the token', async () => {
     const { origin } = await start();
     await withPage(async (page) => {
-      const token = await openPanel(page, origin);
+      const { token, tokens } = await openPanel(page, origin);
       await page.getByTestId('panel-icon-লাইভ লিংক').click();
       await page.getByTestId('new-video-link').fill('https://youtu.be/E2eEnded0-1');
       // The login ends elsewhere (a logout with the same token, as a password change would).
@@ -124,10 +140,10 @@ describe('administration the administrator can rely on', () => {
 
       // Logged in again, then back from the panel: that token is refused from then on.
       await page.getByTestId('login-password').fill(admin.password);
-      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Admin_Login.php');
       await page.getByRole('button', { name: 'Login' }).click();
-      const second = ((await (await answered).json()) as { token: string }).token;
       await page.getByTestId('panel-icon-এপস আপডেট').waitFor();
+      const second = tokens.at(-1)!;
+      assert.notEqual(second, token);
       assert.equal((await writeWith(origin, second)).status, 200);
       const loggedOut = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Admin_Logout.php');
       await back(page);
