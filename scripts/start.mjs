@@ -1,16 +1,12 @@
 // `npm start`: the web build against a local school-server with demo content, on one origin.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('installing dependencies (npm ci) ...');
-  const ci = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (ci.status !== 0) process.exit(ci.status ?? 1);
-}
+ensureDependencies();
 
 const { exportWeb, localServerEnv } = await import('./web-build.mjs');
 const webDir = exportWeb();
