@@ -18,6 +18,8 @@ const env = {
   SCHOOL_WEB_DIR: webDir,
   // SCHOOL_DATA_DIR as the environment says, else the server's own default (school-server/data),
   // which is also where `npm run admin` adds accounts.
+  // A local run shows a living app: demo content and a demo administrator on a new database.
+  SCHOOL_DEMO: process.env.SCHOOL_DEMO ?? '1',
   // A local run has no SMS gateway: reset codes wait in an outbox this run may show.
   SCHOOL_DEV_OUTBOX: process.env.SCHOOL_DEV_OUTBOX ?? '1',
 };

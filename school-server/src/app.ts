@@ -12,6 +12,7 @@ import { seedDemoContent } from './demo/seed.ts';
 import { FileStore, type FileKind } from './files/store.ts';
 import { readEndpoints } from './routes/endpoints.ts';
 import { storedFiles } from './routes/files.ts';
+import { health } from './routes/health.ts';
 import { loginEndpoint } from './routes/login.ts';
 import { devOutbox } from './routes/sms.ts';
 import { uploads } from './routes/uploads.ts';
@@ -100,6 +101,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   });
   if (sms.devOutbox) await app.register(devOutbox, { prefix, db, answerDelayMs });
   await app.register(storedFiles, { prefix, store });
+  await app.register(health, { prefix, db, dataDir: config.dataDir, minFreeBytes: Math.max(config.uploads.maxBookBytes, config.uploads.maxPictureBytes) });
 
   if (config.webDir !== null) {
     const base = config.basePath;
