@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
 
 // Every setting of the app is fixed when the app is built. Values come from environment
 // variables; the defaults serve a local run against `school-server` on this machine.
@@ -16,6 +17,13 @@ function envInt(name: string, fallback: number): number {
 }
 
 const versionCode = envInt('ZARVANI_VERSION_CODE', 1);
+
+/** The version people see in the store and the system's app info, e.g. "1.4.0". */
+function versionName(): string {
+  const value = env('ZARVANI_VERSION', '1.0.0');
+  if (!/^\d+(\.\d+){0,3}$/.test(value)) throw new Error(`ZARVANI_VERSION must be numbers and dots such as 1.4.0, got "${value}"`);
+  return value;
+}
 
 // ---- the More page's content ------------------------------------------------------------------
 // Who owns and runs the app, the school's pages, numbers and addresses. The demo's values serve
@@ -148,19 +156,183 @@ export const buildSettings = () => ({
   probePassword: secret('ZARVANI_PROBE_PASSWORD', /^[a-z0-9]{16}$/, '16 lower-case letters and digits'),
 });
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Zarvani',
-  slug: 'zarvani',
-  version: '1.0.0',
-  orientation: 'default',
-  icon: './assets/images/logo.png',
-  userInterfaceStyle: 'light',
-  android: {
-    package: env('ZARVANI_ANDROID_PACKAGE', 'org.tovalim.zarvani'),
-    versionCode,
+// ---- the Android build ---------------------------------------------------------------------------
+
+/** The screen background (`appBackgroundColor`): the splash, the icon's background, the root view. */
+const appBackgroundColor = '#DFF7F9';
+
+/**
+ * Gradle bundles a release build's JavaScript with `expo export:embed --dev false`, which reads this
+ * file in the same process; a debug build passes `--dev true`, and every other command (prebuild,
+ * the web export, `expo export -p android`) no `export:embed` at all.
+ */
+export function isReleaseBundle(argv: readonly string[] = process.argv): boolean {
+  const dev = argv.indexOf('--dev');
+  return argv.includes('export:embed') && dev !== -1 && argv[dev + 1] === 'false';
+}
+
+/**
+ * A release build carries no cleartext permission (see withReleaseNetworkRules), so a server address
+ * that is not https would make an app that reaches nothing: stop the build instead.
+ */
+export function checkReleaseServerBase(serverBase: string, release: boolean = isReleaseBundle()): void {
+  if (release && !/^https:\/\/[^\s/?#]+/i.test(serverBase)) {
+    throw new Error(
+      `ZARVANI_SERVER_BASE must be the school's https address for a release build (e.g. https://school.example/app), got "${serverBase}"`,
+    );
+  }
+}
+
+// Each weight of the screens' font is its own family (Android picks no weight out of a custom family
+// by fontWeight; see theme.ts), and "kalpurush" also carries all four weights for anything that
+// does set fontWeight. They go into the APK as font resources, registered before the first frame.
+const fontFile = (name: string) => `./assets/fonts/${name}.ttf`;
+const kalpurushWeights: Array<[family: string, weight: number, file: string]> = [
+  ['kalpurush', 400, 'kalpurush-400Regular'],
+  ['kalpurush-Medium', 500, 'kalpurush-500Medium'],
+  ['kalpurush-SemiBold', 600, 'kalpurush-600SemiBold'],
+  ['kalpurush-Bold', 700, 'kalpurush-700Bold'],
+];
+export const androidFonts = [
+  { fontFamily: 'kalpurush', fontDefinitions: kalpurushWeights.map(([, weight, file]) => ({ path: fontFile(file), weight })) },
+  ...kalpurushWeights
+    .slice(1)
+    .map(([fontFamily, weight, file]) => ({ fontFamily, fontDefinitions: [{ path: fontFile(file), weight }] })),
+  // The icon font of the navigation row and the editors, under the family name @expo/vector-icons uses.
+  {
+    fontFamily: 'material',
+    fontDefinitions: [{ path: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf', weight: 400 }],
   },
-  web: { bundler: 'metro', output: 'single', name: 'Zarvani' },
-  plugins: ['expo-font', 'expo-screen-orientation'],
-  extra: { settings: buildSettings() },
-});
+];
+
+/**
+ * Permissions that the modules' own manifests bring and the app has no use for: it keeps no files
+ * (expo-file-system's storage), never listens for screenshots (expo-screen-capture's media read;
+ * it only blocks them), draws over no other app and does not vibrate (the React Native template's).
+ * DETECT_SCREEN_CAPTURE stays: expo-screen-capture registers its callback at start on Android 14,
+ * which throws without it, and it asks the user for nothing.
+ */
+export const blockedPermissions = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+/**
+ * The kinds of address the app asks `canOpenURL` about (platform/openLink.rules.ts). From Android 11
+ * the answer is false for any kind the manifest does not declare here.
+ */
+export const queriedSchemes = ['http', 'https', 'mailto', 'tel'];
+
+/** `<queries>` for the schemes above, and no cleartext traffic in the main (release) manifest. */
+const withReleaseNetworkRules: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    const declared = new Set(
+      (manifest.queries ?? []).flatMap((query) =>
+        (query.intent ?? []).flatMap((intent) => (intent.data ?? []).map((data) => data.$?.['android:scheme'])),
+      ),
+    );
+    const missing = queriedSchemes.filter((scheme) => !declared.has(scheme));
+    if (missing.length > 0) {
+      const queries = manifest.queries ?? [{}];
+      const first = queries[0]!;
+      first.intent = [
+        ...(first.intent ?? []),
+        ...missing.map((scheme) => ({
+          action: [{ $: { 'android:name': 'android.intent.action.VIEW' as const } }],
+          data: [{ $: { 'android:scheme': scheme } }],
+        })),
+      ];
+      manifest.queries = queries;
+    }
+    // A debug build's own manifest (src/debug) turns cleartext back on for the local development server.
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    application.$['android:usesCleartextTraffic'] = 'false';
+    return mod;
+  });
+
+/**
+ * The release is signed with the school's upload key, named by Gradle properties kept outside the
+ * repository (~/.gradle/gradle.properties, see README); the template would sign it with the debug
+ * key. Without the properties the release is left unsigned (EAS signs its own builds).
+ */
+export const releaseSigningProperties = [
+  'ZARVANI_UPLOAD_STORE_FILE',
+  'ZARVANI_UPLOAD_STORE_PASSWORD',
+  'ZARVANI_UPLOAD_KEY_ALIAS',
+  'ZARVANI_UPLOAD_KEY_PASSWORD',
+] as const;
+
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    const [storeFile, storePassword, keyAlias, keyPassword] = releaseSigningProperties;
+    const signingConfig = [
+      '        release {',
+      `            if (findProperty('${storeFile}')) {`,
+      `                storeFile file(findProperty('${storeFile}'))`,
+      `                storePassword findProperty('${storePassword}')`,
+      `                keyAlias findProperty('${keyAlias}')`,
+      `                keyPassword findProperty('${keyPassword}')`,
+      '            }',
+      '        }',
+    ].join('\n');
+    const replacements: Array<[RegExp, string]> = [
+      // After the debug signing config: the release one.
+      [/(signingConfigs \{\n\s*debug \{[^}]*\}\n)/, `$1${signingConfig}\n`],
+      // The release build type signs with it, or not at all.
+      [
+        /(release \{(?:\n\s*\/\/[^\n]*)*\n\s*)signingConfig signingConfigs\.debug/,
+        `$1signingConfig findProperty('${storeFile}') ? signingConfigs.release : null`,
+      ],
+    ];
+    let contents = mod.modResults.contents;
+    if (contents.includes(`findProperty('${storeFile}')`)) return mod;
+    for (const [pattern, replacement] of replacements) {
+      // A template that no longer reads as expected stops the prebuild rather than signing with the debug key.
+      if (!pattern.test(contents)) throw new Error(`app/build.gradle has changed shape: cannot set release signing (${pattern})`);
+      contents = contents.replace(pattern, replacement);
+    }
+    mod.modResults.contents = contents;
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = buildSettings();
+  checkReleaseServerBase(settings.serverBase);
+  return withReleaseSigning(withReleaseNetworkRules({
+    ...config,
+    name: 'Zarvani',
+    slug: 'zarvani',
+    version: versionName(),
+    orientation: 'default',
+    icon: './assets/images/logo.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: appBackgroundColor,
+    android: {
+      package: env('ZARVANI_ANDROID_PACKAGE', 'org.tovalim.zarvani'),
+      versionCode,
+      // Made from logo.png by scripts/android-icons.mjs: the logo inside the safe zone.
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon-foreground.png',
+        monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+        backgroundColor: appBackgroundColor,
+      },
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions,
+      // The app keeps nothing worth restoring, and a restored install should start as a fresh one.
+      allowBackup: false,
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Zarvani' },
+    plugins: [
+      ['expo-font', { android: { fonts: androidFonts } }],
+      'expo-screen-orientation',
+      'expo-system-ui',
+      // The loading view's logo (150 wide) on the screen background, held until the fonts are ready.
+      ['expo-splash-screen', { backgroundColor: appBackgroundColor, image: './assets/images/logo.png', imageWidth: 150 }],
+    ],
+    extra: { settings },
+  }));
+};

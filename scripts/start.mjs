@@ -1,16 +1,12 @@
 // `npm start`: the web build against a local school-server with demo content, on one origin.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('installing dependencies (npm ci) ...');
-  const ci = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (ci.status !== 0) process.exit(ci.status ?? 1);
-}
+ensureDependencies();
 
 const { exportWeb, localServerEnv } = await import('./web-build.mjs');
 const webDir = exportWeb();
@@ -22,6 +18,8 @@ const env = {
   SCHOOL_WEB_DIR: webDir,
   // SCHOOL_DATA_DIR as the environment says, else the server's own default (school-server/data),
   // which is also where `npm run admin` adds accounts.
+  // A local run shows a living app: demo content and a demo administrator on a new database.
+  SCHOOL_DEMO: process.env.SCHOOL_DEMO ?? '1',
   // A local run has no SMS gateway: reset codes wait in an outbox this run may show.
   SCHOOL_DEV_OUTBOX: process.env.SCHOOL_DEV_OUTBOX ?? '1',
 };

@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { MaterialIcons } from '@expo/vector-icons';
 import { HomeScreen } from './HomeScreen';
 import { PdfListScreen, PdfViewerScreen } from './Kitab';
@@ -28,11 +29,19 @@ import { debugLog } from './platform/debugLog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The splash (the logo on the screen background) stays up until the fonts are ready, so the first
+// frame the user sees is the app's own, never an empty screen.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
 /** The root: theme, fonts, the one navigation stack, and the hosts that outlive screens. */
 export function MyApp(): React.ReactElement | null {
   // The icon font loads with the text fonts, so the main view draws at once when it arrives.
   const [fontsLoaded, fontError] = useFonts({ ...fontAssets, ...MaterialIcons.font });
   if (fontError) debugLog(`Failed to register the kalpurush font: ${fontError.message}`);
+  const fontsSettled = fontsLoaded || fontError !== null;
+  React.useEffect(() => {
+    if (fontsSettled) SplashScreen.hide();
+  }, [fontsSettled]);
   // Without the font the text would be drawn twice, first in a fallback face; wait for it
   // unless registering it failed.
   if (!fontsLoaded && !fontError) return <View style={styles.root} />;

@@ -1,5 +1,5 @@
-// `npm run admin -w school-server -- add <phone>`: administrator accounts, on the database of
-// SCHOOL_DATA_DIR. Run it where the server runs, with the same environment.
+// `npm run admin -w school-server -- add <phone>`: administrator accounts (and `backup <file>`),
+// on the database of SCHOOL_DATA_DIR. Run it where the server runs, with the same environment.
 import { CommandError, runAdminCommand } from './accounts/command.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -55,6 +55,9 @@ try {
       print: (line) => console.log(line),
       probePassword: config.auth.probePassword,
       now: Date.now,
+      dataDir: config.dataDir,
+      // npm runs the script in school-server/; a relative file is meant from where it was typed.
+      cwd: process.env.INIT_CWD ?? process.cwd(),
     });
   } finally {
     await db.destroy();

@@ -12,6 +12,7 @@ import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { readEndpoints } from './routes/endpoints.ts';
 import { storedFiles } from './routes/files.ts';
+import { health } from './routes/health.ts';
 import { loginEndpoint } from './routes/login.ts';
 import { devOutbox } from './routes/sms.ts';
 import { uploads } from './routes/uploads.ts';
@@ -115,6 +116,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   });
   if (sms.devOutbox) await app.register(devOutbox, { prefix, db, answerDelayMs });
   await app.register(storedFiles, { prefix, store });
+  await app.register(health, { prefix, db, dataDir: config.dataDir, minFreeBytes: Math.max(config.uploads.maxBookBytes, config.uploads.maxPictureBytes) });
 
   if (config.webDir !== null) {
     const base = config.basePath;

@@ -148,7 +148,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     webDir: readWebDir(read('SCHOOL_WEB_DIR'), cwd),
     answerDelayMs,
     demo: {
-      enabled: readFlag(read, 'SCHOOL_DEMO', true),
+      enabled: readFlag(read, 'SCHOOL_DEMO', false),
       newerVersion: readFlag(read, 'SCHOOL_DEMO_NEWER_VERSION', false),
       showImage: readFlag(read, 'SCHOOL_DEMO_SHOW_IMAGE', false),
       adminPhone: readPhone(read, 'SCHOOL_DEMO_ADMIN_PHONE', '01700000000'),

@@ -34,6 +34,8 @@ describe('the admin command', () => {
     print: (line) => lines.push(line),
     probePassword: 'probeprobe123456',
     now: () => Date.UTC(2026, 2, 1),
+    dataDir: dir,
+    cwd: dir,
   });
   const run = async (...args: string[]) => {
     lines = [];
@@ -100,7 +102,7 @@ describe('what the database holds', () => {
     const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DEV_OUTBOX: '1' });
     try {
       await withDb(server.dataDir, (db) =>
-        runAdminCommand(['add', '01712121212'], { db, readPassword: async () => password, print: () => {}, probePassword: null, now: Date.now }),
+        runAdminCommand(['add', '01712121212'], { db, readPassword: async () => password, print: () => {}, probePassword: null, now: Date.now, dataDir: server.dataDir, cwd: server.dataDir }),
       );
       const token = await loginToken(server.app, '01712121212', password);
       await postForm(server.app, '/app/Admin_Reset_Code.php', { phone_number: '01712121212' });
@@ -127,7 +129,7 @@ describe('the demo administrator', () => {
     const dataDir = await makeTempDir();
     try {
       const told: DemoAdmin[] = [];
-      const first = await startServer({ SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO_ADMIN_PHONE: '01911111111' }, { onDemoAdmin: (a) => told.push(a) });
+      const first = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO_ADMIN_PHONE: '01911111111' }, { onDemoAdmin: (a) => told.push(a) });
       assert.equal(told.length, 1);
       assert.equal(told[0]!.phone, '01911111111');
       assert.match(told[0]!.password, /^[A-Za-z0-9_-]{16}$/);
@@ -136,7 +138,7 @@ describe('the demo administrator', () => {
       await loginToken(first.app, told[0]!.phone, told[0]!.password);
       await first.close();
 
-      const second = await startServer({ SCHOOL_DATA_DIR: dataDir }, { onDemoAdmin: (a) => told.push(a) });
+      const second = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir }, { onDemoAdmin: (a) => told.push(a) });
       await second.close();
       assert.equal(told.length, 1, 'a later start makes no second account and tells nothing');
     } finally {
@@ -157,7 +159,7 @@ describe('the demo administrator', () => {
   test('two random passwords differ', async () => {
     const passwords = await Promise.all(
       [0, 1].map(async () => {
-        const server = await startServer();
+        const server = await startServer({ SCHOOL_DEMO: '1' });
         try {
           return readDemoAdmin(server.dataDir)!.password;
         } finally {

@@ -22,7 +22,7 @@ describe('parseConfig', () => {
     assert.equal(config.publicUrl, null);
     assert.equal(config.webDir, null);
     assert.equal(config.answerDelayMs, 0);
-    assert.deepEqual(config.demo, { enabled: true, newerVersion: false, showImage: false, adminPhone: '01700000000' });
+    assert.deepEqual(config.demo, { enabled: false, newerVersion: false, showImage: false, adminPhone: '01700000000' });
     assert.deepEqual(config.auth, {
       tokenHours: 12,
       probePassword: null,
@@ -52,6 +52,7 @@ describe('parseConfig', () => {
     ['base path at the root', { SCHOOL_BASE_PATH: '/' }, (c) => c.basePath, ''],
     ['public URL with a trailing slash', { SCHOOL_PUBLIC_URL: 'https://tovalim.org/' }, (c) => c.publicUrl, 'https://tovalim.org'],
     ['relative data folder', { SCHOOL_DATA_DIR: 'store' }, (c) => c.dataDir, path.join('/srv', 'store')],
+    ['demo asked for', { SCHOOL_DEMO: '1' }, (c) => c.demo.enabled, true],
     ['demo switched off', { SCHOOL_DEMO: '0' }, (c) => c.demo.enabled, false],
     ['empty value means unset', { SCHOOL_PORT: '' }, (c) => c.port, 8080],
     ['token lifetime', { SCHOOL_TOKEN_HOURS: '2' }, (c) => c.auth.tokenHours, 2],

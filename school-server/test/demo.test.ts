@@ -22,7 +22,7 @@ describe('demo content', () => {
     const dataDir = await makeTempDir();
     try {
       const snapshot = async () => {
-        const server = await startServer({ SCHOOL_DATA_DIR: dataDir });
+        const server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir });
         const answers = await Promise.all(
           ['fetch_tabs.php', 'pdf_fach.php', 'image_fach.php', 'dialog_get_image_link.php'].map((file) =>
             getJson(server.app, `/app/${file}`),
@@ -47,7 +47,7 @@ describe('demo content', () => {
       assert.deepEqual(await getJson(empty.app, '/app/fetch_tabs.php'), { tabs: [] });
       await empty.close();
       await withDb(dataDir, (db) => addTab(db, 'the school’s own'));
-      const server = await startServer({ SCHOOL_DATA_DIR: dataDir });
+      const server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir });
       const { tabs } = (await getJson(server.app, '/app/fetch_tabs.php')) as { tabs: Tab[] };
       const books = await getJson(server.app, '/app/pdf_fach.php');
       await server.close();
@@ -66,7 +66,7 @@ describe('demo content as the app sees it', () => {
   let notices: Item[];
   let dialog: { link: string };
   before(async () => {
-    server = await startServer();
+    server = await startServer({ SCHOOL_DEMO: '1' });
     tabs = ((await getJson(server.app, '/app/fetch_tabs.php')) as { tabs: Tab[] }).tabs;
     books = (await getJson(server.app, '/app/pdf_fach.php')) as Item[];
     notices = (await getJson(server.app, '/app/image_fach.php')) as Item[];
@@ -128,7 +128,7 @@ describe('demo switches', () => {
   ];
   for (const [env, file, key, expected] of cases) {
     test(`${JSON.stringify(env)} gives ${file} ${key} ${JSON.stringify(expected)}`, async () => {
-      const server = await startServer(env);
+      const server = await startServer({ SCHOOL_DEMO: '1', ...env });
       try {
         assert.deepEqual(((await getJson(server.app, `/app/${file}`)) as Record<string, unknown>)[key], expected);
       } finally {

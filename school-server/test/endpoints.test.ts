@@ -29,7 +29,7 @@ function assertLink(value: unknown, kind: string): void {
 describe('read endpoints over the demo content', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ SCHOOL_DEMO: '1' });
   });
   after(() => server.close());
 
@@ -167,10 +167,10 @@ describe('read endpoints over an empty database', () => {
 describe('links and paths follow the configuration', () => {
   test('links are made when asked, from the current public URL', async () => {
     const dataDir = await makeTempDir();
-    const first = await startServer({ SCHOOL_DATA_DIR: dataDir, SCHOOL_PUBLIC_URL: 'https://old.example' });
+    const first = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir, SCHOOL_PUBLIC_URL: 'https://old.example' });
     const before = (await getJson(first.app, '/app/pdf_fach.php')) as Json[];
     await first.close();
-    const second = await startServer({ SCHOOL_DATA_DIR: dataDir, SCHOOL_PUBLIC_URL: 'http://new.example:8443' });
+    const second = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir, SCHOOL_PUBLIC_URL: 'http://new.example:8443' });
     const after = (await getJson(second.app, '/app/pdf_fach.php')) as Json[];
     await second.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -184,7 +184,7 @@ describe('links and paths follow the configuration', () => {
   });
 
   test('another base path moves the endpoints and the files together', async () => {
-    const server = await startServer({ SCHOOL_BASE_PATH: '/school/app' });
+    const server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_BASE_PATH: '/school/app' });
     try {
       assert.equal((await server.app.inject({ method: 'GET', url: '/app/pdf_fach.php' })).statusCode, 404);
       const [book] = (await getJson(server.app, '/school/app/pdf_fach.php')) as Json[];
@@ -196,7 +196,7 @@ describe('links and paths follow the configuration', () => {
   });
 
   test('without a public URL, links use the address being listened on', async () => {
-    const server = await startServer({ SCHOOL_PUBLIC_URL: '', SCHOOL_PORT: '0' });
+    const server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_PUBLIC_URL: '', SCHOOL_PORT: '0' });
     try {
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = server.app.server.address() as { port: number };

@@ -72,7 +72,7 @@ describe('the stored file route', () => {
   let notices: Array<{ link: string }>;
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ SCHOOL_DEMO: '1' });
     const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ link: string }>;
     bookUrl = pathOf(books[0]!.link);
     bookBytes = await readFile(path.join(server.dataDir, 'files', 'books', path.basename(bookUrl)));

@@ -1,4 +1,7 @@
-import type { Db } from '../db/database.ts';
+import { chmodSync, existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { databaseFileName, type Db } from '../db/database.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { normalisePhone } from './phone.ts';
 import { addAdmin, changePassword, findAdmin, listAdmins, removeAdmin } from './repository.ts';
@@ -14,6 +17,10 @@ export interface CommandIo {
   print: (line: string) => void;
   probePassword: string | null;
   now: () => number;
+  /** The data folder whose database `backup` copies. */
+  dataDir: string;
+  /** Where a relative backup file name is taken from. */
+  cwd: string;
 }
 
 export const usage = `usage: npm run admin -- <command>
@@ -21,6 +28,7 @@ export const usage = `usage: npm run admin -- <command>
   passwd <phone>   set a new password; the account's logins end
   remove <phone>   delete the account
   list             the phone numbers that have accounts
+  backup <file>    copy the database to a new file while the server runs, and check the copy
 The password is read from the terminal without echo, or from SCHOOL_ADMIN_PASSWORD.`;
 
 function phoneArgument(args: string[]): string {
@@ -69,7 +77,45 @@ export async function runAdminCommand(args: string[], io: CommandIo): Promise<vo
       for (const admin of admins) io.print(`${admin.phone}  since ${new Date(admin.created_at).toISOString().slice(0, 10)}`);
       return;
     }
+    case 'backup': {
+      if (args.length !== 2) throw new CommandError(usage);
+      const target = path.resolve(io.cwd, args[1]!);
+      await backupDatabase(io.dataDir, target);
+      io.print(`backed up the database to ${target} (integrity check ok); copy the data folder's files/ beside it`);
+      return;
+    }
     default:
       throw new CommandError(usage);
+  }
+}
+
+/**
+ * An online copy of the database: `VACUUM INTO` reads one consistent snapshot while the server
+ * goes on writing (WAL), and writes a self-contained file (no -wal beside it) readable by the
+ * server's user only. The copy is then checked page by page; a copy that fails is removed.
+ */
+export async function backupDatabase(dataDir: string, target: string): Promise<void> {
+  const source = path.join(dataDir, databaseFileName);
+  if (!existsSync(source)) throw new CommandError(`there is no database in ${dataDir}`);
+  if (existsSync(target)) throw new CommandError(`${target} already exists; name a new file`);
+  if (!existsSync(path.dirname(target))) throw new CommandError(`the folder ${path.dirname(target)} does not exist`);
+  const db = new SQLite(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('vacuum into ?').run(target);
+  } finally {
+    db.close();
+  }
+  chmodSync(target, 0o600);
+  const copy = new SQLite(target, { readonly: true, fileMustExist: true });
+  let check: unknown;
+  try {
+    check = copy.pragma('integrity_check', { simple: true });
+  } finally {
+    copy.close();
+  }
+  if (check !== 'ok') {
+    rmSync(target, { force: true });
+    throw new CommandError(`the copy failed its integrity check (${String(check)}); nothing was kept`);
   }
 }
