@@ -18,12 +18,19 @@ const env = {
   SCHOOL_WEB_DIR: webDir,
   // SCHOOL_DATA_DIR as the environment says, else the server's own default (school-server/data),
   // which is also where `npm run admin` adds accounts.
+
   // A local run shows a living app: demo content and a demo administrator on a new database.
   SCHOOL_DEMO: process.env.SCHOOL_DEMO ?? '1',
   // A local run has no SMS gateway: reset codes wait in an outbox this run may show.
   SCHOOL_DEV_OUTBOX: process.env.SCHOOL_DEV_OUTBOX ?? '1',
 };
-const server = spawn('npx', ['tsx', 'src/main.ts'], { cwd: path.join(root, 'school-server'), env, stdio: 'inherit' });
+// Node itself with tsx's loader, not `npx tsx`: a signal to this script then reaches the server
+// and not only a launcher between them, so stopping `npm start` stops the server too.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'school-server'),
+  env,
+  stdio: 'inherit',
+});
 const stop = () => server.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
