@@ -302,7 +302,7 @@ describe('the sweep at start', () => {
 
 describe('stored files', () => {
   test('are served sandboxed, beside their type and nosniff', async () => {
-    const server = await startServer({});
+    const server = await startServer({ SCHOOL_DEMO: '1' });
     try {
       const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ link: string }>;
       const notices = (await getJson(server.app, '/app/image_fach.php')) as Array<{ link: string }>;
