@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isShown, readDialogImage, type DialogImageRecord } from './api/records';
 import { debugLog } from './platform/debugLog';
 import { showDialog } from './platform/dialogs';
