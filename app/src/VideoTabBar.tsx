@@ -1,9 +1,10 @@
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VideoEntry, VideoTab } from './api/records';
 import { CircularProgress } from './CircularProgress';
+import { NetworkImage } from './platform/networkImage';
 import { appBackgroundColor, colors, kalpurush } from './theme';
 
 export interface VideoTabBarProps {
@@ -146,14 +147,11 @@ function Thumbnail({ videoId }: { videoId: string }): React.ReactElement {
   return (
     <View style={styles.thumbnail}>
       {state.phase !== 'failed' ? (
-        <Image
-          source={{ uri: thumbnailAddress(videoId) }}
+        <NetworkImage
+          uri={thumbnailAddress(videoId)}
           style={StyleSheet.absoluteFill}
           resizeMode="cover"
-          onProgress={(e) => {
-            const { loaded, total } = e.nativeEvent;
-            setState({ phase: 'loading', fraction: total > 0 ? loaded / total : null });
-          }}
+          onProgress={(fraction) => setState({ phase: 'loading', fraction })}
           onLoad={() => setState({ phase: 'loaded', fraction: 1 })}
           onError={() => setState({ phase: 'failed', fraction: null })}
           testID={`thumbnail-${videoId}`}

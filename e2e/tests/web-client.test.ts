@@ -112,6 +112,38 @@ describe('the web build on a phone browser', () => {
     }
   });
 
+  it("the notice picture shows the loaded fraction while it arrives on a slow link", async () => {
+    const shown = await startStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' });
+    try {
+      await withPhonePage(browser, async (page) => {
+        await installFakeYouTube(page.context());
+        const fractions: number[] = [];
+        await page.exposeFunction('seenFraction', (n: number) => fractions.push(n));
+        await page.addInitScript(() => {
+          new MutationObserver(() => {
+            for (const el of document.querySelectorAll('[data-testid="image-dialog-loading"][aria-valuenow]')) {
+              (window as unknown as { seenFraction(n: number): void }).seenFraction(Number(el.getAttribute('aria-valuenow')));
+            }
+          }).observe(document, { subtree: true, childList: true, attributes: true });
+        });
+        // The app arrives at full speed; then the link slows to 8 KB/s before the picture is asked.
+        const release = await holdRequests(page, 'dialog_get_image_link.php');
+        await page.goto(shown.origin + '/');
+        await page.getByTestId('home-main').waitFor();
+        const session = await page.context().newCDPSession(page);
+        await session.send('Network.enable');
+        await session.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 8 * 1024, uploadThroughput: 8 * 1024 });
+        await release();
+        await page.getByTestId('image-dialog').waitFor();
+        await page.waitForFunction(() => !document.querySelector('[data-testid="image-dialog-loading"]'), undefined, { timeout: 15_000 });
+        assert.ok(fractions.some((n) => n > 0 && n < 100), `a part was shown as loaded (${fractions.join(', ')})`);
+        assert.ok(await page.getByTestId('image-dialog-picture').isVisible());
+      });
+    } finally {
+      await shown.close();
+    }
+  });
+
   it('"হ্যাঁ" leaves the app for its goodbye page', async () => {
     await withPhonePage(browser, async (page) => {
       await openHome(page);
