@@ -82,6 +82,20 @@ describe('the web build on a phone browser', () => {
     });
   });
 
+  it('back on the loading view leaves the app for the page before it, without the exit dialog', async () => {
+    await withPhonePage(browser, async (page) => {
+      await installFakeYouTube(page.context());
+      await page.goto(stack.origin + '/goodbye.html');
+      const release = await holdRequests(page, 'live_video_link_face.php');
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-loading').waitFor();
+      await page.goBack();
+      await page.waitForURL(/\/goodbye\.html$/);
+      assert.equal(await page.getByTestId('exit-dialog').count(), 0);
+      await release();
+    });
+  });
+
   it('back with a dialog over a pushed screen closes only the dialog, then pops the screen', async () => {
     const shown = await startStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' });
     try {
