@@ -171,6 +171,20 @@ describe('the web build on a phone browser', () => {
     });
   });
 
+  it("the book list fetches the viewer's code ahead, so a book does not wait for it", async () => {
+    await withPhonePage(browser, async (page) => {
+      await openHome(page);
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const worker = page.waitForRequest((r) => r.url().endsWith('/pdfjs/pdf.worker.min.mjs'));
+      await page.getByRole('button', { name: 'কিতাব' }).click();
+      await worker;
+      assert.ok(asked.includes('/pdfjs/pdf.min.mjs'));
+      assert.ok(asked.indexOf('/app/pdf_fach.php') < asked.indexOf('/pdfjs/pdf.min.mjs'), 'the list went first');
+      assert.equal(pathname(page), '/kitab', 'no book was opened');
+    });
+  });
+
   it('an address opened fresh starts at the home screen', async () => {
     await withPhonePage(browser, async (page) => {
       for (const address of ['/kitab', '/biggopti', '/more', '/admin/panel', '/admin/announcement']) {
