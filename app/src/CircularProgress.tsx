@@ -19,8 +19,10 @@ export function CircularProgress({ progress, size = 28, color = BLUE, testID }: 
     <View
       style={{ width: size, height: size }}
       testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(p * 100) }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(p * 100)}
     >
       <View style={[ring, { left: 0, borderColor: color, opacity: 0.2 }]} />
       <View style={[half, { left: size / 2 }]}>

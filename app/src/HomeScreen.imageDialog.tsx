@@ -1,11 +1,14 @@
 import React, { useState } from 'react';
-import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isShown, readDialogImage, type DialogImageRecord } from './api/records';
 import { debugLog } from './platform/debugLog';
 import { showDialog } from './platform/dialogs';
 import { isWebAddress } from './platform/openLink.rules';
 import { CircularProgress } from './CircularProgress';
+import { NetworkImage } from './platform/networkImage';
+
+export { naturalSizeOf } from './platform/networkImage.types';
 
 const EDGE = 10;
 const LOADING_HEIGHT = 300;
@@ -55,22 +58,6 @@ export function fitWithin(natural: { width: number; height: number }, bounds: { 
   return { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
 }
 
-/**
- * The loaded picture's own size. Android's load event carries it as `source`; the web build's is
- * the browser's load event of the picture element, which knows it as `naturalWidth`/`naturalHeight`.
- */
-export function naturalSizeOf(event: unknown): { width: number; height: number } | null {
-  const { source, target } = (event ?? {}) as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  if (source && (source.width ?? 0) > 0 && (source.height ?? 0) > 0) return { width: source.width!, height: source.height! };
-  if (target && (target.naturalWidth ?? 0) > 0 && (target.naturalHeight ?? 0) > 0) {
-    return { width: target.naturalWidth!, height: target.naturalHeight! };
-  }
-  return null;
-}
-
 function ImageDialog({ link, close }: { link: string; close: () => void }): React.ReactElement {
   const screen = useWindowDimensions();
   const bounds = { width: screen.width - 2 * EDGE, height: screen.height - 2 * EDGE };
@@ -84,16 +71,12 @@ function ImageDialog({ link, close }: { link: string; close: () => void }): Reac
       {/* A tap on the picture is taken here, so that it does not reach the barrier. */}
       <Pressable style={[styles.frame, { width: box.width, height: box.height }]} onPress={() => {}} accessible={false}>
         {phase.kind !== 'failed' ? (
-          <Image
-            source={{ uri: link }}
+          <NetworkImage
+            uri={link}
             style={StyleSheet.absoluteFill}
             resizeMode="cover"
-            onProgress={(e) => {
-              const { loaded, total } = e.nativeEvent;
-              setPhase({ kind: 'loading', fraction: total > 0 ? loaded / total : null });
-            }}
-            onLoad={(e) => {
-              const natural = naturalSizeOf(e.nativeEvent);
+            onProgress={(fraction) => setPhase({ kind: 'loading', fraction })}
+            onLoad={(natural) => {
               setPhase(natural ? { kind: 'shown', ...natural } : { kind: 'shown', width: bounds.width, height: LOADING_HEIGHT });
             }}
             onError={() => setPhase({ kind: 'failed' })}

@@ -8,6 +8,7 @@ import type { PdfViewProps } from './platform/pdfViewer';
 
 // The PDF view has no Node implementation: a stand-in records what the screen gave it.
 const pdfViews: PdfViewProps[] = [];
+const mockPreparePdfViewer = jest.fn();
 jest.mock('./platform/pdfViewer', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -15,6 +16,7 @@ jest.mock('./platform/pdfViewer', () => {
       pdfViews.push(props);
       return <View testID="fake-pdf-view" />;
     },
+    preparePdfViewer: () => mockPreparePdfViewer(),
   };
 });
 jest.mock('react-native-webview', () => require('../test/fakeWebView'));
@@ -37,6 +39,7 @@ beforeEach(() => {
   server.answerJson('live_video_link_face.php', liveAnswer);
   clearDebugLog();
   pdfViews.length = 0;
+  mockPreparePdfViewer.mockClear();
   prevent.mockClear();
   prevent.mockImplementation(async () => undefined);
 });
@@ -81,11 +84,14 @@ describe('book list', () => {
     const held = server.hold('pdf_fach.php');
     await openBookList();
     expect(screen.getByTestId('pdf-list-loading')).toBeTruthy();
+    // The viewer's code is fetched ahead only once the list's own answer is in.
+    expect(mockPreparePdfViewer).not.toHaveBeenCalled();
     held.release({ status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, body: JSON.stringify(books) });
     // UTF-8 whatever the answer declares: the Bengali names arrive intact
     const names = await screen.findAllByText(/^(নূরানী কায়দা|তাজবীদ শিক্ষা)$/);
     expect(names.map((n) => n.props.children)).toEqual(['নূরানী কায়দা', 'তাজবীদ শিক্ষা']);
     expect(screen.queryByTestId('pdf-list-loading')).toBeNull();
+    expect(mockPreparePdfViewer).toHaveBeenCalledTimes(1);
   });
 
   it('asks once per opening: staying sends nothing more, leaving and coming back asks again', async () => {

@@ -1,14 +1,14 @@
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { List } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AppBar } from './AppBar';
 import { push, type RootStackParamList } from './navigation';
 import { PdfItem, readPdfList } from './api/records';
 import { debugLog } from './platform/debugLog';
-import { PdfView } from './platform/pdfViewer';
+import { PdfView, preparePdfViewer } from './platform/pdfViewer';
 import { preventScreenshots } from './platform/screenCapture';
 import { useMessageBar } from './platform/useMessageBar';
 import { useScreenLifetime } from './platform/useScreenLifetime';
@@ -55,6 +55,9 @@ export function PdfListScreen(): React.ReactElement {
   useEffect(() => {
     void _pdfList.then((outcome) => {
       if (!signal.aborted && outcome.kind !== 'aborted') setShown(outcome);
+      // Once the list is in, the viewer's code comes in the background, so that a book opened
+      // from the list does not wait for it; the list's own answer went first.
+      if (outcome.kind === 'books' && outcome.books.length > 0) preparePdfViewer();
     });
   }, [_pdfList, signal]);
 

@@ -1,12 +1,12 @@
-import React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { HomeScreen } from './HomeScreen';
 import { PdfListScreen, PdfViewerScreen } from './Kitab';
 import { ImageListScreen } from './biggopti';
@@ -21,11 +21,12 @@ import { AdminVideoScreen } from './Admin/AdminTabVideo';
 import { ImageListAdmin } from './Admin/BiggobtiImage';
 import { DialogImage } from './Admin/DialogImage';
 import { PdfListScreen as AdminPdfListScreen } from './Admin/KitabPDF';
-import { navigationRef, onNavigationStateChange, webLinking, type RootStackParamList } from './navigation';
+import { navigatorBack, navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
 import { appBackgroundColor, fontAssets, navigationTheme, paperTheme } from './theme';
 import { DialogHost } from './platform/dialogs';
 import { ToastHost } from './platform/toast';
 import { debugLog } from './platform/debugLog';
+import { startBrowserBack } from './platform/backAction';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,17 +35,19 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /** The root: theme, fonts, the one navigation stack, and the hosts that outlive screens. */
-export function MyApp(): React.ReactElement | null {
+export function MyApp(): React.ReactElement {
   // The icon font loads with the text fonts, so the main view draws at once when it arrives.
   const [fontsLoaded, fontError] = useFonts({ ...fontAssets, ...MaterialIcons.font });
   if (fontError) debugLog(`Failed to register the kalpurush font: ${fontError.message}`);
+  useEffect(() => startBrowserBack(navigatorBack), []);
   const fontsSettled = fontsLoaded || fontError !== null;
-  React.useEffect(() => {
+  useEffect(() => {
     if (fontsSettled) SplashScreen.hide();
   }, [fontsSettled]);
-  // Without the font the text would be drawn twice, first in a fallback face; wait for it
-  // unless registering it failed.
-  if (!fontsLoaded && !fontError) return <View style={styles.root} />;
+  // The screens start at once, so the home screen's reads are on their way while the fonts load;
+  // a cover in the background colour hides them until then, since text drawn before its font
+  // arrives would show twice, first in a fallback face. A font that failed to register uncovers.
+  const covered = !fontsSettled;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
@@ -54,7 +57,6 @@ export function MyApp(): React.ReactElement | null {
             theme={navigationTheme}
             onStateChange={onNavigationStateChange}
             documentTitle={{ formatter: () => 'Zarvani' }}
-            linking={Platform.OS === 'web' ? webLinking : undefined}
           >
             <Stack.Navigator
               initialRouteName="Home"
@@ -80,6 +82,7 @@ export function MyApp(): React.ReactElement | null {
           </NavigationContainer>
           <DialogHost />
           <ToastHost />
+          {covered ? <View style={styles.cover} testID="fonts-loading" /> : null}
         </View>
       </PaperProvider>
     </SafeAreaProvider>
@@ -88,4 +91,5 @@ export function MyApp(): React.ReactElement | null {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: appBackgroundColor },
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: appBackgroundColor },
 });

@@ -1,9 +1,10 @@
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VideoEntry, VideoTab } from './api/records';
 import { CircularProgress } from './CircularProgress';
+import { NetworkImage } from './platform/networkImage';
 import { appBackgroundColor, colors, kalpurush } from './theme';
 
 export interface VideoTabBarProps {
@@ -19,6 +20,11 @@ export function thumbnailAddress(videoId: string): string {
 }
 
 const HIGHLIGHT = '#E0E0E0';
+
+// A browser takes a sideways pan for itself (its page scroll, or its swipe back to the previous
+// page) and cancels the touch, so the pages would never turn. The pages and their lists leave the
+// browser only the vertical pan; a sideways one reaches the pager.
+const verticalPanOnly = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as ViewStyle;
 const ROW_BAND = 56;
 // gap 4 + line 0.5 + band + line 0.5 + gap 1: fixed, so the lists can skip measuring rows
 const ROW_HEIGHT = 4 + 0.5 + ROW_BAND + 0.5 + 1;
@@ -59,7 +65,7 @@ export function VideoTabBar({ tabs, onVideoSelected, currentTabIndex, currentVid
   );
 
   return (
-    <View style={styles.container} testID="video-tab-bar">
+    <View style={[styles.container, verticalPanOnly]} testID="video-tab-bar">
       <TabView
         navigationState={{ index: shownIndex, routes }}
         onIndexChange={setIndex}
@@ -100,6 +106,7 @@ const VideoList = memo(function VideoList({
   return (
     <FlatList
       data={videos}
+      style={verticalPanOnly}
       keyExtractor={(_, i) => String(i)}
       extraData={highlighted}
       initialNumToRender={12}
@@ -140,14 +147,11 @@ function Thumbnail({ videoId }: { videoId: string }): React.ReactElement {
   return (
     <View style={styles.thumbnail}>
       {state.phase !== 'failed' ? (
-        <Image
-          source={{ uri: thumbnailAddress(videoId) }}
+        <NetworkImage
+          uri={thumbnailAddress(videoId)}
           style={StyleSheet.absoluteFill}
           resizeMode="cover"
-          onProgress={(e) => {
-            const { loaded, total } = e.nativeEvent;
-            setState({ phase: 'loading', fraction: total > 0 ? loaded / total : null });
-          }}
+          onProgress={(fraction) => setState({ phase: 'loading', fraction })}
           onLoad={() => setState({ phase: 'loaded', fraction: 1 })}
           onError={() => setState({ phase: 'failed', fraction: null })}
           testID={`thumbnail-${videoId}`}

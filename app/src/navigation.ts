@@ -1,5 +1,7 @@
 import { createNavigationContainerRef, StackActions, CommonActions, type NavigationAction, type NavigationState } from '@react-navigation/native';
 import { exitApp } from './platform/exitApp';
+import { showAddress } from './platform/backAction';
+import { appPath } from './platform/webAddress';
 
 // Every screen moves through these six transitions, never through raw navigator calls, so the
 // rules (which push is single, how "clear" makes a fresh instance) live here only.
@@ -38,6 +40,8 @@ let freshKey = 0;
 /** Called by the navigation container whenever its state changes. */
 export function onNavigationStateChange(): void {
   pendingTop = null;
+  const top = navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined) : undefined;
+  if (top !== undefined) showAddress(appPath(screenAddresses[top]));
 }
 
 function topScreen(): ScreenName | undefined {
@@ -128,31 +132,36 @@ export function closeApp(): void {
 }
 
 /**
- * The web build has no system back action; its browser's back button pops the stack instead,
- * through the addresses below. Every start still begins at the home screen, whatever address
- * the page was opened at.
+ * The back action where the platform leaves popping to the app (the web build): a pushed screen
+ * is popped. False on the bottom screen, where nothing is left to pop.
  */
-export const webLinking = {
-  prefixes: [] as string[],
-  getInitialURL: async (): Promise<string | null> => null,
-  config: {
-    screens: {
-      Home: '',
-      PdfList: 'kitab',
-      PdfViewer: 'kitab/view',
-      ImageList: 'biggopti',
-      More: 'more',
-      InAppWebPage: 'more/page',
-      AdminLogin: 'admin',
-      AdminPanel: 'admin/panel',
-      OTP: 'admin/reset',
-      UpdateApp: 'admin/version',
-      LiveVideoLink: 'admin/live-video',
-      AdminScrollingText: 'admin/announcement',
-      AdminVideo: 'admin/videos',
-      ImageListAdmin: 'admin/notices',
-      DialogImage: 'admin/dialog-image',
-      AdminPdfList: 'admin/books',
-    } satisfies Record<ScreenName, string>,
-  },
-};
+export function navigatorBack(): boolean {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  navigationRef.dispatch(StackActions.pop());
+  return true;
+}
+
+/**
+ * What the web build's address bar shows for the screen on top. The addresses only say where the
+ * student is: every start begins at the home screen, whatever address the page was opened at, and
+ * the browser's back button is the app's back action (platform/backAction), never a way into a
+ * screen by its address.
+ */
+export const screenAddresses = {
+  Home: '',
+  PdfList: 'kitab',
+  PdfViewer: 'kitab/view',
+  ImageList: 'biggopti',
+  More: 'more',
+  InAppWebPage: 'more/page',
+  AdminLogin: 'admin',
+  AdminPanel: 'admin/panel',
+  OTP: 'admin/reset',
+  UpdateApp: 'admin/version',
+  LiveVideoLink: 'admin/live-video',
+  AdminScrollingText: 'admin/announcement',
+  AdminVideo: 'admin/videos',
+  ImageListAdmin: 'admin/notices',
+  DialogImage: 'admin/dialog-image',
+  AdminPdfList: 'admin/books',
+} as const satisfies Record<ScreenName, string>;

@@ -10,6 +10,8 @@ export const colors = {
   text: '#000000',
   separator: '#000000',
   white: '#FFFFFF',
+  /** The toast that confirms a copy to the clipboard: the toolkit's standard green. */
+  copiedToast: '#4CAF50',
   /** The scheme's background, overridden from the generated palette. */
   schemeBackground: '#CBCFD9',
 } as const;

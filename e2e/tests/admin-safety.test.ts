@@ -158,12 +158,13 @@ describe('administration the administrator can rely on', () => {
     });
   });
 
-  it('an /admin address opened fresh shows the login, never the panel or an editor', async () => {
+  it('an /admin address opened fresh starts at the home screen, never the panel or an editor', async () => {
     const { origin } = await start();
     await withPage(async (page) => {
       for (const address of ['/admin/panel', '/admin/announcement']) {
         await page.goto(origin + address);
-        await page.getByText('Admin Login').waitFor();
+        await page.getByTestId('home-main').waitFor();
+        assert.equal(new URL(page.url()).pathname, '/', address);
         assert.equal(await page.getByTestId('panel-icon-এপস আপডেট').count(), 0, address);
         assert.equal(await page.getByTestId('new-scrolling-text').count(), 0, address);
       }

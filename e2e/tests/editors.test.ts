@@ -339,17 +339,22 @@ describe('the editors of the start-up dialogs in the browser', () => {
       await reopen(admin, 'ডায়লগ ইমেজ');
       await admin.getByTestId('dialog-image-link').getByText(after.link, { exact: true }).waitFor();
       assert.equal(await admin.getByTestId('image-dialog').count(), 0);
+      // The picture of the app's own server is read with progress and drawn from its bytes.
+      const pictureRead = admin.waitForResponse((r) => r.url() === after.link);
       await admin.getByRole('switch').click();
       await admin.getByTestId('image-dialog').waitFor();
       assert.equal(await admin.getByRole('switch').isChecked(), true);
-      assert.equal(await admin.getByTestId('image-dialog-picture').locator('img').getAttribute('src'), after.link);
+      assert.equal((await pictureRead).status(), 200);
+      await admin.getByTestId('image-dialog-picture').locator('img').waitFor({ state: 'attached' });
       await admin.getByTestId('image-dialog-close').click();
       await admin.getByTestId('image-dialog').waitFor({ state: 'detached' });
       assert.equal(await user.getByTestId('image-dialog').count(), 0);
 
+      const userRead = user.waitForResponse((r) => r.url() === after.link);
       await home(user);
       await user.getByTestId('image-dialog').waitFor();
-      assert.equal(await user.getByTestId('image-dialog-picture').locator('img').getAttribute('src'), after.link);
+      assert.equal((await userRead).status(), 200);
+      await user.getByTestId('image-dialog-picture').locator('img').waitFor({ state: 'attached' });
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { Access } from './accounts/access.ts';
@@ -96,6 +97,8 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   });
   app.addHook('onClose', async () => access.close());
 
+  await registerCompression(app);
+
   // Forms are small: names, titles, an announcement. Uploads have their own parser and limits.
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   await app.register(readEndpoints, { prefix, db, cache, answerDelayMs, fileLink });
@@ -133,6 +136,25 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
   });
 };
+
+/**
+ * Text answers travel compressed (brotli or gzip, as the client accepts): JSON, HTML, the app's
+ * JavaScript and the PDF.js worker, fonts, the manifest. Pictures, PDFs and woff fonts are
+ * compressed already and go as they are. A request for a byte range is never compressed: its
+ * offsets name bytes of the file itself, and a book read page by page must get exactly those.
+ */
+async function registerCompression(app: Parameters<FastifyPluginAsync>[0]): Promise<void> {
+  app.addHook('onRequest', async (request) => {
+    // @fastify/compress leaves alone every request that carries this header.
+    if (request.headers.range !== undefined) request.headers['x-no-compression'] = 'range';
+  });
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^text\/(?!event-stream)|[+/](?:json|xml)(?:;|$)|^font\/(?:ttf|otf)(?:;|$)|^application\/wasm(?:;|$)/,
+  });
+}
 
 export interface BuildOptions extends Omit<SchoolServerOptions, 'config'> {
   logger?: FastifyServerOptions['logger'];

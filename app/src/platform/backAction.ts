@@ -1,29 +1,12 @@
 import { BackHandler, type NativeEventSubscription } from 'react-native';
+import { BackListeners, type BackLayer } from './backAction.registry';
 
-/**
- * Who is asked about the back action. A dialog lies above every screen, so the dialogs' handler is
- * always asked before any screen's, whichever of them began listening first: a start-up dialog
- * that opened over the loading view closes on back even after the main view has started listening.
- */
-export type BackLayer = 'dialog' | 'screen';
+export type { BackLayer } from './backAction.registry';
 
-interface Listener {
-  layer: BackLayer;
-  handler: () => boolean;
-}
-
-// Newest last. One system listener serves them all; it is added anew whenever a listener joins, so
-// it stays the system's newest and is asked before the navigator's own (which pops the screen).
-let listeners: Listener[] = [];
+// One system listener serves them all; it is added anew whenever a listener joins, so it stays the
+// system's newest and is asked before the navigator's own (which pops the screen).
+const listeners = new BackListeners();
 let subscription: NativeEventSubscription | null = null;
-
-function dispatch(): boolean {
-  for (const layer of ['dialog', 'screen'] as const) {
-    const ofLayer = listeners.filter((l) => l.layer === layer);
-    for (let i = ofLayer.length - 1; i >= 0; i--) if (ofLayer[i]!.handler()) return true;
-  }
-  return false;
-}
 
 /**
  * Listens for the system back action. The handler returns true when it has dealt with it. Dialogs
@@ -31,15 +14,25 @@ function dispatch(): boolean {
  * function that stops listening.
  */
 export function onBackAction(handler: () => boolean, layer: BackLayer = 'screen'): () => void {
-  const listener: Listener = { layer, handler };
-  listeners = [...listeners, listener];
+  const remove = listeners.add(handler, layer);
   subscription?.remove();
-  subscription = BackHandler.addEventListener('hardwareBackPress', dispatch);
+  subscription = BackHandler.addEventListener('hardwareBackPress', () => listeners.dispatch());
   return () => {
-    listeners = listeners.filter((l) => l !== listener);
-    if (listeners.length === 0) {
+    remove();
+    if (listeners.size === 0) {
       subscription?.remove();
       subscription = null;
     }
   };
 }
+
+/**
+ * The browser's back button as the system back action; Android has its own, and its navigator
+ * pops screens by itself.
+ */
+export function startBrowserBack(_navigatorBack: () => boolean): () => void {
+  return () => {};
+}
+
+/** The address bar follows the screen on top; Android has none. */
+export function showAddress(_path: string): void {}

@@ -69,3 +69,6 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#d6d6d6' },
 });
+
+/** The Android viewer's page carries PDF.js within it: there is nothing to fetch ahead. */
+export function preparePdfViewer(): void {}

@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { showLoadingIndicator, startPdfViewer, type Pdfjs } from './pdfViewer.engine';
 import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './pdfViewer.types';
+import { appPath } from './webAddress';
 
 export type { PdfViewProps } from './pdfViewer.types';
 
@@ -14,8 +15,7 @@ let loading: Promise<Pdfjs> | null = null;
 let worker: InstanceType<Pdfjs['PDFWorker']> | null = null;
 
 function pdfjsFolder(): string {
-  const base = (process.env.EXPO_BASE_URL ?? '').replace(/\/+$/, '');
-  return new URL(`${base}/pdfjs/`, window.location.href).href;
+  return new URL(appPath('pdfjs/'), window.location.href).href;
 }
 
 function loadPdfjs(): Promise<Pdfjs> {
@@ -43,6 +43,19 @@ function loadPdfjs(): Promise<Pdfjs> {
     throw error;
   });
   return loading;
+}
+
+/**
+ * Starts fetching PDF.js and its worker in the background (the book list does, so that the viewer
+ * need not wait for them). A failure here is silent: the viewer asks again and reports it.
+ */
+export function preparePdfViewer(): void {
+  loadPdfjs().then(
+    (pdfjs) => {
+      worker ??= new pdfjs.PDFWorker();
+    },
+    () => {},
+  );
 }
 
 /** The book viewer of the web build: PDF.js drawing into this element, pages loaded by range. */
