@@ -1,5 +1,5 @@
 import React from 'react';
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { MyApp } from '../src/MyApp';
@@ -31,7 +31,9 @@ it('holds the splash from the start and lets it go once, when the fonts are read
   expect(Object.values(fontFamilies).some((family) => Font.isLoaded(family))).toBe(false);
 
   render(<MyApp />);
+  // The screens draw at once (under a cover) so that their reads start; the splash waits for the fonts.
   await screen.findByTestId('home-loading');
+  await waitFor(() => expect(SplashScreen.hide).toHaveBeenCalled());
   expect(fontsAtHide).toEqual([true]);
   screen.rerender(<MyApp />);
   expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
