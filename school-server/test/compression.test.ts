@@ -37,7 +37,7 @@ describe('compression and caching', () => {
       await mkdir(path.dirname(path.join(web, name)), { recursive: true });
       await writeFile(path.join(web, name), content);
     }
-    server = await startServer({ SCHOOL_WEB_DIR: web, SCHOOL_DATA_DIR: path.join(dir, 'data') });
+    server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_WEB_DIR: web, SCHOOL_DATA_DIR: path.join(dir, 'data') });
     const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ link: string }>;
     book = pathOf(books[0]!.link);
   });
