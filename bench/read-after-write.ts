@@ -1,0 +1,91 @@
+// A read of the tab list right after a write, with 100 and with 10,000 videos on the server: the
+// kept answer is made again after every change, so its cost shows here. Each round adds a video
+// (with a login token), reads fetch_tabs.php, which must already list it, and reads it again,
+// when the kept answer serves. The second read carries the same bytes, so the ratio of the two is
+// the cost of making the answer again. Goal: at 10,000 videos, the read after a write at most 3x
+// the read of the kept answer (the ratio at 100 videos is reported beside it).
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { hashPassword } from '../school-server/src/accounts/passwords.ts';
+import { addAdmin } from '../school-server/src/accounts/repository.ts';
+import { addTab, addVideo } from '../school-server/src/content/repository.ts';
+import { openDatabase } from '../school-server/src/db/database.ts';
+import { startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+const GOAL = 3;
+const phone = '01700000097';
+const password = 'bench password 3';
+
+async function measure(videos: number): Promise<{ afterWrite: number; kept: number }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-raw-'));
+  const running: { server: ChildProcess | null } = { server: null };
+  try {
+    const db = await openDatabase(dataDir);
+    let tabId = 0;
+    try {
+      await db.transaction().execute(async (trx) => {
+        const tabs = Math.max(1, Math.round(videos / 50));
+        for (let t = 0; t < tabs; t++) {
+          tabId = await addTab(trx, `ক্লাস ${t + 1}`);
+          for (let v = 0; v < videos / tabs; v++) await addVideo(trx, tabId, `সূরা পাঠ ${t + 1}.${v + 1}: daily lesson`, `v${String(t * 1000 + v).padStart(10, '0')}`);
+        }
+        await addAdmin(trx, phone, await hashPassword(password), Date.now());
+      });
+    } finally {
+      await db.destroy();
+    }
+    const started = await startSchoolServer(dataDir);
+    running.server = started.child;
+    const base = `${started.origin}/app`;
+    const token = ((await (await fetch(`${base}/Admin_Login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone_number: phone, password }),
+    })).json()) as { token: string }).token;
+    const times: number[] = [];
+    const keptTimes: number[] = [];
+    for (let round = 0; round < ROUNDS + 5; round++) {
+      const title = `bench write ${round}`;
+      const write = await fetch(`${base}/add_video.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        body: new URLSearchParams({ tab_id: String(tabId), title, video_id: `w${String(round).padStart(10, '0')}` }),
+      });
+      if (write.status !== 200) throw new Error(`the write answered ${write.status}`);
+      const began = performance.now();
+      const body = await (await fetch(`${base}/fetch_tabs.php`)).text();
+      const ms = performance.now() - began;
+      if (!body.includes(title)) throw new Error('the read after the write did not show it');
+      const keptBegan = performance.now();
+      await (await fetch(`${base}/fetch_tabs.php`)).arrayBuffer();
+      const keptMs = performance.now() - keptBegan;
+      if (round >= 5) {
+        // The first rounds warm the JIT.
+        times.push(ms);
+        keptTimes.push(keptMs);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { afterWrite: median(times), kept: median(keptTimes) };
+  } finally {
+    await stopSchoolServer(running.server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const small = await measure(100);
+const large = await measure(10_000);
+for (const [label, figures] of [['100', small], ['10,000', large]] as const) {
+  console.log(
+    `read after a write at ${label} videos: median ${figures.afterWrite.toFixed(1)} ms, the kept answer ${figures.kept.toFixed(1)} ms: ` +
+      `${(figures.afterWrite / figures.kept).toFixed(2)}x (${ROUNDS} rounds)`,
+  );
+}
+const ratio = large.afterWrite / large.kept;
+console.log(`read after a write / kept answer at 10,000 videos = ${ratio.toFixed(2)} (goal <= ${GOAL}): ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+console.log(`read after a write, 10,000 / 100 videos = ${(large.afterWrite / small.afterWrite).toFixed(2)} (the answer is ~100x larger)`);
+process.exitCode = ratio <= GOAL ? 0 : 1;
