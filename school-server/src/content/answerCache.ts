@@ -11,6 +11,12 @@
 export class AnswerCache {
   private generation = 0;
   private seenDataVersion: number | null = null;
+  /**
+   * Counts the commits of other connections seen so far: parts of answers kept beside this cache
+   * (the tab list's per-tab pieces) start over when it moves, since such a commit may have changed
+   * anything.
+   */
+  externalChanges = 0;
   private readonly answers = new Map<string, { generation: number; body: Promise<Buffer> }>();
 
   constructor(private readonly dataVersion: () => Promise<number>) {}
@@ -20,17 +26,23 @@ export class AnswerCache {
   };
 
   /** The UTF-8 JSON of `make()`'s answer, made again only when something may have changed. */
-  async json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
+  json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
+    return this.text(key, async () => JSON.stringify(await make()));
+  }
+
+  /** As `json`, for an answer whose JSON text `make()` writes itself. */
+  async text(key: string, make: () => Promise<string>): Promise<Buffer> {
     const version = await this.dataVersion();
     if (version !== this.seenDataVersion) {
       this.seenDataVersion = version;
       this.generation++;
+      this.externalChanges++;
     }
     const kept = this.answers.get(key);
     if (kept !== undefined && kept.generation === this.generation) return kept.body;
     // Kept while it is being made, so that the requests arriving meanwhile wait for this one
     // answer instead of each making their own.
-    const entry = { generation: this.generation, body: make().then((answer) => Buffer.from(JSON.stringify(answer), 'utf8')) };
+    const entry = { generation: this.generation, body: make().then((answer) => Buffer.from(answer, 'utf8')) };
     this.answers.set(key, entry);
     try {
       return await entry.body;

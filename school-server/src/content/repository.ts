@@ -7,23 +7,33 @@ type Db = Kysely<Database>;
 
 export type ListedVideo = Pick<Video, 'id' | 'tab_id' | 'title' | 'video_id'>;
 
-export interface TabWithVideos extends Tab {
-  videos: ListedVideo[];
+export async function listTabs(db: Db): Promise<Tab[]> {
+  return db.selectFrom('tabs').selectAll().orderBy('position').orderBy('id').execute();
 }
 
-export async function listTabsWithVideos(db: Db): Promise<TabWithVideos[]> {
-  const tabs = await db.selectFrom('tabs').selectAll().orderBy('position').orderBy('id').execute();
-  // In the order of the videos_by_tab index, so SQLite reads it instead of sorting every row.
-  const videos = await db
+export async function listVideosOfTab(db: Db, tabId: number): Promise<ListedVideo[]> {
+  return db
     .selectFrom('videos')
     .select(['id', 'tab_id', 'title', 'video_id'])
-    .orderBy('tab_id')
+    .where('tab_id', '=', tabId)
     .orderBy('position')
     .orderBy('id')
     .execute();
-  const byTab = new Map<number, ListedVideo[]>(tabs.map((tab) => [tab.id, []]));
-  for (const video of videos) byTab.get(video.tab_id)?.push(video);
-  return tabs.map((tab) => ({ ...tab, videos: byTab.get(tab.id) ?? [] }));
+}
+
+/**
+ * Per tab with videos, "<count>:<highest id>". Videos are only ever added (with an id above every
+ * id used before) or deleted, never edited or moved, so a tab whose count and highest id are
+ * unchanged holds exactly the same videos: a set that kept its highest id had nothing added, and
+ * one that kept its size then lost nothing either.
+ */
+export async function videoSetSignatures(db: Db): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('videos')
+    .select((eb) => ['tab_id', eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('top')])
+    .groupBy('tab_id')
+    .execute();
+  return new Map(rows.map((row) => [row.tab_id, `${row.n}:${row.top}`]));
 }
 
 export async function getSetting(db: Db, key: SettingKey): Promise<string | null> {

@@ -6,7 +6,9 @@ import {
   getSetting,
   listBooks,
   listNotices,
-  listTabsWithVideos,
+  listTabs,
+  listVideosOfTab,
+  videoSetSignatures,
 } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind } from '../files/store.ts';
@@ -36,15 +38,39 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
       return reply.type('application/json; charset=utf-8').send(body);
     });
 
-  read('fetch_tabs.php', async () => {
-    const tabs = await listTabsWithVideos(db);
-    return {
-      tabs: tabs.map((tab) => ({
-        id: tab.id,
-        tabName: tab.tab_name,
-        videos: tab.videos.map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
-      })),
-    };
+  // The tab list is the one large answer (thousands of videos): after a change it is made again
+  // from per-tab pieces, and only the pieces of tabs whose videos changed are read and written
+  // anew. The pieces start over whenever another connection has committed.
+  const tabPieces = new Map<number, { signature: string; json: string }>();
+  let piecesOf = -1;
+  app.get('/fetch_tabs.php', async (_request, reply: FastifyReply) => {
+    const body = await cache.text('fetch_tabs.php', async () => {
+      if (piecesOf !== cache.externalChanges) {
+        tabPieces.clear();
+        piecesOf = cache.externalChanges;
+      }
+      const [tabs, signatures] = await Promise.all([listTabs(db), videoSetSignatures(db)]);
+      const pieces: string[] = [];
+      for (const tab of tabs) {
+        const signature = signatures.get(tab.id) ?? '0:';
+        let piece = tabPieces.get(tab.id);
+        if (piece?.signature !== signature) {
+          const videos = await listVideosOfTab(db, tab.id);
+          const json = JSON.stringify({
+            id: tab.id,
+            tabName: tab.tab_name,
+            videos: videos.map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
+          });
+          piece = { signature, json };
+          tabPieces.set(tab.id, piece);
+        }
+        pieces.push(piece.json);
+      }
+      const listed = new Set(tabs.map((tab) => tab.id));
+      for (const id of tabPieces.keys()) if (!listed.has(id)) tabPieces.delete(id);
+      return `{"tabs":[${pieces.join(',')}]}`;
+    });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   read('dialog_get_image_link.php', async () => {
