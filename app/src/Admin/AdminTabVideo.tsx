@@ -113,10 +113,11 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
   const _showAddVideoDialog = () =>
     showDialog((close) => <AddVideoDialog close={close} onAdd={(title, typed) => void addVideo(title, typed)} />, {
       testID: 'add-video-dialog',
+      language: 'en',
     });
 
   const _showAddTabDialog = () =>
-    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog' });
+    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog', language: 'en' });
 
   const _confirmDeleteTab = () =>
     showDialog(
@@ -129,7 +130,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
           }}
         />
       ),
-      { testID: 'delete-tab-dialog' },
+      { testID: 'delete-tab-dialog', language: 'en' },
     );
 
   const shownTab = tabs[currentTabIndex];
@@ -137,7 +138,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
         <Appbar.BackAction onPress={pop} />
-        <Appbar.Content title="Admin Tab Video" titleStyle={textStyles.appBarTitle} />
+        <Appbar.Content title="Admin Tab Video" titleStyle={textStyles.appBarTitle} accessibilityRole="header" />
         <Appbar.Action icon={icon('delete')} accessibilityLabel="Delete tab" onPress={_confirmDeleteTab} testID="delete-tab" />
         <Appbar.Action icon={icon('add')} accessibilityLabel="Add tab" onPress={_showAddTabDialog} testID="add-tab" />
       </Appbar.Header>

@@ -1,6 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { onBackAction } from './backAction';
+import { hiddenFromAssistiveTech, words, type Language } from '../a11y';
+
+const modal = { role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true } as const;
 
 // Dialogs that may open over whatever screen is on top (the start-up checks answer at any time)
 // are drawn by one host at the root, above the navigator, the later one on top.
@@ -12,6 +15,8 @@ export interface DialogOptions {
   backDismissible?: boolean;
   /** The barrier's colour; the standard dim unless a dialog asks for another. */
   barrierColor?: string;
+  /** The language of the screens it opens over: the barrier's spoken name follows it. */
+  language?: Language;
   testID?: string;
 }
 
@@ -23,7 +28,7 @@ export interface DialogHandle {
 interface DialogEntry {
   id: number;
   render: (close: () => void) => React.ReactNode;
-  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor'>> & { testID?: string; barrierColor?: string };
+  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor' | 'language'>> & { testID?: string; barrierColor?: string; language?: Language };
 }
 
 let entries: DialogEntry[] = [];
@@ -91,16 +96,23 @@ export function DialogHost(): React.ReactElement | null {
   if (list.length === 0) return null;
   return (
     <>
-      {list.map((entry) => {
+      {list.map((entry, index) => {
         const close = () => {
           entries = entries.filter((e) => e.id !== entry.id);
           publish();
         };
         return (
-          <View key={entry.id} style={StyleSheet.absoluteFill} testID={entry.options.testID}>
+          // The top dialog with its barrier is all assistive technology reaches while it is open.
+          <View
+            key={entry.id}
+            style={StyleSheet.absoluteFill}
+            testID={entry.options.testID}
+            {...(index === list.length - 1 ? modal : hiddenFromAssistiveTech)}
+          >
             <Pressable
               testID="dialog-barrier"
-              accessibilityLabel="Dismiss"
+              accessibilityRole="button"
+              accessibilityLabel={words(entry.options.language ?? 'bn').dismiss}
               style={[StyleSheet.absoluteFill, styles.barrier, entry.options.barrierColor ? { backgroundColor: entry.options.barrierColor } : null]}
               onPress={entry.options.barrierDismissible ? close : undefined}
             />
