@@ -10,7 +10,7 @@ export function AppBar({ title, back = false, language = 'bn' }: { title: string
   return (
     <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
       {back ? <Appbar.BackAction onPress={pop} accessibilityLabel={words(language).back} /> : null}
-      <Appbar.Content title={title} titleStyle={textStyles.appBarTitle} accessibilityRole="header" />
+      <Appbar.Content title={title} titleStyle={textStyles.appBarTitle} />
     </Appbar.Header>
   );
 }

@@ -138,7 +138,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
         <Appbar.BackAction onPress={pop} />
-        <Appbar.Content title="Admin Tab Video" titleStyle={textStyles.appBarTitle} accessibilityRole="header" />
+        <Appbar.Content title="Admin Tab Video" titleStyle={textStyles.appBarTitle} />
         <Appbar.Action icon={icon('delete')} accessibilityLabel="Delete tab" onPress={_confirmDeleteTab} testID="delete-tab" />
         <Appbar.Action icon={icon('add')} accessibilityLabel="Add tab" onPress={_showAddTabDialog} testID="add-tab" />
       </Appbar.Header>
