@@ -83,4 +83,22 @@ describe('the accessibility tree Chromium builds', () => {
     assert.ok(await page.getByRole('button', { name: 'ফিরে যান' }).last().isVisible());
     await context.close();
   });
+
+  it('a dialog is announced as a dialog, takes focus, and gives it back where it was when it closes', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openHome(page);
+    const more = page.getByRole('button', { name: 'আরও', exact: true });
+    await more.focus();
+    // the browser's back on the main view opens the exit dialog
+    await page.goBack();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    assert.ok(await dialog.getByRole('button', { name: 'রেটিং দিন' }).isVisible());
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-testid="exit-dialog"]') !== null), true, 'focus is in the dialog');
+    await page.goBack();
+    await page.getByTestId('exit-dialog').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'আরও');
+    await context.close();
+  });
 });

@@ -1,6 +1,7 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { onBackAction } from './backAction';
+import { useDialogFocus } from './dialogFocus';
 import { hiddenFromAssistiveTech, words, type Language } from '../a11y';
 
 const modal = { role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true } as const;
@@ -96,33 +97,40 @@ export function DialogHost(): React.ReactElement | null {
   if (list.length === 0) return null;
   return (
     <>
-      {list.map((entry, index) => {
-        const close = () => {
-          entries = entries.filter((e) => e.id !== entry.id);
-          publish();
-        };
-        return (
-          // The top dialog with its barrier is all assistive technology reaches while it is open.
-          <View
-            key={entry.id}
-            style={StyleSheet.absoluteFill}
-            testID={entry.options.testID}
-            {...(index === list.length - 1 ? modal : hiddenFromAssistiveTech)}
-          >
-            <Pressable
-              testID="dialog-barrier"
-              accessibilityRole="button"
-              accessibilityLabel={words(entry.options.language ?? 'bn').dismiss}
-              style={[StyleSheet.absoluteFill, styles.barrier, entry.options.barrierColor ? { backgroundColor: entry.options.barrierColor } : null]}
-              onPress={entry.options.barrierDismissible ? close : undefined}
-            />
-            <View pointerEvents="box-none" style={styles.center}>
-              {entry.render(close)}
-            </View>
-          </View>
-        );
-      })}
+      {list.map((entry, index) => (
+        <DialogLayer key={entry.id} entry={entry} top={index === list.length - 1} />
+      ))}
     </>
+  );
+}
+
+function DialogLayer({ entry, top }: { entry: DialogEntry; top: boolean }): React.ReactElement {
+  const layer = useRef<View>(null);
+  useDialogFocus(layer, top);
+  const close = () => {
+    entries = entries.filter((e) => e.id !== entry.id);
+    publish();
+  };
+  return (
+    // The top dialog with its barrier is all assistive technology reaches while it is open.
+    <View
+      ref={layer}
+      style={StyleSheet.absoluteFill}
+      testID={entry.options.testID}
+      tabIndex={-1}
+      {...(top ? modal : hiddenFromAssistiveTech)}
+    >
+      <Pressable
+        testID="dialog-barrier"
+        accessibilityRole="button"
+        accessibilityLabel={words(entry.options.language ?? 'bn').dismiss}
+        style={[StyleSheet.absoluteFill, styles.barrier, entry.options.barrierColor ? { backgroundColor: entry.options.barrierColor } : null]}
+        onPress={entry.options.barrierDismissible ? close : undefined}
+      />
+      <View pointerEvents="box-none" style={styles.center}>
+        {entry.render(close)}
+      </View>
+    </View>
   );
 }
 
