@@ -70,7 +70,7 @@ function ImageDialog({ link, close }: { link: string; close: () => void }): Reac
   return (
     <View style={[styles.dialog, { width: box.width }]} testID="image-dialog-box">
       {/* A tap on the picture is taken here, so that it does not reach the barrier. */}
-      <Pressable style={[styles.frame, { width: box.width, height: box.height }]} onPress={() => {}} accessible={false}>
+      <Pressable style={[styles.frame, { width: box.width, height: box.height }]} onPress={() => {}} accessible accessibilityRole="image" accessibilityLabel={bn.noticeImage}>
         {phase.kind !== 'failed' ? (
           <NetworkImage
             uri={link}

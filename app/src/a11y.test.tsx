@@ -132,6 +132,16 @@ describe('administration fields', () => {
 });
 
 describe('dialogs', () => {
+  it('the notice image dialog: its picture is an image with a description, its close button is named', async () => {
+    server.answerJson('dialog_get_image_link.php', { id: 1, link: 'http://school.test/app/files/dialog/a.jpg', show_image: '1' });
+    render(<MyApp />);
+    const dialog = await screen.findByTestId('image-dialog', {}, { timeout: 10_000 });
+    expect(within(dialog).getByRole('image', { name: 'বিজ্ঞপ্তির ছবি' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'বন্ধ করুন' }).props.testID).toBe('image-dialog-close');
+    expect(within(dialog).getByRole('button', { name: 'ডায়ালগ বন্ধ করুন' }).props.testID).toBe('dialog-barrier');
+    expect(dialog.props).toMatchObject({ role: 'dialog', accessibilityViewIsModal: true });
+  });
+
   it('the exit dialog is a modal dialog with Bengali names', async () => {
     await openHome();
     await act(async () => push('More'));
@@ -139,7 +149,7 @@ describe('dialogs', () => {
     await act(async () => showExitDialog());
     const dialog = await screen.findByTestId('exit-dialog');
     expect(within(dialog).getByRole('button', { name: 'রেটিং দিন' })).toBeTruthy();
-    expect(within(dialog).getByRole('button', { name: 'বন্ধ করুন' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'ডায়ালগ বন্ধ করুন' })).toBeTruthy();
     expect(within(dialog).queryAllByRole('button', { name: 'Dismiss' })).toHaveLength(0);
     expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
     // the screen under it is out of reach while it is open

@@ -11,8 +11,11 @@ export const bn = {
   copy: 'কপি করুন',
   share: 'শেয়ার করুন',
   rate: 'রেটিং দিন',
-  dismiss: 'বন্ধ করুন',
+  /** The dimmed barrier around a dialog. */
+  dismiss: 'ডায়ালগ বন্ধ করুন',
   player: 'ভিডিও প্লেয়ার',
+  /** The picture of the notice image dialog. */
+  noticeImage: 'বিজ্ঞপ্তির ছবি',
   logo: 'জারভানি লোগো',
   /** A notice card: its place in the list, counted from one in Bengali digits. */
   notice: (position: number) => `বিজ্ঞপ্তি ${bengaliNumber(position)} খুলুন`,
