@@ -3,12 +3,13 @@ import { Appbar } from 'react-native-paper';
 import { StyleSheet } from 'react-native';
 import { appBackgroundColor, textStyles } from './theme';
 import { pop } from './navigation';
+import { words, type Language } from './a11y';
 
-/** The app bar every screen shares: centred title on the app background, optional back arrow. */
-export function AppBar({ title, back = false }: { title: string; back?: boolean }): React.ReactElement {
+/** The app bar every screen shares: centred title on the app background, optional back arrow named in the screen's language. */
+export function AppBar({ title, back = false, language = 'bn' }: { title: string; back?: boolean; language?: Language }): React.ReactElement {
   return (
     <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
-      {back ? <Appbar.BackAction onPress={pop} /> : null}
+      {back ? <Appbar.BackAction onPress={pop} accessibilityLabel={words(language).back} /> : null}
       <Appbar.Content title={title} titleStyle={textStyles.appBarTitle} />
     </Appbar.Header>
   );

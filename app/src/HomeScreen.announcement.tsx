@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { textStyles } from './theme';
+import { hiddenFromAssistiveTech } from './a11y';
 
 export const ANNOUNCEMENT_GAP = 50;
 export const ANNOUNCEMENT_REST_MS = 2000;
@@ -68,7 +69,12 @@ export function ScrollingAnnouncement({ text }: { text: string }): React.ReactEl
             {text}
           </Text>
           {motion.scrolls ? (
-            <Text style={[textStyles.announcement, { marginLeft: ANNOUNCEMENT_GAP }]} numberOfLines={1} testID="announcement-copy">
+            <Text
+              style={[textStyles.announcement, { marginLeft: ANNOUNCEMENT_GAP }]}
+              numberOfLines={1}
+              testID="announcement-copy"
+              {...hiddenFromAssistiveTech}
+            >
               {text}
             </Text>
           ) : null}

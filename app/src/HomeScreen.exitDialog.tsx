@@ -8,6 +8,7 @@ import { openStorePage, shareApp } from './storeActions';
 import { closeApp } from './navigation';
 import { settings } from './api/settings';
 import { colors, kalpurush } from './theme';
+import { bn } from './a11y';
 
 const animation = require('../assets/images/animation.json');
 const TEAL = '#008080';
@@ -55,13 +56,13 @@ function ExitDialog({ close }: { close: () => void }): React.ReactElement {
           style={({ pressed }) => [styles.card, styles.animationCard, pressed ? styles.pressed : null]}
           onPress={() => void openStorePage()}
           accessibilityRole="button"
-          accessibilityLabel="Rate the app"
+          accessibilityLabel={bn.rate}
           testID="exit-animation"
         >
           <LoopingAnimation source={animation} style={styles.animation} />
         </Pressable>
         {/* The question, drawn as a button; pressing it does nothing. */}
-        <Pressable style={styles.questionButton} onPress={() => {}} accessibilityRole="button">
+        <Pressable style={styles.questionButton} onPress={() => {}} accessibilityRole="header" role="heading">
           <Text style={styles.buttonLabel}>{exitQuestion}</Text>
         </Pressable>
         <View style={[styles.card, styles.textCard]}>

@@ -7,6 +7,7 @@ import { showDialog } from './platform/dialogs';
 import { isWebAddress } from './platform/openLink.rules';
 import { CircularProgress } from './CircularProgress';
 import { NetworkImage } from './platform/networkImage';
+import { bn, hiddenFromAssistiveTech, hitSlopFor } from './a11y';
 
 export { naturalSizeOf } from './platform/networkImage.types';
 
@@ -69,7 +70,7 @@ function ImageDialog({ link, close }: { link: string; close: () => void }): Reac
   return (
     <View style={[styles.dialog, { width: box.width }]} testID="image-dialog-box">
       {/* A tap on the picture is taken here, so that it does not reach the barrier. */}
-      <Pressable style={[styles.frame, { width: box.width, height: box.height }]} onPress={() => {}} accessible={false}>
+      <Pressable style={[styles.frame, { width: box.width, height: box.height }]} onPress={() => {}} accessible accessibilityRole="image" accessibilityLabel={bn.noticeImage}>
         {phase.kind !== 'failed' ? (
           <NetworkImage
             uri={link}
@@ -93,10 +94,11 @@ function ImageDialog({ link, close }: { link: string; close: () => void }): Reac
         onPress={close}
         style={[styles.close, { right: 0.4 * screen.width }]}
         accessibilityRole="button"
-        accessibilityLabel="Close"
+        accessibilityLabel={bn.close}
+        hitSlop={hitSlopFor(30)}
         testID="image-dialog-close"
       >
-        <MaterialIcons name="close" size={30} color="#FFFFFF" />
+        <MaterialIcons name="close" size={30} color="#FFFFFF" {...hiddenFromAssistiveTech} />
       </Pressable>
     </View>
   );

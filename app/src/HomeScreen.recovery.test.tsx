@@ -234,7 +234,7 @@ describe('back with start-up dialogs over the loading view', () => {
     await screen.findByTestId('image-dialog');
     // the live video answers last: the main view starts listening for back after both dialogs opened
     liveAnswer.release(live);
-    await screen.findByTestId('home-main');
+    await screen.findByTestId('home-main', { includeHiddenElements: true });
 
     pressBack();
     expect(screen.queryByTestId('image-dialog')).toBeNull();

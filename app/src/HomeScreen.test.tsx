@@ -145,12 +145,12 @@ describe('scrolling announcement', () => {
     const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 33 } } });
     fireEvent(screen.getByTestId('announcement'), 'layout', layout(360));
     fireEvent(screen.getByTestId('announcement-text'), 'layout', layout(300));
-    expect(screen.queryByTestId('announcement-copy')).toBeNull();
+    expect(screen.queryByTestId('announcement-copy', { includeHiddenElements: true })).toBeNull();
     fireEvent(screen.getByTestId('announcement-text'), 'layout', layout(360));
-    expect(screen.getByTestId('announcement-copy')).toBeTruthy();
+    expect(screen.getByTestId('announcement-copy', { includeHiddenElements: true })).toBeTruthy();
     // measured again on a new draw: a narrower text stands still once more
     fireEvent(screen.getByTestId('announcement-text'), 'layout', layout(120));
-    expect(screen.queryByTestId('announcement-copy')).toBeNull();
+    expect(screen.queryByTestId('announcement-copy', { includeHiddenElements: true })).toBeNull();
   });
 });
 
@@ -166,10 +166,10 @@ describe('back action', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
 
     live.release({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(liveAnswer) });
-    await screen.findByTestId('home-main');
+    await screen.findByTestId('home-main', { includeHiddenElements: true });
     pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('home-main')).toBeTruthy();
+    expect(screen.getByTestId('home-main', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

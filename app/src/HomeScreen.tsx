@@ -15,6 +15,7 @@ import { YouTubePlayer } from './platform/youtubePlayer';
 import { showExitDialog } from './HomeScreen.exitDialog';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles } from './theme';
+import { bn, hiddenFromAssistiveTech, hitSlopFor } from './a11y';
 
 const logo = require('../assets/images/logo.png');
 
@@ -69,7 +70,7 @@ export function HomeScreen(): React.ReactElement {
       <SystemBars hidden={fullScreen.active} />
       {fullScreen.active ? null : <AppBar title="Zarvani" />}
       {fullScreen.active ? null : <Separator />}
-      <View style={{ width: playerWidth, height: playerHeight }} testID="player-area">
+      <View style={{ width: playerWidth, height: playerHeight }} accessibilityLabel={bn.player} aria-label={bn.player} role="region" testID="player-area">
         <YouTubePlayer
           ref={_controller}
           initialVideoId={fields.liveVideoUrl}
@@ -107,7 +108,7 @@ export function HomeScreen(): React.ReactElement {
 function LoadingView(): React.ReactElement {
   return (
     <View style={styles.loading} testID="home-loading">
-      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors accessible accessibilityRole="image" accessibilityLabel={bn.logo} />
       <Text style={textStyles.loadingTitle}>Zarvani</Text>
       <View style={styles.loadingLines}>
         {settings.trainerOrganisations.map((name) => (
@@ -153,11 +154,14 @@ function NavigationRow(): React.ReactElement {
             accessibilityRole="button"
             accessibilityLabel={entry.label}
             testID={`nav-${entry.icon}`}
-            hitSlop={8}
+            hitSlop={hitSlopFor(20)}
           >
-            <MaterialIcons name={entry.icon} size={20} color={colors.text} />
+            <MaterialIcons name={entry.icon} size={20} color={colors.text} {...hiddenFromAssistiveTech} />
           </Pressable>
-          <Text style={textStyles.navLabel}>{entry.label}</Text>
+          {/* The icon above carries this name; read once. */}
+          <Text style={textStyles.navLabel} {...hiddenFromAssistiveTech}>
+            {entry.label}
+          </Text>
         </View>
       ))}
     </View>

@@ -57,7 +57,6 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
   return (
     <Animated.View
       style={[styles.dialog, { width: dialogWidth, opacity: grow, transform: [{ scale }] }]}
-      accessibilityViewIsModal
       testID="update-dialog-box"
     >
       <View style={styles.header} testID="update-dialog-header">

@@ -55,7 +55,7 @@ async function openBookList() {
 }
 
 async function back() {
-  fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+  fireEvent.press(screen.getAllByLabelText('ফিরে যান').at(-1)!);
   await flush();
 }
 

@@ -13,6 +13,7 @@ import { preventScreenshots } from './platform/screenCapture';
 import { useMessageBar } from './platform/useMessageBar';
 import { useScreenLifetime } from './platform/useScreenLifetime';
 import { appBackgroundColor, colors, kalpurush, paperTheme } from './theme';
+import { hiddenFromAssistiveTech } from './a11y';
 
 export { PdfItem };
 
@@ -110,10 +111,17 @@ function BookRow({ book }: { book: PdfItem }): React.ReactElement {
         titleStyle={styles.bookName}
         titleNumberOfLines={4}
         left={({ style }) => (
-          <MaterialIcons name="picture-as-pdf" size={24} color={paperTheme.colors.onSurfaceVariant} style={[style, styles.icon]} />
+          <MaterialIcons
+            name="picture-as-pdf"
+            size={24}
+            color={paperTheme.colors.onSurfaceVariant}
+            style={[style, styles.icon]}
+            {...hiddenFromAssistiveTech}
+          />
         )}
         onPress={() => push('PdfViewer', { pdfUrl: book.link, title: book.name })}
         accessibilityRole="button"
+        accessibilityLabel={book.name}
       />
       <View style={styles.line} />
       <View style={styles.rowGap} />

@@ -92,7 +92,7 @@ describe('More page controls', () => {
     expect(page).toMatchObject({ javaScriptEnabled: true, domStorageEnabled: true });
     expect(page.onMessage).toBeUndefined(); // no bridge from someone else's page into the app
     expect(openOutsideMock).not.toHaveBeenCalled();
-    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    fireEvent.press(screen.getAllByLabelText('ফিরে যান').at(-1)!);
     await flush();
     expect(screen.queryByTestId('in-app-web-page')).toBeNull();
     expect(screen.getByTestId('more-page')).toBeTruthy();

@@ -13,6 +13,7 @@ import { openOutside } from './platform/openLink';
 import { showToast } from './platform/toast';
 import { openStorePage, shareApp } from './storeActions';
 import { appBackgroundColor, colors, kalpurush } from './theme';
+import { bn } from './a11y';
 
 // The fills of the page's buttons: the brands' own colours and the toolkit's standard red,
 // green and blue-grey.
@@ -107,6 +108,7 @@ export function MoreScreen(): React.ReactElement {
             onLongPress={openAdminLogin}
             android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
             style={styles.headingBox}
+            accessibilityRole="header"
             testID="owner-heading"
           >
             <Text style={styles.boxHeading}>অ্যাপ মালিক</Text>
@@ -120,7 +122,9 @@ export function MoreScreen(): React.ReactElement {
           ))}
           <View style={styles.gap20} />
           <View style={styles.headingBox} testID="manager-heading">
-            <Text style={styles.boxHeading}>অ্যাপ পরিচালনা</Text>
+            <Text style={styles.boxHeading} accessibilityRole="header">
+              অ্যাপ পরিচালনা
+            </Text>
           </View>
           <Text style={[kalpurush(18, '700'), styles.centredText]}>{content.managerName}</Text>
           <Text style={[kalpurush(16), styles.centredText]}>{content.managerTitle}</Text>
@@ -184,7 +188,7 @@ export function MoreScreen(): React.ReactElement {
               icon={({ color }) => <MaterialIcons name="content-copy" size={20} color={color} />}
               size={20}
               onPress={copyPaymentNumber}
-              accessibilityLabel="copy"
+              accessibilityLabel={bn.copy}
               testID="copy-number"
             />
           </View>

@@ -1,11 +1,12 @@
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VideoEntry, VideoTab } from './api/records';
 import { CircularProgress } from './CircularProgress';
 import { NetworkImage } from './platform/networkImage';
 import { appBackgroundColor, colors, kalpurush } from './theme';
+import { hiddenFromAssistiveTech } from './a11y';
 
 export interface VideoTabBarProps {
   tabs: VideoTab[];
@@ -47,7 +48,10 @@ export function VideoTabBar({ tabs, onVideoSelected, currentTabIndex, currentVid
     [tabs],
   );
   const tabOptions = useMemo(
-    () => Object.fromEntries(routes.map((r) => [r.key, { testID: `video-tab-${r.tabIndex}`, labelText: r.title }])),
+    () =>
+      Object.fromEntries(
+        routes.map((r) => [r.key, { testID: `video-tab-${r.tabIndex}`, labelText: r.title, accessibilityLabel: r.title, label: TabLabel }]),
+      ),
     [routes],
   );
   const shownIndex = Math.min(index, routes.length - 1);
@@ -92,6 +96,22 @@ export function VideoTabBar({ tabs, onVideoSelected, currentTabIndex, currentVid
   );
 }
 
+/**
+ * The tab bar draws each label twice (one fades in as the other fades out); the tab itself carries
+ * the name, so neither drawing is read.
+ */
+function TabLabel({ color, labelText, style }: { color: string; labelText?: string; style?: StyleProp<TextStyle> }): React.ReactElement | null {
+  if (!labelText) return null;
+  return (
+    <Text style={[tabLabelBase, style, { color }]} {...hiddenFromAssistiveTech}>
+      {labelText}
+    </Text>
+  );
+}
+
+// The tab bar's own label look, under the label style set below.
+const tabLabelBase: TextStyle = { margin: 4, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' };
+
 const VideoList = memo(function VideoList({
   videos,
   tabIndex,
@@ -130,6 +150,8 @@ const VideoRow = memo(function VideoRow({ video, highlighted, onPress }: { video
         style={({ pressed }) => [styles.band, { backgroundColor: highlighted ? HIGHLIGHT : appBackgroundColor }, pressed ? styles.pressed : null]}
         role="button"
         aria-selected={highlighted}
+        accessibilityState={{ selected: highlighted }}
+        accessibilityLabel={video.title}
         testID={`video-row-${video.video_id}`}
       >
         <Thumbnail videoId={video.video_id} />
@@ -145,7 +167,7 @@ const VideoRow = memo(function VideoRow({ video, highlighted, onPress }: { video
 function Thumbnail({ videoId }: { videoId: string }): React.ReactElement {
   const [state, setState] = useState<{ phase: 'loading' | 'loaded' | 'failed'; fraction: number | null }>({ phase: 'loading', fraction: null });
   return (
-    <View style={styles.thumbnail}>
+    <View style={styles.thumbnail} {...hiddenFromAssistiveTech}>
       {state.phase !== 'failed' ? (
         <NetworkImage
           uri={thumbnailAddress(videoId)}
@@ -164,7 +186,7 @@ function Thumbnail({ videoId }: { videoId: string }): React.ReactElement {
       ) : null}
       {state.phase === 'failed' ? (
         <View style={styles.thumbnailOverlay}>
-          <MaterialIcons name="error-outline" size={24} color={colors.text} testID="thumbnail-error" />
+          <MaterialIcons name="error-outline" size={24} color={colors.text} testID="thumbnail-error" {...hiddenFromAssistiveTech} />
         </View>
       ) : null}
     </View>

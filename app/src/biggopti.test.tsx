@@ -47,7 +47,7 @@ async function openNotices() {
 }
 
 const back = async () => {
-  fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+  fireEvent.press(screen.getAllByLabelText('ফিরে যান').at(-1)!);
   await flush();
 };
 

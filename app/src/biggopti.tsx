@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { debugLog } from './platform/debugLog';
 import { canOpen, openOutside } from './platform/openLink';
 import { useScreenLifetime } from './platform/useScreenLifetime';
 import { appBackgroundColor, colors, kalpurush } from './theme';
+import { bn, hiddenFromAssistiveTech } from './a11y';
 
 /**
  * The endings of the addresses that are drawn as pictures, in the order they are tested. Exact,
@@ -79,7 +80,7 @@ export function ImageListScreen(): React.ReactElement {
         <FlatList
           data={_images}
           keyExtractor={(_notice, index) => String(index)}
-          renderItem={({ item }) => <NoticeEntry notice={item} />}
+          renderItem={({ item, index }) => <NoticeEntry notice={item} position={index + 1} />}
           testID="notice-list"
         />
       )}
@@ -88,12 +89,21 @@ export function ImageListScreen(): React.ReactElement {
 }
 
 /** A notice whose record has no text `link` cannot be drawn, so it has no entry at all. */
-function NoticeEntry({ notice }: { notice: NoticeImage }): React.ReactElement | null {
+function NoticeEntry({ notice, position }: { notice: NoticeImage; position: number }): React.ReactElement | null {
   if (notice.link.kind === 'failure') return null;
+  // The card's own touch area has no role or name, so the card holds a button that fills it.
   return (
     <View>
-      <Card style={styles.card} onPress={() => void openNotice(notice)} testID="notice-card">
-        {_buildImage(notice.link.value)}
+      <Card style={styles.card}>
+        <Pressable
+          onPress={() => void openNotice(notice)}
+          android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+          accessibilityRole="button"
+          accessibilityLabel={bn.notice(position)}
+          testID="notice-card"
+        >
+          {_buildImage(notice.link.value)}
+        </Pressable>
       </Card>
       <View style={styles.gap} />
     </View>
@@ -140,7 +150,7 @@ function NoticePicture({ uri }: { uri: string }): React.ReactElement {
   if (picture.kind === 'loading') {
     content = <ActivityIndicator style={styles.pictureLoading} />;
   } else if (picture.kind === 'failed') {
-    content = <MaterialIcons name="broken-image" size={32} color={colors.text} style={styles.pictureFailed} />;
+    content = <MaterialIcons name="broken-image" size={32} color={colors.text} style={styles.pictureFailed} {...hiddenFromAssistiveTech} />;
   } else {
     const factor = Math.min(1, available / picture.width);
     content = (

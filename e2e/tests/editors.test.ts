@@ -84,10 +84,10 @@ async function openCell(page: Page, label: string): Promise<void> {
   await page.getByTestId(`panel-icon-${label}`).click();
 }
 
-/** The back arrow of the screen on top. */
-async function back(page: Page): Promise<void> {
+/** The back arrow of the screen on top, named in its screen's language. */
+async function back(page: Page, name: 'Back' | 'ফিরে যান' = 'Back'): Promise<void> {
   await page.bringToFront();
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByRole('button', { name }).last().click();
 }
 
 /** "হোম": a new home screen, which reads everything again. */
@@ -254,7 +254,7 @@ describe('the editors in the browser', () => {
         const img = document.querySelector<HTMLImageElement>(`[data-testid="notice-picture"] img[src="${src}"]`);
         return img !== null && img.complete && img.naturalWidth === 320;
       }, uploaded.link);
-      await back(user);
+      await back(user, 'ফিরে যান');
 
       await admin.bringToFront();
       const rows = admin.getByTestId(/^image-files-row-\d+$/);
@@ -285,7 +285,7 @@ describe('the editors in the browser', () => {
       await user.bringToFront();
       await user.getByRole('button', { name: 'কিতাব' }).click();
       await user.getByText(title, { exact: true }).waitFor();
-      await back(user);
+      await back(user, 'ফিরে যান');
 
       await admin.bringToFront();
       const rows = admin.getByTestId(/^pdf-files-row-\d+$/);

@@ -113,10 +113,11 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
   const _showAddVideoDialog = () =>
     showDialog((close) => <AddVideoDialog close={close} onAdd={(title, typed) => void addVideo(title, typed)} />, {
       testID: 'add-video-dialog',
+      language: 'en',
     });
 
   const _showAddTabDialog = () =>
-    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog' });
+    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog', language: 'en' });
 
   const _confirmDeleteTab = () =>
     showDialog(
@@ -129,7 +130,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
           }}
         />
       ),
-      { testID: 'delete-tab-dialog' },
+      { testID: 'delete-tab-dialog', language: 'en' },
     );
 
   const shownTab = tabs[currentTabIndex];

@@ -174,17 +174,23 @@ export function OTPScreen(): React.ReactElement {
           <TextInput
             mode="outlined"
             label="Enter the OTP"
+            accessibilityLabel="Enter the OTP"
             value={typedCode}
             onChangeText={setTypedCode}
             keyboardType="numeric"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
             testID="otp-code"
           />
           <TextInput
             mode="outlined"
             label="New Password"
+            accessibilityLabel="New Password"
             value={newPassword}
             onChangeText={setNewPassword}
             secureTextEntry
+            autoComplete="new-password"
+            textContentType="newPassword"
             testID="otp-new-password"
           />
         </>

@@ -253,6 +253,22 @@ describe('formatTime', () => {
 });
 
 describe('OTPScreen', () => {
+  it('names its fields and hints them for autofill: the number, the SMS code, the new password', async () => {
+    schoolWithAccount();
+    await openReset();
+    await askForCode();
+    // [field, its name, the hint for Android, the hint for iOS]
+    for (const [testID, name, autoComplete, textContentType] of [
+      ['otp-phone', 'Phone Number', 'tel', 'telephoneNumber'],
+      ['otp-code', 'Enter the OTP', 'one-time-code', 'oneTimeCode'],
+      ['otp-new-password', 'New Password', 'new-password', 'newPassword'],
+    ]) {
+      const field = screen.getByTestId(testID!);
+      expect(screen.getByLabelText(name!)).toBe(field);
+      expect(field.props).toMatchObject({ autoComplete, textContentType });
+    }
+  });
+
   it('"Account not found": the message, no code section and no code asked for', async () => {
     schoolWithAccount('018');
     await openReset();

@@ -62,9 +62,12 @@ export function AdminLoginScreen({ navigation, route }: NativeStackScreenProps<R
       <TextInput
         mode="outlined"
         label="Password"
+        accessibilityLabel="Password"
         value={password}
         onChangeText={setPassword}
         secureTextEntry
+        autoComplete="current-password"
+        textContentType="password"
         testID="login-password"
       />
       <View style={formStyles.gap} />

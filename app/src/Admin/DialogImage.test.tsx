@@ -31,11 +31,11 @@ async function open(arrange: () => void) {
   // the dialog opens on the turn after the record has been drawn
   await settle();
 }
-const dialogs = () => screen.queryAllByTestId('image-dialog').length;
+const dialogs = () => screen.queryAllByTestId('image-dialog', { includeHiddenElements: true }).length;
 // Android's switch carries its position as `on`.
-const switchIsOn = () => screen.getByTestId('dialog-image-switch').props.on as boolean;
+const switchIsOn = () => screen.getByTestId('dialog-image-switch', { includeHiddenElements: true }).props.on as boolean;
 const moveSwitch = async (on: boolean) => {
-  fireEvent(screen.getByTestId('dialog-image-switch'), 'valueChange', on);
+  fireEvent(screen.getByTestId('dialog-image-switch', { includeHiddenElements: true }), 'valueChange', on);
   await flush();
 };
 
@@ -135,8 +135,8 @@ describe('the switch', () => {
       server.answer('dialog_toggle_image_visibility.php', { body: '' });
     });
     server.answerJson('dialog_get_image_link.php', record('1'));
-    fireEvent(screen.getByTestId('dialog-image-switch'), 'valueChange', true);
-    fireEvent(screen.getByTestId('dialog-image-switch'), 'valueChange', true);
+    fireEvent(screen.getByTestId('dialog-image-switch', { includeHiddenElements: true }), 'valueChange', true);
+    fireEvent(screen.getByTestId('dialog-image-switch', { includeHiddenElements: true }), 'valueChange', true);
     await flush();
     await settle();
     expect(sent('dialog_toggle_image_visibility.php')).toHaveLength(2);

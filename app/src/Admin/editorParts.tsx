@@ -25,7 +25,7 @@ export interface AdminScreenProps {
 export function AdminScreen({ title, bodyStyle = styles.body, bodyTestID, children, after }: AdminScreenProps): React.ReactElement {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title={title} back />
+      <AppBar title={title} back language="en" />
       <View style={bodyStyle} testID={bodyTestID}>
         {children}
       </View>
@@ -142,9 +142,12 @@ export function PhoneNumberInput(props: { value: string; onChangeText: (text: st
     <TextInput
       mode="outlined"
       label="Phone Number"
+      accessibilityLabel="Phone Number"
       value={props.value}
       onChangeText={props.onChangeText}
       keyboardType="numeric"
+      autoComplete="tel"
+      textContentType="telephoneNumber"
       testID={props.testID}
     />
   );

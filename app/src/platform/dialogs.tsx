@@ -1,6 +1,10 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { onBackAction } from './backAction';
+import { useDialogFocus } from './dialogFocus';
+import { hiddenFromAssistiveTech, words, type Language } from '../a11y';
+
+const modal = { role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true } as const;
 
 // Dialogs that may open over whatever screen is on top (the start-up checks answer at any time)
 // are drawn by one host at the root, above the navigator, the later one on top.
@@ -12,6 +16,8 @@ export interface DialogOptions {
   backDismissible?: boolean;
   /** The barrier's colour; the standard dim unless a dialog asks for another. */
   barrierColor?: string;
+  /** The language of the screens it opens over: the barrier's spoken name follows it. */
+  language?: Language;
   testID?: string;
 }
 
@@ -23,7 +29,7 @@ export interface DialogHandle {
 interface DialogEntry {
   id: number;
   render: (close: () => void) => React.ReactNode;
-  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor'>> & { testID?: string; barrierColor?: string };
+  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor' | 'language'>> & { testID?: string; barrierColor?: string; language?: Language };
 }
 
 let entries: DialogEntry[] = [];
@@ -91,26 +97,40 @@ export function DialogHost(): React.ReactElement | null {
   if (list.length === 0) return null;
   return (
     <>
-      {list.map((entry) => {
-        const close = () => {
-          entries = entries.filter((e) => e.id !== entry.id);
-          publish();
-        };
-        return (
-          <View key={entry.id} style={StyleSheet.absoluteFill} testID={entry.options.testID}>
-            <Pressable
-              testID="dialog-barrier"
-              accessibilityLabel="Dismiss"
-              style={[StyleSheet.absoluteFill, styles.barrier, entry.options.barrierColor ? { backgroundColor: entry.options.barrierColor } : null]}
-              onPress={entry.options.barrierDismissible ? close : undefined}
-            />
-            <View pointerEvents="box-none" style={styles.center}>
-              {entry.render(close)}
-            </View>
-          </View>
-        );
-      })}
+      {list.map((entry, index) => (
+        <DialogLayer key={entry.id} entry={entry} top={index === list.length - 1} />
+      ))}
     </>
+  );
+}
+
+function DialogLayer({ entry, top }: { entry: DialogEntry; top: boolean }): React.ReactElement {
+  const layer = useRef<View>(null);
+  useDialogFocus(layer, top);
+  const close = () => {
+    entries = entries.filter((e) => e.id !== entry.id);
+    publish();
+  };
+  return (
+    // The top dialog with its barrier is all assistive technology reaches while it is open.
+    <View
+      ref={layer}
+      style={StyleSheet.absoluteFill}
+      testID={entry.options.testID}
+      tabIndex={-1}
+      {...(top ? modal : hiddenFromAssistiveTech)}
+    >
+      <Pressable
+        testID="dialog-barrier"
+        accessibilityRole="button"
+        accessibilityLabel={words(entry.options.language ?? 'bn').dismiss}
+        style={[StyleSheet.absoluteFill, styles.barrier, entry.options.barrierColor ? { backgroundColor: entry.options.barrierColor } : null]}
+        onPress={entry.options.barrierDismissible ? close : undefined}
+      />
+      <View pointerEvents="box-none" style={styles.center}>
+        {entry.render(close)}
+      </View>
+    </View>
   );
 }
 

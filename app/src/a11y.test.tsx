@@ -1,0 +1,158 @@
+import React from 'react';
+import { Image } from 'react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen, within } from '@testing-library/react-native';
+import { MyApp } from './MyApp';
+import { push } from './navigation';
+import { bengaliNumber, hitSlopFor } from './a11y';
+import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { openLogin } from '../test/openEditor';
+
+jest.mock('react-native-webview', () => require('../test/fakeWebView'));
+jest.mock('./platform/openLink', () => ({
+  canOpen: jest.fn(async () => true),
+  openOutside: jest.fn(async () => undefined),
+}));
+
+const tabsAnswer = {
+  tabs: [{ id: 1, tabName: 'কুরআন তিলাওয়াত', videos: [{ id: '11', title: 'সূরা ফাতিহা', video_id: 'aaaaaaaaaaa' }] }],
+};
+const books = [{ id: 1, name: 'নূরানী কায়দা', link: 'http://school.test/app/files/books/a.pdf' }];
+const notices = [{ id: 1, name: 'https://tovalim.org/notice/1', link: 'http://school.test/app/files/notices/a.jpg' }];
+
+let server: FakeServer;
+let getSize: jest.SpyInstance;
+beforeEach(() => {
+  server = installFakeServer();
+  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
+  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
+  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  server.answerJson('fetch_tabs.php', tabsAnswer);
+  // long enough to scroll, so that the strip draws its second copy
+  server.answerJson('scrolling_text_fach.php', { text: 'আজকের ঘোষণা '.repeat(40) });
+  server.answerJson('pdf_fach.php', books);
+  server.answerJson('image_fach.php', notices);
+  getSize = jest.spyOn(Image, 'getSize').mockImplementation(((_uri: string, success?: (w: number, h: number) => void) => {
+    void Promise.resolve().then(() => success?.(320, 240));
+  }) as typeof Image.getSize);
+});
+afterEach(() => getSize.mockRestore());
+
+const flush = () => act(async () => {});
+
+async function openHome() {
+  render(<MyApp />);
+  await screen.findByTestId('home-main', {}, { timeout: 10_000 });
+  await screen.findByText('সূরা ফাতিহা');
+}
+
+async function openFromHome(navigationName: string, shown: string) {
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: navigationName }));
+  await screen.findByText(shown);
+  await flush();
+}
+
+type Control = [role: 'button' | 'tab' | 'header' | 'textbox' | 'dialog', name: string];
+
+// [screen, how to open it, controls it must offer by role and name, names no control may carry]
+const screens: Array<[string, () => Promise<void>, Control[], string[]]> = [
+  [
+    'home',
+    openHome,
+    [
+      ['button', 'হোম'],
+      ['button', 'কিতাব'],
+      ['button', 'বিজ্ঞপ্তি'],
+      ['button', 'আরও'],
+      ['tab', 'কুরআন তিলাওয়াত'],
+      ['button', 'সূরা ফাতিহা'],
+    ],
+    ['Back'],
+  ],
+  ['book list', () => openFromHome('কিতাব', 'কিতাব সমূহের তালিকা'), [['button', 'ফিরে যান'], ['button', 'নূরানী কায়দা'], ['header', 'কিতাব সমূহের তালিকা']], ['Back']],
+  ['notice list', () => openFromHome('বিজ্ঞপ্তি', 'বিজ্ঞপ্তি তালিকা'), [['button', 'ফিরে যান'], ['button', `বিজ্ঞপ্তি ${bengaliNumber(1)} খুলুন`]], ['Back']],
+  ['More page', () => openFromHome('আরও', 'অ্যাপ মালিক'), [['button', 'কপি করুন'], ['header', 'অ্যাপ মালিক'], ['header', 'অ্যাপ পরিচালনা']], ['copy', 'Back']],
+  ['administrator login', openLogin, [['button', 'Back'], ['header', 'Admin Login']], ['ফিরে যান']],
+];
+
+describe('what assistive technology meets on each screen', () => {
+  it.each(screens)('%s: its controls have their roles and names in the screen\'s language', async (_screen, open, controls, foreign) => {
+    await open();
+    for (const [role, name] of controls) {
+      expect(screen.getAllByRole(role, { name }).length).toBeGreaterThan(0);
+    }
+    for (const name of foreign) expect(screen.queryAllByRole('button', { name })).toHaveLength(0);
+  });
+});
+
+describe('what is drawn twice is read once', () => {
+  it('the navigation labels and the tab labels are hidden; their controls carry the names', async () => {
+    await openHome();
+    for (const label of ['হোম', 'কিতাব', 'বিজ্ঞপ্তি', 'আরও', 'কুরআন তিলাওয়াত']) {
+      const drawn = screen.getAllByText(label, { includeHiddenElements: true });
+      expect(drawn.length).toBeGreaterThan(0);
+      for (const text of drawn) expect(isHiddenFromAccessibility(text)).toBe(true);
+    }
+    // the navigation icons are 20 dp: their touch areas reach 48 dp
+    expect(screen.getByRole('button', { name: 'হোম' }).props.hitSlop).toEqual(hitSlopFor(20));
+    expect(hitSlopFor(20)).toEqual({ top: 14, bottom: 14, left: 14, right: 14 });
+  });
+
+  it('the marquee\'s second copy is hidden, the first is read', async () => {
+    await openHome();
+    const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 30 } } });
+    fireEvent(screen.getByTestId('announcement'), 'layout', layout(360));
+    fireEvent(screen.getByTestId('announcement-text'), 'layout', layout(900));
+    const copy = await screen.findByTestId('announcement-copy', { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(copy)).toBe(true);
+    expect(isHiddenFromAccessibility(screen.getByTestId('announcement-text'))).toBe(false);
+  });
+
+  it('the playing video\'s row is selected, the player area is labelled', async () => {
+    await openHome();
+    const row = screen.getByRole('button', { name: 'সূরা ফাতিহা' });
+    fireEvent.press(row);
+    await flush();
+    expect(screen.getByRole('button', { name: 'সূরা ফাতিহা', selected: true })).toBeTruthy();
+    expect(screen.getByLabelText('ভিডিও প্লেয়ার')).toBeTruthy();
+  });
+});
+
+describe('administration fields', () => {
+  // [field, its name, the autofill hints for Android and iOS]
+  it.each([
+    ['login-phone', 'Phone Number', 'tel', 'telephoneNumber'],
+    ['login-password', 'Password', 'current-password', 'password'],
+  ])('%s is named %s and hints %s / %s', async (testID, name, autoComplete, textContentType) => {
+    await openLogin();
+    const field = screen.getByTestId(testID);
+    expect(screen.getByLabelText(name)).toBe(field);
+    expect(field.props).toMatchObject({ autoComplete, textContentType });
+  });
+});
+
+describe('dialogs', () => {
+  it('the notice image dialog: its picture is an image with a description, its close button is named', async () => {
+    server.answerJson('dialog_get_image_link.php', { id: 1, link: 'http://school.test/app/files/dialog/a.jpg', show_image: '1' });
+    render(<MyApp />);
+    const dialog = await screen.findByTestId('image-dialog', {}, { timeout: 10_000 });
+    expect(within(dialog).getByRole('image', { name: 'বিজ্ঞপ্তির ছবি' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'বন্ধ করুন' }).props.testID).toBe('image-dialog-close');
+    expect(within(dialog).getByRole('button', { name: 'ডায়ালগ বন্ধ করুন' }).props.testID).toBe('dialog-barrier');
+    expect(dialog.props).toMatchObject({ role: 'dialog', accessibilityViewIsModal: true });
+  });
+
+  it('the exit dialog is a modal dialog with Bengali names', async () => {
+    await openHome();
+    await act(async () => push('More'));
+    const { showExitDialog } = require('./HomeScreen.exitDialog') as typeof import('./HomeScreen.exitDialog');
+    await act(async () => showExitDialog());
+    const dialog = await screen.findByTestId('exit-dialog');
+    expect(within(dialog).getByRole('button', { name: 'রেটিং দিন' })).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'ডায়ালগ বন্ধ করুন' })).toBeTruthy();
+    expect(within(dialog).queryAllByRole('button', { name: 'Dismiss' })).toHaveLength(0);
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true });
+    // the screen under it is out of reach while it is open
+    expect(isHiddenFromAccessibility(screen.getByTestId('more-page', { includeHiddenElements: true }))).toBe(true);
+  });
+});

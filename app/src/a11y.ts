@@ -1,0 +1,57 @@
+/**
+ * What assistive technology hears and touches. The user screens speak Bengali, the administration
+ * screens English; every screen takes its words from here so that one control has one name
+ * wherever it appears.
+ */
+
+/** Names of the user screens' controls and areas. */
+export const bn = {
+  back: 'ফিরে যান',
+  close: 'বন্ধ করুন',
+  copy: 'কপি করুন',
+  share: 'শেয়ার করুন',
+  rate: 'রেটিং দিন',
+  /** The dimmed barrier around a dialog. */
+  dismiss: 'ডায়ালগ বন্ধ করুন',
+  player: 'ভিডিও প্লেয়ার',
+  /** The picture of the notice image dialog. */
+  noticeImage: 'বিজ্ঞপ্তির ছবি',
+  logo: 'জারভানি লোগো',
+  /** A notice card: its place in the list, counted from one in Bengali digits. */
+  notice: (position: number) => `বিজ্ঞপ্তি ${bengaliNumber(position)} খুলুন`,
+  noticePicture: (position: number) => `বিজ্ঞপ্তি ${bengaliNumber(position)}`,
+} as const;
+
+/** Names of the administration screens' controls. */
+export const en = {
+  back: 'Back',
+  dismiss: 'Dismiss',
+} as const;
+
+export type Language = 'bn' | 'en';
+
+export function words(language: Language): { back: string; dismiss: string } {
+  return language === 'bn' ? bn : en;
+}
+
+export function bengaliNumber(n: number): string {
+  return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+}
+
+/**
+ * Spread on a view or text that only draws (an icon glyph, the marquee's second copy, a copy kept
+ * for measuring): TalkBack and VoiceOver skip it and its children, the web build marks it
+ * aria-hidden.
+ */
+export const hiddenFromAssistiveTech = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+/** Grows a small control's touch area to 48 dp around its drawing, which stays where it was. */
+export function hitSlopFor(width: number, height: number = width): { top: number; bottom: number; left: number; right: number } {
+  const x = Math.max(0, Math.ceil((48 - width) / 2));
+  const y = Math.max(0, Math.ceil((48 - height) / 2));
+  return { top: y, bottom: y, left: x, right: x };
+}
