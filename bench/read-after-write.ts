@@ -13,7 +13,7 @@ import { hashPassword } from '../school-server/src/accounts/passwords.ts';
 import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
-import { startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const GOAL = 3;
@@ -41,11 +41,7 @@ async function measure(videos: number): Promise<{ afterWrite: number; kept: numb
     const started = await startSchoolServer(dataDir);
     running.server = started.child;
     const base = `${started.origin}/app`;
-    const token = ((await (await fetch(`${base}/Admin_Login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ phone_number: phone, password }),
-    })).json()) as { token: string }).token;
+    const token = await logIn(base, phone, password);
     const times: number[] = [];
     const keptTimes: number[] = [];
     for (let round = 0; round < ROUNDS + 5; round++) {

@@ -15,7 +15,7 @@ import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addBook, addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
-import { residentMb, startBareServer, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { logIn, residentMb, startBareServer, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const AMOUNT = Number(process.env.BENCH_REQUESTS ?? 20_000); // per run; also bounded in time
@@ -60,14 +60,7 @@ try {
   const origin = started.origin;
   const startMb = residentMb(started.child.pid!);
   const base = `${origin}/app`;
-  const login = (await (
-    await fetch(`${base}/Admin_Login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ phone_number: phone, password }),
-    })
-  ).json()) as { token?: string };
-  if (login.token === undefined) throw new Error('the bench administrator could not log in');
+  const token = await logIn(base, phone, password);
 
   const writes = { issued: 0, accepted: 0, failed: 0, pending: [] as Promise<void>[] };
   const write = () => {
@@ -75,7 +68,7 @@ try {
     writes.pending.push(
       fetch(`${base}/add_video.php`, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${login.token}` },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
         body: new URLSearchParams({ tab_id: String(writeTabId), title: `bench write ${n}`, video_id: videoId(1_000_000 + n) }),
       }).then(
         async (response) => {

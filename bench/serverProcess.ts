@@ -72,3 +72,15 @@ export function residentMb(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
   return kb / 1024;
 }
+
+/** Logs in at `base` (an origin + "/app") and resolves to the login token. */
+export async function logIn(base: string, phone: string, password: string): Promise<string> {
+  const answer = await fetch(`${base}/Admin_Login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone_number: phone, password }),
+  });
+  const { token } = (await answer.json()) as { token?: string };
+  if (token === undefined) throw new Error('the bench administrator could not log in');
+  return token;
+}

@@ -157,7 +157,6 @@ export class Access {
    */
   async requestResetCode(address: string, typedPhone: string): Promise<CodeRequestOutcome> {
     const phone = normalisePhone(typedPhone);
-    const key = phone ?? Access.limitKey(typedPhone);
     const waitAddress = this.smsByAddress.take(address);
     if (waitAddress > 0) return { kind: 'limited', waitMs: waitAddress };
     const admin = phone === null ? undefined : await findAdmin(this.db, phone);
@@ -166,7 +165,7 @@ export class Access {
     const now = this.now();
     const pending = await pendingOrNewResetCode(this.db, admin.id, newResetCode(), now, resetCodeLifetimeMs, resetCodeTries);
     if (!(await claimResetCodeSend(this.db, admin.id, now, resetCodeResendGapMs))) return { kind: 'sent' };
-    const waitPhone = this.smsByPhone.take(key);
+    const waitPhone = this.smsByPhone.take(phone);
     if (waitPhone > 0) {
       await releaseResetCodeSend(this.db, admin.id);
       return { kind: 'limited', waitMs: waitPhone };
