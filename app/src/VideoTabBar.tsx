@@ -6,7 +6,7 @@ import type { VideoEntry, VideoTab } from './api/records';
 import { CircularProgress } from './CircularProgress';
 import { NetworkImage } from './platform/networkImage';
 import { appBackgroundColor, colors, kalpurush } from './theme';
-import { hiddenFromAssistiveTech } from './a11y';
+import { currentItem, hiddenFromAssistiveTech } from './a11y';
 
 export interface VideoTabBarProps {
   tabs: VideoTab[];
@@ -149,8 +149,7 @@ const VideoRow = memo(function VideoRow({ video, highlighted, onPress }: { video
         android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
         style={({ pressed }) => [styles.band, { backgroundColor: highlighted ? HIGHLIGHT : appBackgroundColor }, pressed ? styles.pressed : null]}
         role="button"
-        aria-selected={highlighted}
-        accessibilityState={{ selected: highlighted }}
+        {...currentItem(highlighted)}
         accessibilityLabel={video.title}
         testID={`video-row-${video.video_id}`}
       >

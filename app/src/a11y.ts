@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 /**
  * What assistive technology hears and touches. The user screens speak Bengali, the administration
  * screens English; every screen takes its words from here so that one control has one name
@@ -17,6 +19,10 @@ export const bn = {
   /** The picture of the notice image dialog. */
   noticeImage: 'বিজ্ঞপ্তির ছবি',
   logo: 'জারভানি লোগো',
+  /** The dialogs, as the browser announces them when they open. */
+  exitDialog: 'অ্যাপ থেকে বের হওয়া',
+  updateDialog: 'নতুন ভার্সন',
+  imageDialog: 'বিজ্ঞপ্তি',
   /** A notice card: its place in the list, counted from one in Bengali digits. */
   notice: (position: number) => `বিজ্ঞপ্তি ${bengaliNumber(position)} খুলুন`,
   noticePicture: (position: number) => `বিজ্ঞপ্তি ${bengaliNumber(position)}`,
@@ -36,6 +42,14 @@ export function words(language: Language): { back: string; dismiss: string } {
 
 export function bengaliNumber(n: number): string {
   return String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+}
+
+/**
+ * Marks the one item of a list that is the current one (the video playing). TalkBack hears it as
+ * "selected"; in the browser a button cannot be selected, so it is the list's current item there.
+ */
+export function currentItem(current: boolean): object {
+  return Platform.OS === 'web' ? { 'aria-current': current ? 'true' : undefined } : { accessibilityState: { selected: current } };
 }
 
 /**
