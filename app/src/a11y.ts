@@ -69,3 +69,19 @@ export function hitSlopFor(width: number, height: number = width): { top: number
   const y = Math.max(0, Math.ceil((48 - height) / 2));
   return { top: y, bottom: y, left: x, right: x };
 }
+
+/**
+ * One line of the Bengali family, in ems: its ascender (1116) and descender (501) per 1000 units,
+ * with no line gap. Android lays a line of text out this high, so a text grown by the system's
+ * font size needs this much room for each of its lines.
+ */
+export const LINE_HEIGHT_EM = 1.617;
+
+/**
+ * How far the system's font size may grow a text of `fontSize` on at most `lines` lines that
+ * stands in a box `height` high (its maxFontSizeMultiplier), to a tenth: the most that still fits.
+ * Text in a box that grows with it needs no cap.
+ */
+export function fontScaleCap(height: number, fontSize: number, lines = 1): number {
+  return Math.floor((height / (lines * fontSize * LINE_HEIGHT_EM)) * 10 + 1e-9) / 10;
+}

@@ -5,11 +5,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as writes from '../api/adminWrites';
 import { readTabsForEditor, type EditableVideoTab } from '../api/records';
-import { BackArrow } from '../AppBar';
+import { BackArrow, appBarTitle } from '../AppBar';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { appBackgroundColor, colors, kalpurush, paperTheme, textStyles } from '../theme';
+import { appBackgroundColor, colors, kalpurush, paperTheme } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
 import { CountedTextInput, LoadingView } from './editorParts';
 import { requiresLogin } from './requiresLogin';
@@ -139,7 +139,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
         <BackArrow language="en" />
-        <Appbar.Content title="Admin Tab Video" titleStyle={textStyles.appBarTitle} />
+        <Appbar.Content title="Admin Tab Video" {...appBarTitle} />
         <Appbar.Action icon={icon('delete')} accessibilityLabel="Delete tab" onPress={_confirmDeleteTab} testID="delete-tab" />
         <Appbar.Action icon={icon('add')} accessibilityLabel="Add tab" onPress={_showAddTabDialog} testID="add-tab" />
       </Appbar.Header>
