@@ -6,7 +6,7 @@ import type { VideoEntry, VideoTab } from './api/records';
 import { CircularProgress } from './CircularProgress';
 import { NetworkImage } from './platform/networkImage';
 import { appBackgroundColor, colors, kalpurush } from './theme';
-import { currentItem, fontScaleCap, hiddenFromAssistiveTech } from './a11y';
+import { currentItem, fontScaleCap, fontScaleLimit, hiddenFromAssistiveTech } from './a11y';
 
 export interface VideoTabBarProps {
   tabs: VideoTab[];
@@ -103,7 +103,7 @@ export function VideoTabBar({ tabs, onVideoSelected, currentTabIndex, currentVid
 function TabLabel({ color, labelText, style }: { color: string; labelText?: string; style?: StyleProp<TextStyle> }): React.ReactElement | null {
   if (!labelText) return null;
   return (
-    <Text style={[tabLabelBase, style, { color }]} maxFontSizeMultiplier={TAB_LABEL_CAP} {...hiddenFromAssistiveTech}>
+    <Text style={[tabLabelBase, style, { color }]} {...fontScaleLimit(TAB_LABEL_CAP)} {...hiddenFromAssistiveTech}>
       {labelText}
     </Text>
   );
@@ -154,7 +154,7 @@ const VideoRow = memo(function VideoRow({ video, highlighted, onPress }: { video
         testID={`video-row-${video.video_id}`}
       >
         <Thumbnail videoId={video.video_id} />
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" maxFontSizeMultiplier={TITLE_CAP}>
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" {...fontScaleLimit(TITLE_CAP)}>
           {video.title}
         </Text>
       </Pressable>

@@ -85,3 +85,13 @@ export const LINE_HEIGHT_EM = 1.617;
 export function fontScaleCap(height: number, fontSize: number, lines = 1): number {
   return Math.floor((height / (lines * fontSize * LINE_HEIGHT_EM)) * 10 + 1e-9) / 10;
 }
+
+/**
+ * Spread on a text that may follow the system's font size only up to `cap`: Android's
+ * maxFontSizeMultiplier. The browser has no such setting; its build carries the cap as a
+ * data-font-scale-cap attribute, so that a check which grows the page's text grows it as the
+ * phone would.
+ */
+export function fontScaleLimit(cap: number): { maxFontSizeMultiplier: number } {
+  return { maxFontSizeMultiplier: cap, ...(Platform.OS === 'web' ? { dataSet: { fontScaleCap: String(cap) } } : null) };
+}

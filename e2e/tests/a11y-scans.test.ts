@@ -7,10 +7,12 @@ import { withDemoStack } from '../lib/suite.ts';
 import { installFakeYouTube } from '../lib/fakeYouTube.ts';
 import { openAdminLogin } from '../lib/admin.ts';
 import { axeFindings, type AxeFinding } from '../lib/axe.ts';
+import { LARGEST_FONT_SCALE, misfitsAtLargestFont } from '../lib/fontScale.ts';
 import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
 
-// axe-core over every screen as it stands once its reads are in: no serious or critical finding
-// but the ones listed here, each on the element named, so that a new one fails.
+// Every screen as it stands once its reads are in, scanned twice: by axe-core (no serious or
+// critical finding but the ones listed here, each on the element named, so that a new one fails)
+// and with its text grown to the largest system font size (nothing cut off, nothing overlapping).
 
 let stack: Stack;
 let browser: import('playwright-core').Browser;
@@ -63,13 +65,18 @@ function asKnown(f: AxeFinding): Known {
   return f.rule === 'color-contrast' ? { rule: f.rule, text, foreground: f.foreground, background: f.background } : { rule: f.rule, text };
 }
 
-/** Scans the page and holds it to the screen's list: the same findings, no more and no fewer. */
+/**
+ * Scans the page and holds it to the screen's list: the same findings, no more and no fewer. Then
+ * grows its text as the largest system font size would and finds none of it cut off or
+ * overlapping (the book's own pages are the document's, drawn as it is, and are left out).
+ */
 async function expectOnlyKnown(page: Page, screen: string): Promise<AxeFinding[]> {
   const findings = await axeFindings(page);
   if (process.env.AXE_PRINT) for (const f of findings) console.log(screen, JSON.stringify(f));
   const found = findings.map((f) => key(asKnown(f))).sort();
   const expected = (known[screen] ?? []).map(key).sort();
   assert.deepEqual(found, expected, `${screen}:\n${findings.map(describeFinding).join('\n') || 'no serious finding'}`);
+  if (screen !== 'viewer') assert.deepEqual(await misfitsAtLargestFont(page), [], `${screen} at ${LARGEST_FONT_SCALE}× the font size`);
   return findings;
 }
 
@@ -86,7 +93,7 @@ async function showWhole(page: Page, testID: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: Math.ceil(height) + 40 });
 }
 
-describe('axe-core on the user screens', () => {
+describe('the user screens under axe-core and at the largest font size', () => {
   it('home, the exit dialog, the book list, the viewer, the notice list and More', async () => {
     const context = await newPhoneContext(browser);
     await installFakeYouTube(context);
@@ -129,7 +136,7 @@ describe('axe-core on the user screens', () => {
   });
 });
 
-describe('axe-core on the administration screens', () => {
+describe('the administration screens under axe-core and at the largest font size', () => {
   it('the login, the reset screen, the panel, every editor it opens and their dialogs', async () => {
     const admin = readDemoAdmin(stack.dataDir);
     assert.ok(admin, 'the demo run made an administrator');
