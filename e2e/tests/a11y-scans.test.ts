@@ -51,6 +51,11 @@ const moreContrast: Known[] = [
 
 const known: Record<string, Known[]> = {
   more: moreContrast,
+  // the update dialog's grey "later" on white, and its white label on the toolkit's blue
+  'update dialog': [
+    { rule: 'color-contrast', text: 'পরে', foreground: '#808080', background: white },
+    { rule: 'color-contrast', text: 'আপডেট', foreground: white, background: '#2196f3' },
+  ],
   // The viewer's scroll box is scrolled by touch and takes no keyboard focus of its own.
   viewer: [{ rule: 'scrollable-region-focusable', text: 'the PDF pages' }],
 };
@@ -137,7 +142,7 @@ describe('the user screens under axe-core and at the largest font size', () => {
 });
 
 describe('the administration screens under axe-core and at the largest font size', () => {
-  it('the login, the reset screen, the panel, every editor it opens and their dialogs', async () => {
+  it('the login, the reset screen, the panel, every editor it opens and their dialogs; then the update dialog they cause', async () => {
     const admin = readDemoAdmin(stack.dataDir);
     assert.ok(admin, 'the demo run made an administrator');
     const context = await newPhoneContext(browser);
@@ -184,7 +189,16 @@ describe('the administration screens under axe-core and at the largest font size
         ],
         ['কিতাব', () => page.getByTestId('pdf-files-row-0').waitFor()],
         ['বিজ্ঞপ্তি', () => page.getByTestId('image-files-row-0').waitFor()],
-        ['এপস আপডেট', () => page.getByText(/^Current Version Code: \d+$/).waitFor()],
+        [
+          'এপস আপডেট',
+          () => page.getByText(/^Current Version Code: \d+$/).waitFor(),
+          async () => {
+            // a version above the app's: the next home screen invites to update
+            await page.getByRole('textbox', { name: 'New Version Code' }).fill('999999');
+            await page.getByRole('button', { name: 'Update Data' }).click();
+            await page.getByText('Current Version Code: 999999', { exact: true }).waitFor();
+          },
+        ],
         [
           'ডায়লগ ইমেজ',
           () => page.getByTestId('dialog-image-row').waitFor(),
@@ -196,6 +210,9 @@ describe('the administration screens under axe-core and at the largest font size
             await expectOnlyKnown(page, 'notice image dialog');
             await page.getByTestId('image-dialog-close').click();
             await page.getByRole('dialog').waitFor({ state: 'detached' });
+            // off again, so that the next home screen opens the update dialog alone
+            await page.getByRole('switch').click();
+            await page.getByRole('switch', { checked: false }).waitFor();
           },
         ],
       ];
@@ -207,6 +224,13 @@ describe('the administration screens under axe-core and at the largest font size
         await back();
         await panelReady();
       }
+
+      await page.goto(stack.origin + '/');
+      const update = page.getByRole('dialog', { name: 'নতুন ভার্সন' });
+      await update.waitFor();
+      // once it has grown in
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="update-dialog-box"]')!).opacity === '1');
+      await expectOnlyKnown(page, 'update dialog');
     } finally {
       await context.close();
     }
