@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { textStyles } from './theme';
-import { hiddenFromAssistiveTech } from './a11y';
+import { fontScaleCap, fontScaleLimit, hiddenFromAssistiveTech } from './a11y';
 
 export const ANNOUNCEMENT_GAP = 50;
 export const ANNOUNCEMENT_REST_MS = 2000;
@@ -65,13 +65,14 @@ export function ScrollingAnnouncement({ text }: { text: string }): React.ReactEl
       {/* A horizontal scroll view lets the line take its natural width, however long. */}
       <ScrollView horizontal scrollEnabled={false} showsHorizontalScrollIndicator={false} contentContainerStyle={styles.content}>
         <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]}>
-          <Text style={textStyles.announcement} numberOfLines={1} onLayout={onTextLayout} testID="announcement-text">
+          <Text style={textStyles.announcement} numberOfLines={1} {...fontScaleLimit(LINE_CAP)} onLayout={onTextLayout} testID="announcement-text">
             {text}
           </Text>
           {motion.scrolls ? (
             <Text
               style={[textStyles.announcement, { marginLeft: ANNOUNCEMENT_GAP }]}
               numberOfLines={1}
+              {...fontScaleLimit(LINE_CAP)}
               testID="announcement-copy"
               {...hiddenFromAssistiveTech}
             >
@@ -84,8 +85,12 @@ export function ScrollingAnnouncement({ text }: { text: string }): React.ReactEl
   );
 }
 
+const STRIP_HEIGHT = 33;
+// The strip does not grow: its one line follows the system's font size as far as it still fits.
+const LINE_CAP = fontScaleCap(STRIP_HEIGHT, textStyles.announcement.fontSize ?? 18);
+
 const styles = StyleSheet.create({
-  strip: { height: 33, overflow: 'hidden', justifyContent: 'center' },
+  strip: { height: STRIP_HEIGHT, overflow: 'hidden', justifyContent: 'center' },
   content: { alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
 });

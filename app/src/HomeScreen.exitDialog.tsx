@@ -20,7 +20,7 @@ export const ratingRequest =
 
 /** Asks whether to leave; the app closes only through its "হ্যাঁ". */
 export function showExitDialog(): void {
-  showDialog((close) => <ExitDialog close={close} />, { testID: 'exit-dialog' });
+  showDialog((close) => <ExitDialog close={close} />, { testID: 'exit-dialog', label: bn.exitDialog });
 }
 
 // A store page the platform cannot open leaves the dialog as it is, with no message.

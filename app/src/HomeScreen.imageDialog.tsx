@@ -21,7 +21,7 @@ export function imageDialog(link: string): void {
     debugLog(`Could not launch ${link}`);
     return;
   }
-  showDialog((close) => <ImageDialog link={link} close={close} />, { testID: 'image-dialog' });
+  showDialog((close) => <ImageDialog link={link} close={close} />, { testID: 'image-dialog', label: bn.imageDialog });
 }
 
 /**

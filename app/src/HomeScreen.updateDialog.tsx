@@ -7,6 +7,7 @@ import { isLaunchable } from './platform/openLink.rules';
 import { debugLog } from './platform/debugLog';
 import { LoopingAnimation } from './platform/animation';
 import { colors, kalpurush, paperTheme } from './theme';
+import { bn } from './a11y';
 
 const headerAnimation = require('../assets/images/animation.json') as { w: number; h: number };
 
@@ -32,6 +33,7 @@ export function _updateDialoge(url: string): void {
     barrierDismissible: false,
     barrierColor: 'rgba(0,0,0,0.5)',
     testID: 'update-dialog',
+    label: bn.updateDialog,
   });
 }
 

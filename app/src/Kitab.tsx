@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { List } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -102,14 +102,19 @@ function PdfListBody({ state }: { state: PdfListState }): React.ReactElement {
   );
 }
 
+// A book's name shows on up to four lines at the usual font size; a larger system font size gets
+// as many more lines as it needs to show as much of the name.
+const NAME_LINES = 4;
+
 function BookRow({ book }: { book: PdfItem }): React.ReactElement {
+  const { fontScale } = useWindowDimensions();
   return (
     <View>
       <View style={styles.line} />
       <List.Item
         title={book.name}
         titleStyle={styles.bookName}
-        titleNumberOfLines={4}
+        titleNumberOfLines={Math.ceil(NAME_LINES * Math.max(1, fontScale))}
         left={({ style }) => (
           <MaterialIcons
             name="picture-as-pdf"

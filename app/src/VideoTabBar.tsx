@@ -6,7 +6,7 @@ import type { VideoEntry, VideoTab } from './api/records';
 import { CircularProgress } from './CircularProgress';
 import { NetworkImage } from './platform/networkImage';
 import { appBackgroundColor, colors, kalpurush } from './theme';
-import { hiddenFromAssistiveTech } from './a11y';
+import { currentItem, fontScaleCap, fontScaleLimit, hiddenFromAssistiveTech } from './a11y';
 
 export interface VideoTabBarProps {
   tabs: VideoTab[];
@@ -103,7 +103,7 @@ export function VideoTabBar({ tabs, onVideoSelected, currentTabIndex, currentVid
 function TabLabel({ color, labelText, style }: { color: string; labelText?: string; style?: StyleProp<TextStyle> }): React.ReactElement | null {
   if (!labelText) return null;
   return (
-    <Text style={[tabLabelBase, style, { color }]} {...hiddenFromAssistiveTech}>
+    <Text style={[tabLabelBase, style, { color }]} {...fontScaleLimit(TAB_LABEL_CAP)} {...hiddenFromAssistiveTech}>
       {labelText}
     </Text>
   );
@@ -149,13 +149,12 @@ const VideoRow = memo(function VideoRow({ video, highlighted, onPress }: { video
         android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
         style={({ pressed }) => [styles.band, { backgroundColor: highlighted ? HIGHLIGHT : appBackgroundColor }, pressed ? styles.pressed : null]}
         role="button"
-        aria-selected={highlighted}
-        accessibilityState={{ selected: highlighted }}
+        {...currentItem(highlighted)}
         accessibilityLabel={video.title}
         testID={`video-row-${video.video_id}`}
       >
         <Thumbnail videoId={video.video_id} />
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" {...fontScaleLimit(TITLE_CAP)}>
           {video.title}
         </Text>
       </Pressable>
@@ -193,17 +192,28 @@ function Thumbnail({ videoId }: { videoId: string }): React.ReactElement {
   );
 }
 
+// The strip and the rows do not grow with the system's font size; their texts follow it as far as
+// they still fit: a tab's label between the strip's edges less the underline's 4 above and below,
+// a title on its two lines within the band.
+const STRIP_HEIGHT = 50;
+const UNDERLINE = 4;
+const LABEL_SIZE = 16;
+const TITLE_SIZE = 13;
+const TAB_LABEL_CAP = fontScaleCap(STRIP_HEIGHT - 2 * UNDERLINE, LABEL_SIZE);
+const TITLE_CAP = fontScaleCap(ROW_BAND, TITLE_SIZE, 2);
+
 const styles = StyleSheet.create({
   container: { flex: 1 },
-  strip: { height: 50, backgroundColor: appBackgroundColor, elevation: 0, shadowOpacity: 0 },
-  tab: { width: 'auto', paddingHorizontal: 12, height: 50 },
-  indicator: { backgroundColor: colors.text, height: 4 },
-  label: { ...kalpurush(16, '600'), color: colors.text, textTransform: 'none', margin: 0 },
+  strip: { height: STRIP_HEIGHT, backgroundColor: appBackgroundColor, elevation: 0, shadowOpacity: 0 },
+  // The label is centred in the tab either way; the room above and below it is the underline's.
+  tab: { width: 'auto', paddingHorizontal: 12, paddingVertical: UNDERLINE, height: STRIP_HEIGHT },
+  indicator: { backgroundColor: colors.text, height: UNDERLINE },
+  label: { ...kalpurush(LABEL_SIZE, '600'), color: colors.text, textTransform: 'none', margin: 0 },
   row: { paddingTop: 4, paddingBottom: 1 },
   line: { height: 0.5, backgroundColor: colors.separator },
   band: { height: ROW_BAND, flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.7 },
   thumbnail: { width: 100, height: ROW_BAND, overflow: 'hidden', backgroundColor: '#CCCCCC' },
   thumbnailOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  title: { ...kalpurush(13, '600'), flex: 1, marginHorizontal: 8, textAlign: 'left' },
+  title: { ...kalpurush(TITLE_SIZE, '600'), flex: 1, marginHorizontal: 8, textAlign: 'left' },
 });

@@ -5,7 +5,9 @@ import { MyApp } from './MyApp';
 import { push } from './navigation';
 import { bengaliNumber, hitSlopFor } from './a11y';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
-import { openLogin } from '../test/openEditor';
+import { openEditor, openLogin } from '../test/openEditor';
+import { setAdminToken } from './api/adminSession';
+import type { ScreenName } from './navigation';
 
 jest.mock('react-native-webview', () => require('../test/fakeWebView'));
 jest.mock('./platform/openLink', () => ({
@@ -128,6 +130,23 @@ describe('administration fields', () => {
     const field = screen.getByTestId(testID);
     expect(screen.getByLabelText(name)).toBe(field);
     expect(field.props).toMatchObject({ autoComplete, textContentType });
+  });
+});
+
+describe('the editors\' fields are named by their labels', () => {
+  afterEach(() => setAdminToken(null));
+  // [editor, what it reads, the names of its inputs]
+  it.each<[ScreenName, () => void, string[]]>([
+    ['LiveVideoLink', () => server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' }), ['Enter new YouTube link']],
+    ['AdminScrollingText', () => server.answerJson('scrolling_text_fach.php', { text: 'ঘোষণা' }), ['Enter new scrolling text']],
+    ['UpdateApp', () => server.answerJson('versionCodeFach.php', { versionCode: 3, url: 'https://play.example/z' }), ['New Version Code', 'New Update URL']],
+  ])('%s', async (route, arrange, names) => {
+    setAdminToken('token-of-this-login');
+    await openEditor(server, route, arrange);
+    for (const name of names) {
+      const field = await screen.findByLabelText(name);
+      expect(field.props.onChangeText).toEqual(expect.any(Function));
+    }
   });
 });
 

@@ -39,8 +39,9 @@ async function waitForVideo(page: Page, videoId: string): Promise<void> {
   }
 }
 
+// The playing video's row is the list's current item.
 const highlighted = (page: Page) =>
-  page.locator('[data-testid^="video-row-"][aria-selected="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+  page.locator('[data-testid^="video-row-"][aria-current="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
 
 describe('playback in the browser', () => {
   it('loads the live video first; a tap in the third tab plays it and highlights its row; "ended" plays the next', async () => {

@@ -5,11 +5,11 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as writes from '../api/adminWrites';
 import { readTabsForEditor, type EditableVideoTab } from '../api/records';
-import { pop } from '../navigation';
+import { BackArrow, appBarTitle } from '../AppBar';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { appBackgroundColor, colors, kalpurush, paperTheme, textStyles } from '../theme';
+import { appBackgroundColor, colors, kalpurush, paperTheme } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
 import { CountedTextInput, LoadingView } from './editorParts';
 import { requiresLogin } from './requiresLogin';
@@ -114,10 +114,11 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
     showDialog((close) => <AddVideoDialog close={close} onAdd={(title, typed) => void addVideo(title, typed)} />, {
       testID: 'add-video-dialog',
       language: 'en',
+      label: 'Add New Video',
     });
 
   const _showAddTabDialog = () =>
-    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog', language: 'en' });
+    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog', language: 'en', label: 'Add New Tab' });
 
   const _confirmDeleteTab = () =>
     showDialog(
@@ -130,21 +131,21 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
           }}
         />
       ),
-      { testID: 'delete-tab-dialog', language: 'en' },
+      { testID: 'delete-tab-dialog', language: 'en', label: 'Delete Tab' },
     );
 
   const shownTab = tabs[currentTabIndex];
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction onPress={pop} />
-        <Appbar.Content title="Admin Tab Video" titleStyle={textStyles.appBarTitle} />
+        <BackArrow language="en" />
+        <Appbar.Content title="Admin Tab Video" {...appBarTitle} />
         <Appbar.Action icon={icon('delete')} accessibilityLabel="Delete tab" onPress={_confirmDeleteTab} testID="delete-tab" />
         <Appbar.Action icon={icon('add')} accessibilityLabel="Add tab" onPress={_showAddTabDialog} testID="add-tab" />
       </Appbar.Header>
       {tabs.length > 0 ? (
         <View>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabBar} testID="admin-tab-bar">
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabBar} role="tablist" testID="admin-tab-bar">
             {tabs.map((tab, index) => {
               const selected = index === currentTabIndex;
               return (
@@ -239,6 +240,7 @@ function AddVideoDialog({ close, onAdd }: { close: () => void; onAdd: (title: st
       />
       <TextInput
         label="Video ID"
+        accessibilityLabel="Video ID"
         value={typed}
         onChangeText={setTyped}
         autoCapitalize="none"

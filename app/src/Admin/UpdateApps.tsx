@@ -78,6 +78,7 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
           <TextInput
             mode="outlined"
             label="New Version Code"
+            accessibilityLabel="New Version Code"
             value={versionCodeInput}
             onChangeText={setVersionCodeInput}
             keyboardType="numeric"

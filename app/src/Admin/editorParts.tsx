@@ -75,6 +75,14 @@ export function logFailure(text: string, result: { kind: 'status' } | { kind: 'f
 type TextInputProps = React.ComponentProps<typeof TextInput>;
 
 /**
+ * The toolkit draws an input's label over its box but does not name the input by it: the label
+ * is given again as the input's accessible name.
+ */
+export function nameOf(label: TextInputProps['label']): string | undefined {
+  return typeof label === 'string' ? label : undefined;
+}
+
+/**
  * A text input that stops at the server's limit for its field, with the count under it
  * ("1234/2000"), so the administrator sees how much room is left before it runs out.
  */
@@ -82,7 +90,7 @@ export function CountedTextInput({ maxLength, ...props }: TextInputProps & { max
   const used = props.value?.length ?? 0;
   return (
     <View style={props.style}>
-      <TextInput {...props} style={undefined} maxLength={maxLength} />
+      <TextInput accessibilityLabel={nameOf(props.label)} {...props} style={undefined} maxLength={maxLength} />
       <HelperText type="info" style={styles.count} testID={`${props.testID}-count`}>
         {`${used}/${maxLength}`}
       </HelperText>
@@ -114,6 +122,7 @@ export function OneFieldForm(props: OneFieldFormProps): React.ReactElement {
   const input: TextInputProps & { testID: string } = {
     mode: 'outlined',
     label: props.label,
+    accessibilityLabel: props.label,
     value: props.value,
     onChangeText: props.onChangeText,
     keyboardType: 'default',

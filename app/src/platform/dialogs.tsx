@@ -1,10 +1,14 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { onBackAction } from './backAction';
 import { useDialogFocus } from './dialogFocus';
 import { hiddenFromAssistiveTech, words, type Language } from '../a11y';
 
 const modal = { role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true } as const;
+
+// The browser announces a dialog by its name. On the phone a name on the layer would make TalkBack
+// read the layer as one item instead of the controls in it, so the name is the browser's only.
+const dialogName = (label: string | undefined) => (Platform.OS === 'web' && label !== undefined ? { 'aria-label': label } : null);
 
 // Dialogs that may open over whatever screen is on top (the start-up checks answer at any time)
 // are drawn by one host at the root, above the navigator, the later one on top.
@@ -18,6 +22,8 @@ export interface DialogOptions {
   barrierColor?: string;
   /** The language of the screens it opens over: the barrier's spoken name follows it. */
   language?: Language;
+  /** The name assistive technology announces the dialog by. */
+  label?: string;
   testID?: string;
 }
 
@@ -29,7 +35,7 @@ export interface DialogHandle {
 interface DialogEntry {
   id: number;
   render: (close: () => void) => React.ReactNode;
-  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor' | 'language'>> & { testID?: string; barrierColor?: string; language?: Language };
+  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor' | 'language' | 'label'>> & Pick<DialogOptions, 'testID' | 'barrierColor' | 'language' | 'label'>;
 }
 
 let entries: DialogEntry[] = [];
@@ -119,6 +125,7 @@ function DialogLayer({ entry, top }: { entry: DialogEntry; top: boolean }): Reac
       testID={entry.options.testID}
       tabIndex={-1}
       {...(top ? modal : hiddenFromAssistiveTech)}
+      {...(top ? dialogName(entry.options.label) : null)}
     >
       <Pressable
         testID="dialog-barrier"
