@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 // A throwaway PostgreSQL cluster for tests and benches: made in a temp folder, tuned for speed
 // rather than safety (no fsync), listening on a free loopback port, removed when stopped.
@@ -13,9 +14,11 @@ export interface Cluster {
   stop(): void;
 }
 
-/** The folder of Debian's PostgreSQL server programs (the newest version), or null when none is installed. */
-export function postgresBinDir(): string | null {
-  const root = '/usr/lib/postgresql';
+/**
+ * The folder of Debian's PostgreSQL server programs (the newest version), or null when none is
+ * installed. SCHOOL_TEST_POSTGRES_ROOT names another place to look than /usr/lib/postgresql.
+ */
+export function postgresBinDir(root = process.env.SCHOOL_TEST_POSTGRES_ROOT || '/usr/lib/postgresql'): string | null {
   const versions = existsSync(root) ? readdirSync(root).filter((name) => /^\d+$/.test(name)) : [];
   versions.sort((a, b) => Number(b) - Number(a));
   for (const version of versions) {
@@ -36,11 +39,20 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface ClusterOptions {
+  /**
+   * Flush to disk as a deployment does (fsync, full page writes), for measuring. Commits still do
+   * not wait for their flush (synchronous_commit off), as SQLite's WAL with synchronous=NORMAL
+   * does not: a power cut may lose the last commits, never the database.
+   */
+  durable?: boolean;
+}
+
 /**
  * Starts a new cluster. initdb refuses to run as root, so as root the cluster is made and run by
  * the `postgres` user that Debian's package creates; otherwise by the current user.
  */
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string, options: ClusterOptions = {}): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   const home = mkdtempSync(path.join(os.tmpdir(), 'zarvani-pg-'));
   const dataDir = path.join(home, 'data');
@@ -58,9 +70,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
       `-p ${port}`,
       "-c listen_addresses=127.0.0.1",
       `-c unix_socket_directories=${home}`,
-      '-c fsync=off',
+      ...(options.durable === true ? [] : ['-c fsync=off', '-c full_page_writes=off']),
       '-c synchronous_commit=off',
-      '-c full_page_writes=off',
       '-c max_connections=400',
       '-c shared_buffers=128MB',
     ].join(' ');
@@ -79,6 +90,20 @@ export async function startCluster(bin: string): Promise<Cluster> {
       }
     },
   };
+}
+
+/** Makes an empty database `name` on the server of `adminUrl`; resolves to its address. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`create database "${name.replace(/"/g, '')}"`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(adminUrl);
+  address.pathname = `/${name}`;
+  return address.href;
 }
 
 function run(program: string, args: string[]): string {

@@ -3,8 +3,9 @@
 // superuser's address: each server gets a database of its own there, dropped afterwards), or
 // else a throwaway cluster of the installed PostgreSQL, started once for the run.
 //
-// Without either, the PostgreSQL run cannot happen: under CI (CI set, as .ci/run sets it) that
-// fails the run; elsewhere it is skipped with a message saying so, and the SQLite run still counts.
+// Without either, the PostgreSQL run cannot happen: with SCHOOL_TEST_REQUIRE_POSTGRES=1 (.ci/run
+// sets it) or under a CI service (CI set) that fails the run; elsewhere it is skipped with a
+// message saying so, and the SQLite run still counts.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const packageDir = path.dirname(here);
 const asked = process.argv.slice(2);
 const files = asked.length > 0 ? asked : readdirSync(here).filter((name) => name.endsWith('.test.ts')).sort().map((name) => path.join('test', name));
-const inCi = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== '0' && process.env.CI !== 'false';
+const isSet = (value: string | undefined) => value !== undefined && value !== '' && value !== '0' && value !== 'false';
+const postgresRequired = isSet(process.env.SCHOOL_TEST_REQUIRE_POSTGRES) || isSet(process.env.CI);
 const only = process.env.SCHOOL_TEST_BACKEND as BackendName | undefined;
 
 process.env.SCHOOL_TEST_RUN ??= `${process.pid}${Date.now().toString(36)}`;
@@ -60,7 +62,7 @@ try {
       const bin = postgresBinDir();
       if (bin === null) {
         const why = 'no PostgreSQL server programs under /usr/lib/postgresql/*/bin and no SCHOOL_TEST_DATABASE_URL';
-        if (inCi) {
+        if (postgresRequired) {
           console.error(`PostgreSQL run FAILED: ${why} (install Debian's postgresql, as .ci/run does)`);
           failed.push(row.name);
         } else {
