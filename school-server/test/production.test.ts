@@ -44,6 +44,18 @@ describe('a server started alone on an empty data folder', () => {
   });
 });
 
+test('a database that cannot be reached stops the start, and its password is not shown', async () => {
+  const dataDir = await makeTempDir();
+  try {
+    const server = runNode(['src/main.ts'], bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DATABASE_URL: 'postgres://school:pw-4471@127.0.0.1:1/school' }));
+    assert.equal(await server.exited, 1);
+    assert.match(server.output(), /school-server: could not start: could not open the database: .*ECONNREFUSED/);
+    assert.doesNotMatch(server.output(), /pw-4471/);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe('the health answer', () => {
   test('is ok on a working server, with the free space', async () => {
     const server = await startServer();

@@ -113,7 +113,9 @@ async function migrate(db: Db, upTo: string | undefined): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error !== undefined) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    // No migration ran at all: the database could not be reached (or its migration table read).
+    if (failed === undefined) throw new Error(`could not open the database: ${String(error)}`, { cause: error });
     throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });
   }
 }
