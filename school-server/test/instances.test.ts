@@ -3,6 +3,7 @@ import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { demoTabs } from '../src/demo/seed.ts';
 import type { Sms } from '../src/sms/gateway.ts';
 import { onPostgres } from './backends.ts';
 import { addAccount, getJson, loginToken, makeTempDir, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
@@ -98,6 +99,21 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
     assert.equal(video.statusCode, 200, video.body);
     const onB = (await getJson(b.app, '/app/fetch_tabs.php')) as typeof tabs;
     assert.equal(onB.tabs.find((candidate) => candidate.id === tab.id)?.videos.length, tab.videos.length + 1);
+  });
+
+  test('instances started together on a new database seed the demo once', async () => {
+    const fresh = await makeTempDir();
+    const told: unknown[] = [];
+    const env = { SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: fresh };
+    const servers = await Promise.all([1, 2, 3].map(() => startServer(env, { onDemoAdmin: (admin) => void told.push(admin) })));
+    try {
+      const { tabs } = (await getJson(servers[2]!.app, '/app/fetch_tabs.php')) as { tabs: Array<{ tabName: string }> };
+      assert.deepEqual(tabs.map((tab) => tab.tabName), demoTabs.map((tab) => tab.tabName));
+      assert.equal(told.length, 1, 'one demo administrator, told once');
+    } finally {
+      for (const server of servers) await server.close();
+      await rm(fresh, { recursive: true, force: true });
+    }
   });
 
   test("a starting instance leaves the shared folder's files that another may still be writing", async () => {
