@@ -47,7 +47,7 @@ async function readPassword(phone: string): Promise<string> {
 
 try {
   const config = loadConfig();
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, { url: config.databaseUrl, maxConnections: 2 });
   try {
     await runAdminCommand(process.argv.slice(2), {
       db,

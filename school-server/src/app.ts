@@ -8,7 +8,7 @@ import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
 import { AnswerCache } from './content/answerCache.ts';
 import { namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
-import { dataVersionOf, openDatabase } from './db/database.ts';
+import { contentVersionReader, isPostgres, openDatabase } from './db/database.ts';
 import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { readEndpoints } from './routes/endpoints.ts';
@@ -48,7 +48,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   bodyDeadlines(app, config.limits);
   capConnections(app, config.limits, config.auth.trustProxy);
 
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, { url: config.databaseUrl, maxConnections: config.databaseConnections });
   app.addHook('onClose', async () => db.destroy());
   const store = new FileStore(config.dataDir, {
     layer: options.fileLayer,
@@ -63,8 +63,14 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     if (admin !== null) options.onDemoAdmin?.(admin);
   }
 
-  // Left by a crash or a failed delete: temporary files and files whose record is gone.
-  const swept = await store.sweep(await namedFiles(db));
+  // Left by a crash or a failed delete: temporary files and files whose record is gone. On
+  // PostgreSQL other instances may share the folder and be mid-upload, so only what is older
+  // than the upload deadline (and a margin) is taken as left behind.
+  const sharedFolder = isPostgres(db);
+  const swept = await store.sweep(await namedFiles(db), {
+    olderThanMs: sharedFolder ? config.limits.uploadTimeoutMs + 10 * 60_000 : 0,
+    now: Date.now(),
+  });
   if (swept.length > 0) app.log.warn({ files: swept }, `removed ${swept.length} stored file(s) that no record names`);
 
   // Links follow the server: its configured public origin, or else the address it listens on.
@@ -77,7 +83,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
 
   const prefix = config.basePath;
   const answerDelayMs = config.answerDelayMs;
-  const cache = new AnswerCache(async () => dataVersionOf(db));
+  const cache = new AnswerCache(contentVersionReader(db));
   const changed = cache.changed;
   const { sms } = config;
   const send =

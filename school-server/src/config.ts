@@ -87,8 +87,15 @@ export interface LimitsConfig {
 export interface Config {
   host: string;
   port: number;
-  /** Absolute directory holding the SQLite file and `files/<kind>/`. */
+  /**
+   * Absolute directory holding `files/<kind>/` and, without a database address, the SQLite file.
+   * Several instances on one PostgreSQL share it (a network or cluster file system).
+   */
   dataDir: string;
+  /** The postgres:// address of the school's database, or null for SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Most connections one instance opens to PostgreSQL. */
+  databaseConnections: number;
   /** Prefix of every endpoint and stored file: "/app", or "" for the root. */
   basePath: string;
   /**
@@ -143,6 +150,8 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     host,
     port,
     dataDir,
+    databaseUrl: readDatabaseUrl(read('SCHOOL_DATABASE_URL')),
+    databaseConnections: readInteger(read, 'SCHOOL_DATABASE_CONNECTIONS', 10, 1, 1000),
     basePath: readBasePath(read('SCHOOL_BASE_PATH')),
     publicUrl: readPublicUrl(read('SCHOOL_PUBLIC_URL')),
     webDir: readWebDir(read('SCHOOL_WEB_DIR'), cwd),
@@ -308,6 +317,21 @@ function readLogLevel(raw: string | undefined): LogLevel {
     throw new ConfigError(`SCHOOL_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${raw}"`);
   }
   return raw as LogLevel;
+}
+
+/** The address may carry a password, so a refused one is described, never echoed. */
+function readDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('SCHOOL_DATABASE_URL must be a postgres://user:password@host:port/database address (unset it for SQLite)');
+  }
+  return raw;
 }
 
 function readBasePath(raw: string | undefined): string {

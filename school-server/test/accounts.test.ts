@@ -5,8 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { CommandError, runAdminCommand, type CommandIo } from '../src/accounts/command.ts';
 import { demoAdminFileName, readDemoAdmin, type DemoAdmin } from '../src/accounts/demo.ts';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
-import { loginToken, makeTempDir, postForm, startServer, withDb } from './helpers.ts';
+import type { Db } from '../src/db/database.ts';
+import { loginToken, makeTempDir, openTestDatabase, postForm, startServer, withDb } from './helpers.ts';
 
 describe('password hashes', () => {
   test('scrypt with its parameters and a salt of its own, checked only by the password', async () => {
@@ -46,7 +46,7 @@ describe('the admin command', () => {
 
   before(async () => {
     dir = await makeTempDir();
-    db = await openDatabase(dir);
+    db = await openTestDatabase(dir);
   });
   after(async () => {
     await db.destroy();

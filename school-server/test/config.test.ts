@@ -22,6 +22,7 @@ describe('parseConfig', () => {
     assert.equal(config.publicUrl, null);
     assert.equal(config.webDir, null);
     assert.equal(config.answerDelayMs, 0);
+    assert.equal(config.databaseUrl, null, 'SQLite in the data folder');
     assert.deepEqual(config.demo, { enabled: false, newerVersion: false, showImage: false, adminPhone: '01700000000' });
     assert.deepEqual(config.auth, {
       tokenHours: 12,
@@ -64,6 +65,13 @@ describe('parseConfig', () => {
     ['an upload timeout', { SCHOOL_UPLOAD_TIMEOUT_S: '7200' }, (c) => c.limits.uploadTimeoutMs, 7_200_000],
     ['connections per address', { SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: '500' }, (c) => c.limits.connectionsPerAddress, 500],
     ['no free space kept', { SCHOOL_MIN_FREE_MB: '0' }, (c) => c.uploads.minFreeBytes, 0],
+    [
+      'a PostgreSQL database',
+      { SCHOOL_DATABASE_URL: 'postgres://school:pw@db.example:5432/school' },
+      (c) => [c.databaseUrl, c.databaseConnections],
+      ['postgres://school:pw@db.example:5432/school', 10],
+    ],
+    ['its other spelling and a pool size', { SCHOOL_DATABASE_URL: 'postgresql:///school', SCHOOL_DATABASE_CONNECTIONS: '25' }, (c) => [c.databaseUrl, c.databaseConnections], ['postgresql:///school', 25]],
     [
       'a real gateway',
       { SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api/smsapi', SCHOOL_SMS_API_KEY: 'k', SCHOOL_SMS_SENDER_ID: '880' },
@@ -114,6 +122,7 @@ describe('parseConfig', () => {
     ['SCHOOL_IDLE_TIMEOUT_S', '-1'],
     ['SCHOOL_MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['SCHOOL_MIN_FREE_MB', 'lots'],
+    ['SCHOOL_DATABASE_CONNECTIONS', '0'],
   ];
   for (const [name, value] of refused) {
     test(`refuses ${name}=${value} and names the variable`, () => {
@@ -136,6 +145,8 @@ describe('parseConfig', () => {
     [{ SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api/smsapi', SCHOOL_SMS_SENDER_ID: '880' }, 'SCHOOL_SMS_API_KEY'],
     [{ SCHOOL_SMS_API_KEY: 'secret-key-9271', SCHOOL_SMS_SENDER_ID: '880' }, 'SCHOOL_SMS_GATEWAY_URL'],
     [{ SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api?api_key=secret-key-9271' }, 'SCHOOL_SMS_GATEWAY_URL'],
+    [{ SCHOOL_DATABASE_URL: 'mysql://school:secret-key-9271@db.example/school' }, 'SCHOOL_DATABASE_URL'],
+    [{ SCHOOL_DATABASE_URL: 'school:secret-key-9271@db.example' }, 'SCHOOL_DATABASE_URL'],
   ];
   for (const [env, named] of secretRefusals) {
     test(`refuses ${Object.keys(env).join(' + ')} and names ${named} without the key`, () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, utimes } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
@@ -91,6 +91,16 @@ export async function filesUnder(dataDir: string): Promise<string[]> {
     }
   }
   return found.sort();
+}
+
+/**
+ * Dates every stored and temporary file to well before the upload deadline, as a restart long
+ * after a crash finds them. Instances sharing the folder (PostgreSQL) sweep only such files;
+ * younger ones may be another instance's upload under way.
+ */
+export async function ageFiles(dataDir: string): Promise<void> {
+  const longAgo = new Date(Date.now() - 3 * 3_600_000);
+  for (const name of await filesUnder(dataDir)) await utimes(path.join(dataDir, 'files', name), longAgo, longAgo);
 }
 
 /** Waits for something the server does after its answer (removing a file, closing). */

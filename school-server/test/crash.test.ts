@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { connect, filesUnder, requestHead, until, type Connection } from './connections.ts';
-import { addAccount, getJson, makeTempDir, multipartBody, pathOf, startServer } from './helpers.ts';
+import { ageFiles, connect, filesUnder, requestHead, until, type Connection } from './connections.ts';
+import { addAccount, databaseEnv, getJson, makeTempDir, multipartBody, pathOf, startServer } from './helpers.ts';
 
 const phone = '01788888888';
 const password = 'crash test password';
@@ -17,11 +17,12 @@ const pdf = (size: number, fill: number) => {
 };
 
 /** The real server in a process of its own, which the test can kill. */
-function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const database = await databaseEnv(dataDir);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')], {
       cwd: packageDir,
-      env: { ...process.env, SCHOOL_HOST: '127.0.0.1', SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO: '0', SCHOOL_LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...database, SCHOOL_HOST: '127.0.0.1', SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO: '0', SCHOOL_LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let seen = '';
@@ -83,6 +84,7 @@ describe('kill -9 during uploads, then a restart', () => {
     // What the kill left: the half-written files only under temporary names.
     assert.equal((await partials()).length, 3);
     assert.deepEqual((await filesUnder(dataDir)).filter((name) => !name.startsWith('.incoming/')), [`books/${keptName}`]);
+    await ageFiles(dataDir);
 
     const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DATA_DIR: dataDir });
     try {

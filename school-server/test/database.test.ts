@@ -7,14 +7,18 @@ import { addTab, addVideo } from '../src/content/repository.ts';
 import { databaseFileName } from '../src/db/database.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { makeTempDir } from './helpers.ts';
+import { addAdmin, listAdmins } from '../src/accounts/repository.ts';
+import { onPostgres } from './backends.ts';
+import { makeTempDir, openTestDatabase } from './helpers.ts';
+
+const sqliteOnly = onPostgres && 'the SQLite file itself';
 
 describe('openDatabase', () => {
   let dir: string;
   let db: Db;
   before(async () => {
     dir = await makeTempDir();
-    db = await openDatabase(dir);
+    db = await openTestDatabase(dir);
   });
   after(async () => {
     await db.destroy();
@@ -22,7 +26,7 @@ describe('openDatabase', () => {
   });
 
   test('records every migration once, also when opened again', async () => {
-    const again = await openDatabase(dir);
+    const again = await openTestDatabase(dir);
     await again.destroy();
     const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
     assert.deepEqual(
@@ -31,7 +35,7 @@ describe('openDatabase', () => {
     );
   });
 
-  test('runs in WAL mode', async () => {
+  test('runs in WAL mode', { skip: sqliteOnly }, async () => {
     const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
     assert.equal(rows[0]?.journal_mode, 'wal');
   });
@@ -46,19 +50,36 @@ describe('openDatabase', () => {
   });
 
   test('a video cannot point at a tab that does not exist', async () => {
-    await assert.rejects(addVideo(db, 9999, 'orphan', 'ccccccccccc'), /FOREIGN KEY/);
+    await assert.rejects(addVideo(db, 9999, 'orphan', 'ccccccccccc'), /FOREIGN KEY|foreign key/);
   });
 
   test('show_image holds only the texts "0" and "1"', async () => {
     await assert.rejects(
       sql`insert into dialog_image (id, link, show_image) values (1, 'https://x.example/a.png', 'yes')`.execute(db),
-      /CHECK/,
+      /CHECK|check constraint/,
     );
+  });
+
+  test('never hands out an id twice', async () => {
+    const first = await addTab(db, 'first');
+    await db.deleteFrom('tabs').where('id', '=', first).execute();
+    assert.equal(await addTab(db, 'second'), first + 1);
+  });
+
+  test('keeps times in milliseconds exactly and lists phone numbers in the order of their bytes', async () => {
+    const late = Date.UTC(2200, 0, 1) + 1;
+    await addAdmin(db, '01711111111', 'hash-a', late);
+    await addAdmin(db, '+8801722222222', 'hash-b', late);
+    await addAdmin(db, '01611111111', 'hash-c', late);
+    const admins = await listAdmins(db);
+    // "+" sorts before the digits in bytes; a locale's order would skip it and put this number last.
+    assert.deepEqual(admins.map((admin) => admin.phone), ['+8801722222222', '01611111111', '01711111111']);
+    assert.ok(admins.every((admin) => admin.created_at === late && typeof admin.id === 'number'));
   });
 });
 
 describe('ids', () => {
-  test('are never handed out again, also for rows made before the upgrade', async () => {
+  test('are never handed out again, also for rows made before the upgrade', { skip: sqliteOnly }, async () => {
     const dir = await makeTempDir();
     try {
       // A database as the first two migrations left it, with rows whose highest ids were deleted.
@@ -94,7 +115,7 @@ describe('ids', () => {
 });
 
 describe('the data folder', () => {
-  test("is the server's user's alone, and so is the database file", async () => {
+  test("is the server's user's alone, and so is the database file", { skip: sqliteOnly }, async () => {
     const dir = await makeTempDir();
     try {
       const db = await openDatabase(path.join(dir, 'data'));

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { addBook, addNotice } from '../src/content/repository.ts';
 import { diskLayer, FileStore, type FileLayer } from '../src/files/store.ts';
-import { connect, filesUnder, listen, requestHead, until } from './connections.ts';
+import { ageFiles, connect, filesUnder, listen, requestHead, until } from './connections.ts';
 import { addAccount, getJson, loginToken, makeTempDir, multipartBody, pathOf, postForm, startServer, withDb, type TestServer } from './helpers.ts';
 
 const phone = '01777777777';
@@ -104,13 +104,14 @@ describe('an upload that fails leaves no file behind', () => {
       await withDb(server.dataDir, (db) => sql`drop table notices`.execute(db));
       const response = await upload(server, 'image_upload.php', { ...credentials, name: 'n' }, png);
       assert.equal(response.statusCode, 500);
-      assert.doesNotMatch(response.body, /notices|SQLITE|sqlite|table/);
+      assert.doesNotMatch(response.body, /notices|SQLITE|sqlite|table|relation/);
       assert.deepEqual(await filesUnder(server.dataDir), []);
       // A read that fails says as little.
       const read = await server.app.inject({ method: 'GET', url: '/app/image_fach.php' });
       assert.equal(read.statusCode, 500);
-      assert.doesNotMatch(read.body, /notices|SQLITE|sqlite|table|\/tmp\//);
-      assert.ok(log.lines.some((line) => line.level === 50 && JSON.stringify(line).includes('no such table')));
+      assert.doesNotMatch(read.body, /notices|SQLITE|sqlite|table|relation|\/tmp\//);
+      // SQLite's words for it, or PostgreSQL's.
+      assert.ok(log.lines.some((line) => line.level === 50 && /no such table|relation \\"notices\\" does not exist/.test(JSON.stringify(line))));
     } finally {
       await server.close();
     }
@@ -246,6 +247,7 @@ describe('deleting a record whose file cannot be removed', () => {
     } finally {
       await first.close();
     }
+    await ageFiles(dataDir);
     const log = logCollector();
     const second = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DATA_DIR: dataDir }, { logger: log.logger });
     try {
@@ -279,6 +281,7 @@ describe('the sweep at start', () => {
     await writeFile(path.join(dataDir, 'files', '.incoming', 'abc.part'), 'half a file');
     await writeFile(path.join(dataDir, 'files', '.incoming', 'empty.part'), '');
     assert.equal((await filesUnder(dataDir)).length, named.length + orphans.length + 2);
+    await ageFiles(dataDir);
 
     const log = logCollector();
     const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DATA_DIR: dataDir }, { logger: log.logger });

@@ -6,7 +6,8 @@ import { hashPassword } from '../src/accounts/passwords.ts';
 import { addAdmin } from '../src/accounts/repository.ts';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { parseConfig, type Config, type Env } from '../src/config.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openDatabase, type Db, type OpenOptions } from '../src/db/database.ts';
+import { databaseUrlOf, dropDatabaseOf } from './backends.ts';
 
 export const publicUrl = 'https://school.example';
 
@@ -22,11 +23,25 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The environment that gives a server on `dataDir` the running backend's database: nothing on
+ * SQLite (the file is in the folder), SCHOOL_DATABASE_URL of the folder's database on PostgreSQL.
+ */
+export async function databaseEnv(dataDir: string): Promise<Env> {
+  const url = await databaseUrlOf(dataDir);
+  return url === null ? {} : { SCHOOL_DATABASE_URL: url };
+}
+
+/** The database of `dataDir` on the running backend, opened as the server opens it. */
+export async function openTestDatabase(dataDir: string, options: Omit<OpenOptions, 'url'> = {}): Promise<Db> {
+  return openDatabase(dataDir, { ...options, url: await databaseUrlOf(dataDir), maxConnections: 2 });
+}
+
 /** A ready app on its own data folder (a fresh temp folder unless SCHOOL_DATA_DIR is given). */
 export async function startServer(env: Env = {}, options: BuildOptions = {}): Promise<TestServer> {
   const ownDir = env.SCHOOL_DATA_DIR === undefined;
   const dataDir = env.SCHOOL_DATA_DIR ?? (await makeTempDir());
-  const config = parseConfig({ SCHOOL_PUBLIC_URL: publicUrl, ...env, SCHOOL_DATA_DIR: dataDir });
+  const config = parseConfig({ SCHOOL_PUBLIC_URL: publicUrl, ...(await databaseEnv(dataDir)), ...env, SCHOOL_DATA_DIR: dataDir });
   const app = buildApp(config, options);
   await app.ready();
   return {
@@ -35,14 +50,17 @@ export async function startServer(env: Env = {}, options: BuildOptions = {}): Pr
     dataDir,
     async close() {
       await app.close();
-      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      if (ownDir) {
+        await rm(dataDir, { recursive: true, force: true });
+        await dropDatabaseOf(dataDir);
+      }
     },
   };
 }
 
 /** A second connection to a server's database, for arranging rows the endpoints then read. */
 export async function withDb<T>(dataDir: string, use: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(dataDir);
+  const db = await openTestDatabase(dataDir);
   try {
     return await use(db);
   } finally {

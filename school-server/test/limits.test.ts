@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BusyError, HashQueue } from '../src/accounts/hashQueue.ts';
-import { BoundedCounters, slowdownMs, TakeLimiter } from '../src/accounts/rateLimit.ts';
-import { TestClock } from './helpers.ts';
+import { BoundedCounters, LocalLimits, slowdownMs, TakeLimiter, type AttemptLimits, type LimitSettings } from '../src/accounts/rateLimit.ts';
+import { SharedLimits } from '../src/accounts/sharedLimits.ts';
+import type { Db } from '../src/db/database.ts';
+import { onPostgres } from './backends.ts';
+import { makeTempDir, openTestDatabase, TestClock } from './helpers.ts';
 
 describe('bounded counters', () => {
   test('hold no more than their cap, evicting the least recently touched key', () => {
@@ -114,4 +117,48 @@ describe('the hashing queue', () => {
     await assert.rejects(queue.run(async () => Promise.reject(new Error('boom'))), /boom/);
     assert.equal(await queue.run(async () => 7), 7);
   });
+});
+
+describe('the limits, wherever their counts are kept', () => {
+  const settings: LimitSettings = {
+    failures: { perAddressAndPhone: 2, perAddress: 3 },
+    failureWindowMs: 60_000,
+    takes: { probes: { limit: 2, windowMs: 60_000 }, 'sms-by-address': { limit: 1, windowMs: 60_000 }, 'sms-by-phone': { limit: 1, windowMs: 60_000 } },
+  };
+  const kinds: Array<[string, (db: Db, clock: TestClock) => AttemptLimits]> = [
+    ["in the process's memory", (_db, clock) => new LocalLimits(settings, clock.now)],
+    ...(onPostgres ? [['in the shared database', (db: Db, clock: TestClock) => new SharedLimits(db, settings, clock.now)] as [string, (db: Db, clock: TestClock) => AttemptLimits]] : []),
+  ];
+  for (const [name, make] of kinds) {
+    test(`${name}: takes, failures, refusals and their end`, async () => {
+      const clock = new TestClock();
+      const db = await openTestDatabase(await makeTempDir());
+      const limits = make(db, clock);
+      try {
+        assert.deepEqual([await limits.take('probes', 'a'), await limits.take('probes', 'a'), await limits.take('probes', 'a')], [0, 0, 60_000]);
+        assert.equal(await limits.take('probes', 'b'), 0, 'each key counts alone');
+        assert.equal(await limits.take('sms-by-phone', 'a'), 0, 'and each limit');
+        await limits.failed('1.2.3.4', 'typed:\u0000odd');
+        await limits.failed('1.2.3.4', 'typed:\u0000odd');
+        clock.advance(1_000);
+        assert.deepEqual(await limits.admit('1.2.3.4', 'typed:\u0000odd'), { kind: 'refused', waitMs: 59_000 });
+        assert.deepEqual(await limits.admit('5.6.7.8', 'typed:\u0000odd'), { kind: 'go', delayMs: 250 }, 'another address is slowed, not refused');
+        await limits.failed('1.2.3.4', 'other');
+        assert.deepEqual(await limits.admit('1.2.3.4', 'third'), { kind: 'refused', waitMs: 59_000 }, 'the address has failed too often in all');
+        await limits.succeeded('1.2.3.4', 'typed:\u0000odd');
+        assert.deepEqual(await limits.admit('1.2.3.4', 'typed:\u0000odd'), { kind: 'go', delayMs: 0 }, 'a success clears its counts');
+        clock.advance(60_000);
+        assert.equal(await limits.take('probes', 'a'), 0, 'the window has ended');
+        assert.deepEqual(await limits.admit('1.2.3.4', 'third'), { kind: 'go', delayMs: 0 }, 'and the failures with it');
+        if (limits instanceof SharedLimits) {
+          await limits.sweep();
+          const left = await db.selectFrom('limit_counts').select(['bucket', 'key']).execute();
+          assert.deepEqual(left.map((row) => row.bucket), ['probes'], 'only the count made after the window is kept');
+        }
+      } finally {
+        limits.close();
+        await db.destroy();
+      }
+    });
+  }
 });

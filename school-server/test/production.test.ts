@@ -1,48 +1,20 @@
 // A server as a deployment runs it: started alone with no demo, its health answer, and the online
 // backup of its database while it keeps writing.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { copyFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { runAdminCommand, type CommandIo } from '../src/accounts/command.ts';
 import { databaseFileName } from '../src/db/database.ts';
-import { addAccount, getJson, loginToken, makeTempDir, postForm, startServer, withDb, type TestServer } from './helpers.ts';
-
-const packageDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-
-/** The environment of a machine that set nothing of the server's own. */
-function bareEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('SCHOOL_')) env[name] = value;
-  return { ...env, ...extra };
-}
-
-/** Runs `node --import tsx <script>` in school-server/ and collects what it printed. */
-function runNode(args: string[], env: NodeJS.ProcessEnv, untilLine?: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: packageDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const seen = new Promise<RegExpMatchArray>((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = untilLine === undefined ? null : output.match(untilLine);
-      if (match !== null) resolve(match);
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    child.on('exit', (code) => reject(new Error(`exited with ${code} before ${String(untilLine)}:\n${output}`)));
-  });
-  if (untilLine === undefined) seen.catch(() => undefined);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, seen, exited, output: () => output };
-}
+import { onPostgres } from './backends.ts';
+import { bareEnv, runNode } from './processes.ts';
+import { addAccount, databaseEnv, getJson, loginToken, makeTempDir, postForm, startServer, withDb, type TestServer } from './helpers.ts';
 
 describe('a server started alone on an empty data folder', () => {
   test('has no content and no account, and says nothing of a demo administrator', async () => {
     const dataDir = await makeTempDir();
-    const server = runNode(['src/main.ts'], bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir }), /listening on (http:\/\/\S+) /);
+    const server = runNode(['src/main.ts'], bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) }), /listening on (http:\/\/\S+) /);
     try {
       const [, origin] = await server.seen;
       const read = async (file: string) => {
@@ -70,6 +42,18 @@ describe('a server started alone on an empty data folder', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+test('a database that cannot be reached stops the start, and its password is not shown', async () => {
+  const dataDir = await makeTempDir();
+  try {
+    const server = runNode(['src/main.ts'], bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DATABASE_URL: 'postgres://school:pw-4471@127.0.0.1:1/school' }));
+    assert.equal(await server.exited, 1);
+    assert.match(server.output(), /school-server: could not start: could not open the database: .*ECONNREFUSED/);
+    assert.doesNotMatch(server.output(), /pw-4471/);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('the health answer', () => {
@@ -105,7 +89,7 @@ describe('the health answer', () => {
   });
 });
 
-describe('the backup command', () => {
+describe('the backup command', { skip: onPostgres && 'copies the SQLite file; PostgreSQL is backed up with pg_dump' }, () => {
   const phone = '01755555555';
   const password = 'backup-test-password';
   let server: TestServer;

@@ -7,7 +7,9 @@ import { resetMessage, type SmsSender } from '../sms/gateway.ts';
 import { BusyError, HashQueue } from './hashQueue.ts';
 import { passwordProblem, hashPassword, sameSecret, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { normalisePhone } from './phone.ts';
-import { FailureLimiter, TakeLimiter } from './rateLimit.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { LocalLimits, type AttemptLimits, type LimitSettings } from './rateLimit.ts';
+import { SharedLimits } from './sharedLimits.ts';
 import {
   adminOfToken,
   changePassword,
@@ -62,10 +64,8 @@ export interface AccessOptions {
  * trusts it (request.ip).
  */
 export class Access {
-  private readonly failures: FailureLimiter;
-  private readonly probes: TakeLimiter;
-  private readonly smsByAddress: TakeLimiter;
-  private readonly smsByPhone: TakeLimiter;
+  private readonly limits: AttemptLimits;
+  /** Per process even with several instances: it guards this machine's CPU. */
   private readonly hashes: HashQueue;
 
   constructor(
@@ -74,15 +74,21 @@ export class Access {
     readonly now: () => number,
     private readonly options: AccessOptions,
   ) {
-    this.failures = new FailureLimiter(auth.failureLimit, failureWindowMs, now);
-    this.probes = new TakeLimiter(auth.probesPerAddress, failureWindowMs, now);
-    this.smsByAddress = new TakeLimiter(auth.smsLimit.perAddress, smsWindowMs, now);
-    this.smsByPhone = new TakeLimiter(auth.smsLimit.perPhone, smsWindowMs, now);
+    const settings: LimitSettings = {
+      failures: auth.failureLimit,
+      failureWindowMs,
+      takes: {
+        probes: { limit: auth.probesPerAddress, windowMs: failureWindowMs },
+        'sms-by-address': { limit: auth.smsLimit.perAddress, windowMs: smsWindowMs },
+        'sms-by-phone': { limit: auth.smsLimit.perPhone, windowMs: smsWindowMs },
+      },
+    };
+    this.limits = isPostgres(db) ? new SharedLimits(db, settings, now) : new LocalLimits(settings, now);
     this.hashes = new HashQueue(auth.hashConcurrency, auth.hashQueue);
   }
 
   close(): void {
-    for (const limiter of [this.failures, this.probes, this.smsByAddress, this.smsByPhone]) limiter.close();
+    this.limits.close();
   }
 
   /** The key a phone number is limited under, also for text that is no phone number. */
@@ -102,7 +108,7 @@ export class Access {
 
   /** The account probe: whether an account has this number. No scrypt is spent on it. */
   async probe(address: string, typedPhone: string): Promise<ProbeOutcome> {
-    const wait = this.probes.take(address);
+    const wait = await this.limits.take('probes', address);
     if (wait > 0) return { kind: 'limited', waitMs: wait };
     return (await this.findAccount(typedPhone)) === undefined ? { kind: 'no-account' } : { kind: 'exists' };
   }
@@ -129,8 +135,8 @@ export class Access {
       if (error instanceof BusyError) return { kind: 'busy' };
       throw error;
     }
-    if (check.kind === 'ok') this.failures.succeeded(address, key);
-    else this.failures.failed(address, key);
+    if (check.kind === 'ok') await this.limits.succeeded(address, key);
+    else await this.limits.failed(address, key);
     return check;
   }
 
@@ -157,7 +163,7 @@ export class Access {
    */
   async requestResetCode(address: string, typedPhone: string): Promise<CodeRequestOutcome> {
     const phone = normalisePhone(typedPhone);
-    const waitAddress = this.smsByAddress.take(address);
+    const waitAddress = await this.limits.take('sms-by-address', address);
     if (waitAddress > 0) return { kind: 'limited', waitMs: waitAddress };
     const admin = phone === null ? undefined : await findAdmin(this.db, phone);
     if (admin === undefined || phone === null) return { kind: 'sent' };
@@ -165,7 +171,7 @@ export class Access {
     const now = this.now();
     const pending = await pendingOrNewResetCode(this.db, admin.id, newResetCode(), now, resetCodeLifetimeMs, resetCodeTries);
     if (!(await claimResetCodeSend(this.db, admin.id, now, resetCodeResendGapMs))) return { kind: 'sent' };
-    const waitPhone = this.smsByPhone.take(phone);
+    const waitPhone = await this.limits.take('sms-by-phone', phone);
     if (waitPhone > 0) {
       await releaseResetCodeSend(this.db, admin.id);
       return { kind: 'limited', waitMs: waitPhone };
@@ -195,7 +201,7 @@ export class Access {
     const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
     if (check !== 'match') {
       // Text that cannot be a code (an empty field sent by a double tap) guesses nothing.
-      if (/^\d{4}$/.test(otp)) this.failures.failed(address, key);
+      if (/^\d{4}$/.test(otp)) await this.limits.failed(address, key);
       return { kind: 'code', check };
     }
     let hash: string;
@@ -206,13 +212,13 @@ export class Access {
       throw error;
     }
     await changePassword(this.db, admin.id, hash, this.now());
-    this.failures.succeeded(address, key);
+    await this.limits.succeeded(address, key);
     return { kind: 'done', token: await this.issueToken(admin.id) };
   }
 
   /** Null when the attempt may go on (after any slowdown has been waited out). */
   private async admit(address: string, key: string): Promise<Held | null> {
-    const admission = this.failures.admit(address, key);
+    const admission = await this.limits.admit(address, key);
     if (admission.kind === 'refused') return { kind: 'limited', waitMs: admission.waitMs };
     if (admission.delayMs > 0) await (this.options.pause ?? sleep)(admission.delayMs);
     return null;

@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { databaseFileName, type Db } from '../db/database.ts';
+import { databaseFileName, isPostgres, type Db } from '../db/database.ts';
+import { exportRecords, importRecords, parseTransferFile, TransferError } from '../db/transfer.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { normalisePhone } from './phone.ts';
 import { addAdmin, changePassword, findAdmin, listAdmins, removeAdmin } from './repository.ts';
@@ -28,7 +29,9 @@ export const usage = `usage: npm run admin -- <command>
   passwd <phone>   set a new password; the account's logins end
   remove <phone>   delete the account
   list             the phone numbers that have accounts
-  backup <file>    copy the database to a new file while the server runs, and check the copy
+  backup <file>    copy the SQLite database to a new file while the server runs, and check the copy
+  export <file>    write the content and the accounts to a new JSON file (for moving databases)
+  import <file>    read such a file into a new, empty database
 The password is read from the terminal without echo, or from SCHOOL_ADMIN_PASSWORD.`;
 
 function phoneArgument(args: string[]): string {
@@ -77,8 +80,33 @@ export async function runAdminCommand(args: string[], io: CommandIo): Promise<vo
       for (const admin of admins) io.print(`${admin.phone}  since ${new Date(admin.created_at).toISOString().slice(0, 10)}`);
       return;
     }
+    case 'export':
+    case 'import': {
+      if (args.length !== 2) throw new CommandError(usage);
+      const file = path.resolve(io.cwd, args[1]!);
+      const counted = (counts: Record<string, number>) =>
+        `${counts.tabs} tabs, ${counts.videos} videos, ${counts.books} books, ${counts.notices} notice images, ${counts.admins} accounts`;
+      try {
+        if (args[0] === 'export') {
+          if (!existsSync(path.dirname(file))) throw new CommandError(`the folder ${path.dirname(file)} does not exist`);
+          const { counts } = await exportRecords(io.db, file, new Date(io.now()));
+          io.print(`exported ${counted(counts)} to ${file}; copy the data folder's files/ beside it`);
+        } else {
+          if (!existsSync(file)) throw new CommandError(`there is no file ${file}`);
+          const counts = await importRecords(io.db, parseTransferFile(readFileSync(file, 'utf8')));
+          io.print(`imported ${counted(counts)} from ${file}; logins start afresh`);
+        }
+      } catch (error) {
+        if (error instanceof TransferError) throw new CommandError(error.message);
+        throw error;
+      }
+      return;
+    }
     case 'backup': {
       if (args.length !== 2) throw new CommandError(usage);
+      if (isPostgres(io.db)) {
+        throw new CommandError('the database is PostgreSQL: back it up with pg_dump (see the README), and copy the shared files/ folder');
+      }
       const target = path.resolve(io.cwd, args[1]!);
       await backupDatabase(io.dataDir, target);
       io.print(`backed up the database to ${target} (integrity check ok); copy the data folder's files/ beside it`);

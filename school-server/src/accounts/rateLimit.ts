@@ -14,8 +14,9 @@ interface Counter {
  * phone number) costs bounded memory, and every read or count is O(1): the recency order is a
  * linked list beside the map (scanning a Map from its front after many deletions is not O(1)).
  *
- * One process serves the school, so memory is enough; a restart forgets the counts, which only
- * ever lets someone in sooner, never locks anyone out longer.
+ * One process serves a school on SQLite, so memory is enough there; a restart forgets the counts,
+ * which only ever lets someone in sooner, never locks anyone out longer. Instances that share a
+ * PostgreSQL count in its `limit_counts` table instead (sharedLimits.ts).
  */
 export class BoundedCounters {
   private readonly entries = new Map<string, Counter>();
@@ -146,11 +147,11 @@ export class FailureLimiter {
   }
 
   admit(address: string, phone: string): Admission {
-    const pair = this.byPair.read(pairKey(address, phone));
-    if (pair.count >= this.limits.perAddressAndPhone) return { kind: 'refused', waitMs: pair.expiresInMs };
-    const fromAddress = this.byAddress.read(address);
-    if (fromAddress.count >= this.limits.perAddress) return { kind: 'refused', waitMs: fromAddress.expiresInMs };
-    return { kind: 'go', delayMs: slowdownMs(this.byPhone.read(phone).count, this.limits.perAddressAndPhone) };
+    return admission(this.limits, {
+      pair: this.byPair.read(pairKey(address, phone)),
+      address: this.byAddress.read(address),
+      phone: this.byPhone.read(phone),
+    });
   }
 
   failed(address: string, phone: string): void {
@@ -172,6 +173,25 @@ export class FailureLimiter {
   }
 }
 
+export interface LiveCount {
+  count: number;
+  expiresInMs: number;
+}
+
+/** The failure counts that bear on one attempt: of its address and number, its address, its number. */
+export interface AttemptCounts {
+  pair: LiveCount;
+  address: LiveCount;
+  phone: LiveCount;
+}
+
+/** What the failure limits make of an attempt, given the live counts that bear on it. */
+export function admission(limits: FailureLimits, counts: AttemptCounts): Admission {
+  if (counts.pair.count >= limits.perAddressAndPhone) return { kind: 'refused', waitMs: counts.pair.expiresInMs };
+  if (counts.address.count >= limits.perAddress) return { kind: 'refused', waitMs: counts.address.expiresInMs };
+  return { kind: 'go', delayMs: slowdownMs(counts.phone.count, limits.perAddressAndPhone) };
+}
+
 /**
  * No pause until a number has seen as many failures as one address may make against it; then
  * 250 ms, doubling with each further failure, up to maxSlowdownMs.
@@ -182,7 +202,7 @@ export function slowdownMs(phoneFailures: number, freeFailures: number): number 
   return Math.min(maxSlowdownMs, 250 * 2 ** Math.min(over, 16));
 }
 
-const pairKey = (address: string, phone: string) => `${address}\u0000${phone}`;
+export const pairKey = (address: string, phone: string) => `${address}\u0000${phone}`;
 
 /** At most `limit` takes per key per window; every take counts (for what costs us, like an SMS). */
 export class TakeLimiter {
@@ -207,6 +227,64 @@ export class TakeLimiter {
 
   close(): void {
     this.counters.close();
+  }
+}
+
+/** The limits that count sends rather than failures: every take counts. */
+export type TakeLimit = 'probes' | 'sms-by-address' | 'sms-by-phone';
+
+export interface LimitSettings {
+  failures: FailureLimits;
+  failureWindowMs: number;
+  takes: Record<TakeLimit, { limit: number; windowMs: number }>;
+}
+
+/**
+ * The limits in front of logins, resets and SMS, wherever their counts are kept: in this
+ * process (one server on SQLite) or in the database (instances sharing PostgreSQL).
+ */
+export interface AttemptLimits {
+  admit(address: string, phone: string): Promise<Admission>;
+  failed(address: string, phone: string): Promise<void>;
+  succeeded(address: string, phone: string): Promise<void>;
+  /** As TakeLimiter.take. */
+  take(limit: TakeLimit, key: string): Promise<number>;
+  close(): void;
+}
+
+/**
+ * The counts in this process's memory: one server holds an SQLite database, so what it counts
+ * is the whole truth. A restart forgets them, which only ever lets someone in sooner.
+ */
+export class LocalLimits implements AttemptLimits {
+  private readonly failures: FailureLimiter;
+  private readonly takes: Record<TakeLimit, TakeLimiter>;
+
+  constructor(settings: LimitSettings, now: () => number) {
+    this.failures = new FailureLimiter(settings.failures, settings.failureWindowMs, now);
+    const taker = (limit: TakeLimit) => new TakeLimiter(settings.takes[limit].limit, settings.takes[limit].windowMs, now);
+    this.takes = { probes: taker('probes'), 'sms-by-address': taker('sms-by-address'), 'sms-by-phone': taker('sms-by-phone') };
+  }
+
+  async admit(address: string, phone: string): Promise<Admission> {
+    return this.failures.admit(address, phone);
+  }
+
+  async failed(address: string, phone: string): Promise<void> {
+    this.failures.failed(address, phone);
+  }
+
+  async succeeded(address: string, phone: string): Promise<void> {
+    this.failures.succeeded(address, phone);
+  }
+
+  async take(limit: TakeLimit, key: string): Promise<number> {
+    return this.takes[limit].take(key);
+  }
+
+  close(): void {
+    this.failures.close();
+    for (const limiter of Object.values(this.takes)) limiter.close();
   }
 }
 

@@ -6,13 +6,16 @@
  *
  * Two things end a kept answer: a change made through this server, which calls `changed()`
  * after its commit, and a commit by any other connection to the database (the admin command, a
- * second server, a hand-run script), which SQLite reports through `PRAGMA data_version`.
+ * second server, a hand-run script), which the content version tells (contentVersionReader:
+ * SQLite's `data_version`, or on PostgreSQL the row every content change raises in its own
+ * transaction, so that a read on one instance sees another's write as soon as it is committed).
  */
 export class AnswerCache {
   private generation = 0;
   private seenDataVersion: number | null = null;
   /**
-   * Counts the commits of other connections seen so far: parts of answers kept beside this cache
+   * Counts the commits of other connections seen so far (on PostgreSQL, where the version moves
+   * with every commit, this server's own too): parts of answers kept beside this cache
    * (the tab list's per-tab pieces) start over when it moves, since such a commit may have changed
    * anything.
    */

@@ -49,6 +49,17 @@ export async function setSetting(db: Db, key: SettingKey, value: string): Promis
     .execute();
 }
 
+/** Sets `key` unless it is set already; true when this call set it. */
+export async function claimSetting(db: Db, key: SettingKey, value: string): Promise<boolean> {
+  const row = await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('key')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function getAppVersion(db: Db) {
   return db.selectFrom('app_version').select(['version_code', 'url']).where('id', '=', 1).executeTakeFirst();
 }

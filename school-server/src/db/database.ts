@@ -1,34 +1,75 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { isPostgres } from './dialect.ts';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+export { isPostgres };
 
 const handles = new WeakMap<Db, SQLite.Database>();
 
+
 /**
- * SQLite's `data_version` of the database's own connection: it changes when any other connection
- * commits. Read on the connection directly, synchronously: it is asked before every kept answer is
- * served, and a query through the pool's queue would cost more than the answer itself.
+ * A number that moves whenever any connection has committed a change to the content, read
+ * before every kept answer is served.
+ *
+ * SQLite: the `data_version` of the database's own connection, which changes when any other
+ * connection commits (changes made through this connection are told to the cache directly). It
+ * is read on the connection itself, synchronously: a query through the pool's queue would cost
+ * more than the answer.
+ *
+ * PostgreSQL: the `content_version` row, which a trigger on every content table raises inside
+ * the writing transaction, so a read on any instance sees it move together with the rows, at
+ * once, whichever instance (or script) wrote.
  */
+export function contentVersionReader(db: Db): () => Promise<number> {
+  const sqlite = handles.get(db);
+  if (sqlite !== undefined) return async () => sqlite.pragma('data_version', { simple: true }) as number;
+  if (!isPostgres(db)) throw new Error('not a database opened by openDatabase');
+  return async () => {
+    const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+    return row.version;
+  };
+}
+
+/** SQLite's `data_version` (see contentVersionReader); SQLite databases only. */
 export function dataVersionOf(db: Db): number {
   const sqlite = handles.get(db);
-  if (sqlite === undefined) throw new Error('not a database opened by openDatabase');
+  if (sqlite === undefined) throw new Error('not an SQLite database opened by openDatabase');
   return sqlite.pragma('data_version', { simple: true }) as number;
 }
 
 export const databaseFileName = 'school.sqlite';
 
 export interface OpenOptions {
+  /**
+   * A postgres:// address: the database lives there instead of in `dataDir` (which then holds
+   * only the stored files). Null or absent: SQLite in `dataDir`.
+   */
+  url?: string | null;
   /** Stop after this migration instead of the latest (for tests of an upgrade). */
   upTo?: string;
+  /** Most connections one PostgreSQL pool opens. */
+  maxConnections?: number;
 }
 
-/** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
+/** Opens (creating if needed) the school's database and brings its schema up to date. */
 export async function openDatabase(dataDir: string, options: OpenOptions = {}): Promise<Db> {
+  const db = options.url == null ? openSqlite(dataDir) : openPostgres(options.url, options.maxConnections ?? 10);
+  try {
+    await migrate(db, options.upTo);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function openSqlite(dataDir: string): Db {
   // The folder holds password hashes, login tokens and reset codes: the server's user only.
   // An existing folder is tightened too, since an older server made it with the umask's mode.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -47,20 +88,69 @@ export async function openDatabase(dataDir: string, options: OpenOptions = {}): 
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   handles.set(db, sqlite);
-  try {
-    await migrate(db, options.upTo);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
   return db;
+}
+
+/**
+ * Every whole number the schema holds is a bigint on PostgreSQL (times are milliseconds since
+ * the epoch, and ids are taken up to fifteen digits), which pg hands over as text by default;
+ * here they become numbers, as SQLite gives them. None comes near 2^53.
+ */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, application_name: 'school-server' });
+  // An idle connection the server drops (a restart of PostgreSQL) is an error of the pool, not of
+  // a query; without a listener it would end the process.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 async function migrate(db: Db, upTo: string | undefined): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error !== undefined) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    // No migration ran at all: the database could not be reached (or its migration table read).
+    if (failed === undefined) throw new Error(`could not open the database: ${String(error)}`, { cause: error });
     throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+/** Tables whose ids are generated, and never handed out twice. */
+export type TableWithIds = 'tabs' | 'videos' | 'books' | 'notices' | 'admins';
+
+/**
+ * The highest id each table has ever handed out, deleted rows included: what an editor that is
+ * still open may send, and what a moved database must therefore never hand out again. SQLite's
+ * AUTOINCREMENT keeps it in sqlite_sequence; PostgreSQL in each identity column's sequence.
+ */
+export async function highestIdsUsed(db: Db, tables: readonly TableWithIds[]): Promise<Record<TableWithIds, number>> {
+  const highest = {} as Record<TableWithIds, number>;
+  for (const table of tables) {
+    const { rows } = isPostgres(db)
+      ? await sql<{ n: number | null }>`select pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass) as n`.execute(db)
+      : await sql<{ n: number | null }>`select seq as n from sqlite_sequence where name = ${table}`.execute(db);
+    highest[table] = Number(rows[0]?.n ?? 0);
+  }
+  return highest;
+}
+
+/**
+ * After rows were written with their ids given (an import), id generation must go on above them
+ * and above `highest` (the source's highestIdsUsed).
+ */
+export async function continueIdsAfter(db: Db, highest: Partial<Record<TableWithIds, number>>): Promise<void> {
+  for (const [table, used] of Object.entries(highest) as Array<[TableWithIds, number]>) {
+    if (isPostgres(db)) {
+      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), greatest(${used}::bigint, coalesce((select max(id) from ${sql.table(table)}), 0)) + 1, false)`.execute(db);
+    } else {
+      // Rows written with their ids have set sqlite_sequence to the highest of them already.
+      await sql`update sqlite_sequence set seq = max(seq, ${used}) where name = ${table}`.execute(db);
+      await sql`insert into sqlite_sequence (name, seq) select ${table}, ${used} where not exists (select 1 from sqlite_sequence where name = ${table})`.execute(db);
+    }
   }
 }

@@ -1,60 +1,72 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from './dialect.ts';
 
 // Applied in name order and recorded in kysely_migration. A migration that has shipped is never
 // edited: a change to the schema is a new entry with the next number.
 //
-// `integer primary key` is SQLite's row id; on PostgreSQL these columns would become identity
-// columns, which is the one line per table that would differ.
+// One set for both engines. Where they differ, the types below say it once:
+// - a generated id is SQLite's row id (`integer primary key`), on PostgreSQL an identity column;
+// - whole numbers are bigints on PostgreSQL (milliseconds since the epoch pass 2^31), as
+//   SQLite's integers always are;
+// - text compares and sorts by its bytes in SQLite; on PostgreSQL the database's locale would
+//   decide (and "+8801..." would sort among "01..." as if the + were not there), so every text
+//   column takes the "C" collation, which compares bytes too.
+
+type DataType = ColumnDataType | Expression<unknown>;
+const wholeNumber = (db: Kysely<unknown>): DataType => (isPostgres(db) ? 'bigint' : 'integer');
+const text = (db: Kysely<unknown>): DataType => (isPostgres(db) ? sql`text collate "C"` : 'text');
+const generatedId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
+  isPostgres(db) ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey();
 
 export const migrations: Record<string, Migration> = {
   '0001_content': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('tabs')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('tab_name', 'text')
-        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('id', wholeNumber(db), generatedId(db))
+        .addColumn('tab_name', text(db))
+        .addColumn('position', wholeNumber(db), (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('videos')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('tab_id', 'integer', (c) => c.notNull().references('tabs.id').onDelete('cascade'))
-        .addColumn('title', 'text', (c) => c.notNull())
-        .addColumn('video_id', 'text', (c) => c.notNull())
-        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('id', wholeNumber(db), generatedId(db))
+        .addColumn('tab_id', wholeNumber(db), (c) => c.notNull().references('tabs.id').onDelete('cascade'))
+        .addColumn('title', text(db), (c) => c.notNull())
+        .addColumn('video_id', text(db), (c) => c.notNull())
+        .addColumn('position', wholeNumber(db), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('videos_by_tab').on('videos').columns(['tab_id', 'position']).execute();
 
       await db.schema
         .createTable('settings')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('key', text(db), (c) => c.primaryKey())
+        .addColumn('value', text(db), (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('app_version')
-        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
-        .addColumn('version_code', 'integer', (c) => c.notNull())
-        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('id', wholeNumber(db), (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('version_code', wholeNumber(db), (c) => c.notNull())
+        .addColumn('url', text(db), (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('dialog_image')
-        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
-        .addColumn('file', 'text')
-        .addColumn('link', 'text')
-        .addColumn('show_image', 'text', (c) => c.notNull().defaultTo('0').check(sql`show_image in ('0', '1')`))
+        .addColumn('id', wholeNumber(db), (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('file', text(db))
+        .addColumn('link', text(db))
+        .addColumn('show_image', text(db), (c) => c.notNull().defaultTo('0').check(sql`show_image in ('0', '1')`))
         .addCheckConstraint('dialog_image_file_or_link', sql`(file is null) <> (link is null)`)
         .execute();
 
       for (const table of ['books', 'notices']) {
         await db.schema
           .createTable(table)
-          .addColumn('id', 'integer', (c) => c.primaryKey())
-          .addColumn('name', 'text', (c) => c.notNull())
-          .addColumn('file', 'text', (c) => c.notNull().unique())
-          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('id', wholeNumber(db), generatedId(db))
+          .addColumn('name', text(db), (c) => c.notNull())
+          .addColumn('file', text(db), (c) => c.notNull().unique())
+          .addColumn('position', wholeNumber(db), (c) => c.notNull())
           .execute();
       }
     },
@@ -66,39 +78,39 @@ export const migrations: Record<string, Migration> = {
       // so the cost can be raised later without making old hashes unreadable.
       await db.schema
         .createTable('admins')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('phone', 'text', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('password_changed_at', 'integer', (c) => c.notNull())
+        .addColumn('id', wholeNumber(db), generatedId(db))
+        .addColumn('phone', text(db), (c) => c.notNull().unique())
+        .addColumn('password_hash', text(db), (c) => c.notNull())
+        .addColumn('created_at', wholeNumber(db), (c) => c.notNull())
+        .addColumn('password_changed_at', wholeNumber(db), (c) => c.notNull())
         .execute();
 
       // Only the SHA-256 of a token is kept: a copy of the database lets nobody log in.
       await db.schema
         .createTable('login_tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('admin_id', 'integer', (c) => c.notNull().references('admins.id').onDelete('cascade'))
-        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('id', wholeNumber(db), generatedId(db))
+        .addColumn('admin_id', wholeNumber(db), (c) => c.notNull().references('admins.id').onDelete('cascade'))
+        .addColumn('token_hash', text(db), (c) => c.notNull().unique())
+        .addColumn('expires_at', wholeNumber(db), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('login_tokens_by_admin').on('login_tokens').column('admin_id').execute();
 
       // The one code an administrator may reset with: the last one relayed to their phone.
       await db.schema
         .createTable('reset_codes')
-        .addColumn('admin_id', 'integer', (c) => c.primaryKey().references('admins.id').onDelete('cascade'))
-        .addColumn('code', 'text', (c) => c.notNull())
-        .addColumn('sent_at', 'integer', (c) => c.notNull())
-        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('admin_id', wholeNumber(db), (c) => c.primaryKey().references('admins.id').onDelete('cascade'))
+        .addColumn('code', text(db), (c) => c.notNull())
+        .addColumn('sent_at', wholeNumber(db), (c) => c.notNull())
+        .addColumn('tries', wholeNumber(db), (c) => c.notNull().defaultTo(0))
         .execute();
 
       // Messages the relay kept because no real gateway is configured.
       await db.schema
         .createTable('sms_outbox')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('number', 'text', (c) => c.notNull())
-        .addColumn('message', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('id', wholeNumber(db), generatedId(db))
+        .addColumn('number', text(db), (c) => c.notNull())
+        .addColumn('message', text(db), (c) => c.notNull())
+        .addColumn('created_at', wholeNumber(db), (c) => c.notNull())
         .execute();
     },
   },
@@ -106,7 +118,7 @@ export const migrations: Record<string, Migration> = {
   '0003_reset_code_sends': {
     async up(db: Kysely<unknown>) {
       // Codes are now made by the server; a send is remembered so a double tap sends one SMS.
-      await db.schema.alterTable('reset_codes').addColumn('last_sent_at', 'integer').execute();
+      await db.schema.alterTable('reset_codes').addColumn('last_sent_at', wholeNumber(db)).execute();
       await db.deleteFrom('reset_codes' as never).execute();
     },
   },
@@ -118,7 +130,8 @@ export const migrations: Record<string, Migration> = {
       // change a key in place, so each table is copied into its new form, ids kept. Foreign keys
       // must be off while the tables are swapped (a drop would cascade), which SQLite allows
       // only outside a transaction; the migrator runs SQLite migrations outside one, so the
-      // copy makes its own.
+      // copy makes its own. PostgreSQL's identity columns never hand out an id twice.
+      if (isPostgres(db)) return;
       await sql`pragma foreign_keys = off`.execute(db);
       try {
         await sql`begin immediate`.execute(db);
@@ -136,7 +149,52 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  '0005_shared_state': {
+    async up(db: Kysely<unknown>) {
+      // What several instances on one PostgreSQL must share. With SQLite one process holds the
+      // database: its failure counters stay in that process, and its kept answers learn of other
+      // connections' commits from `data_version`; neither table is made there.
+      if (!isPostgres(db)) return;
+
+      // Raised by every statement that changes content, inside its transaction: a read on any
+      // instance compares it with the one its kept answers were made at.
+      await db.schema
+        .createTable('content_version')
+        .addColumn('id', 'bigint', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into content_version (id, version) values (1, 0)`.execute(db);
+      await sql`
+        create function raise_content_version() returns trigger language plpgsql as $$
+        begin
+          update content_version set version = version + 1 where id = 1;
+          return null;
+        end $$`.execute(db);
+      for (const table of contentTables) {
+        await sql`
+          create trigger ${sql.raw(`${table}_raise_content_version`)}
+          after insert or update or delete or truncate on ${sql.table(table)}
+          for each statement execute function raise_content_version()`.execute(db);
+      }
+
+      // Failure and send counters of the limits in front of logins, resets and SMS: one row per
+      // key of a limit, counting until expires_at (milliseconds since the epoch).
+      await db.schema
+        .createTable('limit_counts')
+        .addColumn('bucket', text(db), (c) => c.notNull())
+        .addColumn('key', text(db), (c) => c.notNull())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('limit_counts_key', ['bucket', 'key'])
+        .execute();
+      await db.schema.createIndex('limit_counts_by_expiry').on('limit_counts').column('expires_at').execute();
+    },
+  },
 };
+
+/** The tables the read endpoints answer from. */
+const contentTables = ['tabs', 'videos', 'settings', 'app_version', 'dialog_image', 'books', 'notices'];
 
 const idTableRebuild = [
   'create table tabs_new (id integer primary key autoincrement, tab_name text, position integer not null)',

@@ -93,6 +93,22 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+/** PostgreSQL only: raised by every change to the content tables (one row, id 1). */
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
+/** PostgreSQL only: the limits' counters, shared by every instance. */
+export interface LimitCountsTable {
+  /** Which limit counts here ("failures-by-address", "sms-by-phone" ...). */
+  bucket: string;
+  key: string;
+  count: number;
+  /** The count reads as zero from this time on (milliseconds since the epoch). */
+  expires_at: number;
+}
+
 export interface Database {
   tabs: TabsTable;
   videos: VideosTable;
@@ -105,6 +121,8 @@ export interface Database {
   login_tokens: LoginTokensTable;
   reset_codes: ResetCodesTable;
   sms_outbox: SmsOutboxTable;
+  content_version: ContentVersionTable;
+  limit_counts: LimitCountsTable;
 }
 
 export type Tab = Selectable<TabsTable>;

@@ -6,6 +6,7 @@ import {
   addVideo,
   holdsNoContent,
   setAppVersion,
+  claimSetting,
   setDialogImage,
   setSetting,
 } from '../content/repository.ts';
@@ -78,7 +79,10 @@ export async function seedDemoContent(db: Db, store: FileStore, demo: DemoConfig
   const noticePdf = await makeNoticePdf();
   const dialogPicture = demoDialogPicture();
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // The marker first: of instances starting together on one PostgreSQL, one claims it and
+    // seeds, and the others' claims wait for its commit and then find it taken.
+    if (!(await claimSetting(trx, 'demo_seeded_at', new Date().toISOString()))) return false;
     for (const tab of demoTabs) {
       const tabId = await addTab(trx, tab.tabName);
       for (const [title, videoId] of tab.videos) await addVideo(trx, tabId, title, videoId);
@@ -99,7 +103,6 @@ export async function seedDemoContent(db: Db, store: FileStore, demo: DemoConfig
 
     const dialogFile = store.write('dialog', dialogPicture.extension, dialogPicture.bytes);
     await setDialogImage(trx, { file: dialogFile }, demo.showImage ? '1' : '0');
-    await setSetting(trx, 'demo_seeded_at', new Date().toISOString());
+    return true;
   });
-  return true;
 }

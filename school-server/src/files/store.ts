@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The folders of stored files; each is also a path segment of the files' addresses. */
@@ -266,10 +266,25 @@ export class FileStore {
   /**
    * Removes what no record names: temporary files of writes that never finished, and stored
    * files whose record is gone (or never came). `named` holds the names the records use, per
-   * kind. Resolves to the paths removed. Meant for the start, before any upload can be under way.
+   * kind. Resolves to the paths removed. Meant for the start.
+   *
+   * When other instances share the folder, one of them may be writing a temporary file right
+   * now, or have renamed a file into place and not yet written its record: `olderThanMs` then
+   * spares every file last written less than that long ago (a live upload's file is younger
+   * than the upload deadline; a crashed one's stops ageing). Those are left for a later start.
    */
-  async sweep(named: Record<FileKind, ReadonlySet<string>>): Promise<string[]> {
+  async sweep(named: Record<FileKind, ReadonlySet<string>>, options: { olderThanMs?: number; now?: number } = {}): Promise<string[]> {
     const removed: string[] = [];
+    const olderThanMs = options.olderThanMs ?? 0;
+    const now = options.now ?? Date.now();
+    const young = async (filePath: string) => {
+      if (olderThanMs <= 0) return false;
+      try {
+        return now - (await stat(filePath)).mtimeMs < olderThanMs;
+      } catch {
+        return true; // gone meanwhile, or unreadable: not ours to remove
+      }
+    };
     const sweepFolder = async (folder: string, keep: (name: string) => boolean) => {
       let entries;
       try {
@@ -281,6 +296,7 @@ export class FileStore {
       for (const entry of entries) {
         if (!entry.isFile() || keep(entry.name)) continue;
         const filePath = path.join(folder, entry.name);
+        if (await young(filePath)) continue;
         try {
           await this.layer.remove(filePath);
           removed.push(filePath);

@@ -40,7 +40,8 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
 
   // The tab list is the one large answer (thousands of videos): after a change it is made again
   // from per-tab pieces, and only the pieces of tabs whose videos changed are read and written
-  // anew. The pieces start over whenever another connection has committed.
+  // anew. The pieces start over whenever another connection has committed (on PostgreSQL, after
+  // every change: its version cannot tell this instance's commits from the others').
   const tabPieces = new Map<number, { signature: string; json: string }>();
   let piecesOf = -1;
   app.get('/fetch_tabs.php', async (_request, reply: FastifyReply) => {

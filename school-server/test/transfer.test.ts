@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { cp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { runAdminCommand, type CommandIo } from '../src/accounts/command.ts';
+import type { Env } from '../src/config.ts';
+import { backend, onPostgres, type BackendName } from './backends.ts';
+import { databaseEnv, getJson, loginToken, makeTempDir, postForm, startServer, withDb, type TestServer } from './helpers.ts';
+import { bareEnv, runNode } from './processes.ts';
+
+// Moving a school to another database: `npm run admin -- export <file>` on the old one, the
+// files/ folder copied, `npm run admin -- import <file>` on the new one.
+
+const phone = '01744444444';
+const password = 'moving password 1';
+const reads = ['fetch_tabs.php', 'pdf_fach.php', 'image_fach.php', 'dialog_get_image_link.php', 'versionCodeFach.php', 'scrolling_text_fach.php', 'live_video_link_face.php'];
+
+/** The database of `dataDir` on `kind`: SQLite even while the suite runs on PostgreSQL. */
+async function envOf(kind: BackendName, dataDir: string): Promise<Env> {
+  return kind === 'sqlite' ? { SCHOOL_DATABASE_URL: '' } : databaseEnv(dataDir);
+}
+
+async function admin(kind: BackendName, dataDir: string, args: string[], extra: Record<string, string> = {}): Promise<string> {
+  const env = bareEnv({ SCHOOL_DATA_DIR: dataDir, ...((await envOf(kind, dataDir)) as Record<string, string>), ...extra });
+  const run = runNode(['src/admin.ts', ...args], env);
+  const code = await run.exited;
+  assert.equal(code, 0, run.output());
+  return run.output();
+}
+
+const moves: Array<[BackendName, BackendName]> = onPostgres
+  ? [
+      ['sqlite', 'postgres'],
+      ['postgres', 'postgres'],
+      ['postgres', 'sqlite'],
+    ]
+  : [['sqlite', 'sqlite']];
+
+describe(`moving a school's records (suite on ${backend})`, () => {
+  let work: string;
+  before(async () => {
+    work = await makeTempDir();
+  });
+  after(() => rm(work, { recursive: true, force: true }));
+
+  for (const [from, to] of moves) {
+    test(`from ${from} to ${to}: every answer the same, the accounts kept, ids going on above the old ones`, async () => {
+      const fromDir = await makeTempDir();
+      const toDir = await makeTempDir();
+      const file = path.join(work, `${from}-to-${to}.json`);
+      let source: TestServer | null = null;
+      let target: TestServer | null = null;
+      try {
+        source = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: fromDir, ...(await envOf(from, fromDir)) });
+        await admin(from, fromDir, ['add', phone], { SCHOOL_ADMIN_PASSWORD: password });
+        const sourceToken = await loginToken(source.app, phone, password);
+        const added = (await postForm(source.app, '/app/add_tab.php', { tab_name: 'শেষ ট্যাব' }, sourceToken)).json() as { id: number };
+        const gone = (await postForm(source.app, '/app/add_tab.php', { tab_name: 'gone' }, sourceToken)).json() as { id: number };
+        assert.equal((await postForm(source.app, '/app/delete_tab.php', { tab_id: String(gone.id) }, sourceToken)).statusCode, 200);
+        const answers = await Promise.all(reads.map((read) => getJson(source!.app, `/app/${read}`)));
+
+        assert.match(await admin(from, fromDir, ['export', file]), /exported \d+ tabs, \d+ videos, 3 books, \d+ notice images, \d+ accounts to /);
+        assert.equal((await stat(file)).mode & 0o777, 0o600, 'the export holds password hashes');
+        await cp(path.join(fromDir, 'files'), path.join(toDir, 'files'), { recursive: true });
+        assert.match(await admin(to, toDir, ['import', file]), /imported \d+ tabs, .* from .*; logins start afresh/);
+
+        target = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: toDir, ...(await envOf(to, toDir)) });
+        assert.deepEqual(await Promise.all(reads.map((read) => getJson(target!.app, `/app/${read}`))), answers);
+        const books = (answers[1] as Array<{ link: string }>).map((book) => new URL(book.link).pathname);
+        for (const book of books) assert.equal((await target.app.inject({ method: 'GET', url: book })).statusCode, 200);
+        assert.equal((await postForm(target.app, '/app/add_tab.php', { tab_name: 'x' }, sourceToken)).statusCode, 401, 'logins start afresh');
+        const targetToken = await loginToken(target.app, phone, password);
+        const next = (await postForm(target.app, '/app/add_tab.php', { tab_name: 'after the move' }, targetToken)).json() as { id: number };
+        assert.ok(next.id > gone.id && gone.id > added.id, `a new tab's id ${next.id} is above every id used before (${added.id}, ${gone.id})`);
+      } finally {
+        await source?.close();
+        await target?.close();
+        await rm(fromDir, { recursive: true, force: true });
+        await rm(toDir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  describe('refusals', () => {
+    let server: TestServer;
+    let exported: string;
+    before(async () => {
+      server = await startServer({ SCHOOL_DEMO: '1' });
+      exported = path.join(work, 'refusals.json');
+      await withDb(server.dataDir, (db) => runAdminCommand(['export', exported], io(db, server.dataDir)));
+    });
+    after(() => server.close());
+    const io = (db: CommandIo['db'], dataDir: string): CommandIo => ({
+      db,
+      readPassword: async () => '',
+      print: () => {},
+      probePassword: null,
+      now: Date.now,
+      dataDir,
+      cwd: work,
+    });
+
+    const cases: Array<[string, () => Promise<string[]>, RegExp]> = [
+      ['an export onto a file that exists', async () => ['export', exported], /already exists; name a new file/],
+      ['an import into a database that holds content', async () => ['import', exported], /already holds tabs; import only into a new, empty database/],
+      ['an import of a file that is no export', async () => {
+        const other = path.join(work, 'other.json');
+        await writeFile(other, JSON.stringify({ tabs: [] }));
+        return ['import', other];
+      }, /not an export of school-server/],
+      ['an import of a file that is not JSON', async () => {
+        const other = path.join(work, 'broken.json');
+        await writeFile(other, (await readFile(exported, 'utf8')).slice(0, 100));
+        return ['import', other];
+      }, /not JSON/],
+      ['an import of no file', async () => ['import', path.join(work, 'missing.json')], /there is no file/],
+    ];
+    for (const [name, args, message] of cases) {
+      test(`refuses ${name}`, async () => {
+        const argv = await args();
+        await withDb(server.dataDir, (db) => assert.rejects(runAdminCommand(argv, io(db, server.dataDir)), message));
+      });
+    }
+
+    test('backup on PostgreSQL points at pg_dump', { skip: !onPostgres && 'the SQLite backup is tested with the server running' }, async () => {
+      await withDb(server.dataDir, (db) => assert.rejects(runAdminCommand(['backup', path.join(work, 'b.sqlite')], io(db, server.dataDir)), /PostgreSQL: back it up with pg_dump/));
+    });
+  });
+});
