@@ -238,6 +238,7 @@ describe('write endpoints', () => {
     ['live_video_link_update.php', () => ({ video_link: 'https://www.youtube.com/@tovalim' }), 200, /^Not a YouTube video/],
     ['scrolling_text_update.php', () => ({ text: '' }), 200, /empty/],
     ['scrolling_text_update.php', () => ({ text: 'অ'.repeat(2001) }), 200, /too long/],
+    ['scrolling_text_update.php', () => ({ text: 'line\u0000' }), 200, /NUL/],
     ['add_tab.php', () => ({ tab_name: 'x'.repeat(101) }), 400, /too long/],
     ['add_tab.php', () => ({ tab_name: 'two\nlines' }), 400, /one line/],
     ['add_tab.php', () => ({}), 400, /tab_name is missing/],

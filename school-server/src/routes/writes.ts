@@ -177,6 +177,8 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
     if ([...text].length > limits.announcement) {
       throw new Refusal(400, `The announcement is too long: at most ${limits.announcement} characters`);
     }
+    // Line breaks belong in an announcement; NUL never does, and PostgreSQL's text cannot hold it.
+    if (text.includes('\u0000')) throw new Refusal(400, 'The announcement holds a NUL character');
     await db.transaction().execute((trx) => setSetting(trx, 'scrolling_text', text));
     return send(reply, settingsSuccess, '');
   });
