@@ -5,8 +5,8 @@
 // Goals: time and heap ratios <= 1.2; frames over 34 ms <= 2 % of the steady scroll; the rows in
 // the page never more than 100 of the 2,000. Exits 1 when a goal is missed.
 //
-// Each round opens both tabs, each first in turn (so that a drift of the machine over the run
-// weighs on both alike), after a warm-up round that is not counted; each opening is a cold start.
+// Each round opens every tab, each first in turn (so that a drift of the machine over the run
+// weighs on all alike), after a warm-up round that is not counted; each opening is a cold start.
 // The tabs answer is held until the rest of the start-up is over, as it is on a phone's link, so
 // that the time measured is the work this answer causes rather than a varying share of start-up
 // work that happened to come after it. Both moments are taken by the page's own clock: the end
@@ -19,16 +19,24 @@ import { installFakeYouTube } from '../e2e/lib/fakeYouTube.ts';
 import { startStack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 
-const ROUNDS = Number(process.env.BENCH_RUNS ?? 20);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
 const goals = { time: 1.2, heap: 1.2, slowFrames: 0.02, rows: 100 };
 const rowSelector = '[data-testid^="video-row-"]';
-const sizes = [20, 2000] as const;
+/**
+ * The tabs opened in each round: 20 videos, 2,000, and as a control the 2,000-video answer in
+ * which only 20 can be listed (the home screen leaves out a video whose id is not a string). The
+ * control reads as much as the long tab and draws as much as the short one, so it tells the cost
+ * of the answer's size from the cost of the list.
+ */
+const tabs = { 20: tabsAnswer(20), 2000: tabsAnswer(2000), control: tabsAnswer(2000, 20) };
+type Tab = keyof typeof tabs;
+const tabOrder = Object.keys(tabs) as Tab[];
 
-function tabsAnswer(count: number): string {
+function tabsAnswer(count: number, listed = count): string {
   const videos = Array.from({ length: count }, (_, i) => ({
     id: String(i + 1),
     title: `ভিডিও নম্বর ${i + 1}: তাজবীদ ও হিফজ শিক্ষা`,
-    video_id: `v${String(i).padStart(10, '0')}`,
+    video_id: i < listed ? `v${String(i).padStart(10, '0')}` : 1e10 + i,
   }));
   return JSON.stringify({ tabs: [{ id: 1, tabName: 'সব ভিডিও', videos }] });
 }
@@ -56,12 +64,12 @@ const firstRowWatch = String.raw`(() => {
 /** The rest of the start-up (the other answers, the fonts, the loading view) is over by then. */
 const SETTLE_MS = 1500;
 
-async function openTab(browser: Browser, origin: string, count: number) {
+async function openTab(browser: Browser, origin: string, tab: Tab) {
   const context = await newPhoneContext(browser);
   await installFakeYouTube(context);
   const page = await context.newPage();
   await page.addInitScript(firstRowWatch);
-  const body = tabsAnswer(count);
+  const body = tabs[tab];
   let asked: (route: Route) => void = () => {};
   const held = new Promise<Route>((resolve) => (asked = resolve));
   await page.route('**/fetch_tabs.php', (route) => asked(route));
@@ -91,14 +99,14 @@ interface Opening {
   heapMb: number;
 }
 
-/** Both tabs opened in each round, the first one each way in turn; round 0 warms up and is dropped. */
-async function firstRows(browser: Browser, origin: string): Promise<Array<Record<(typeof sizes)[number], Opening>>> {
-  const rounds: Array<Record<(typeof sizes)[number], Opening>> = [];
+/** Every tab opened in each round, the first one in turn; round 0 warms up and is dropped. */
+async function firstRows(browser: Browser, origin: string): Promise<Array<Record<Tab, Opening>>> {
+  const rounds: Array<Record<Tab, Opening>> = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const figures = {} as Record<(typeof sizes)[number], Opening>;
-    for (const count of round % 2 === 0 ? sizes : [...sizes].reverse()) {
-      const { page, ms, close } = await openTab(browser, origin, count);
-      figures[count] = { ms, heapMb: await heapMb(page) };
+    const figures = {} as Record<Tab, Opening>;
+    for (const tab of tabOrder.map((_, i) => tabOrder[(i + round) % tabOrder.length]!)) {
+      const { page, ms, close } = await openTab(browser, origin, tab);
+      figures[tab] = { ms, heapMb: await heapMb(page) };
       await close();
     }
     if (round > 0) rounds.push(figures);
@@ -168,22 +176,27 @@ const report = (label: string, value: number, goal: number, text: string) => {
 };
 try {
   const rounds = await firstRows(browser, stack.origin);
-  const pick = (count: (typeof sizes)[number], figure: keyof Opening) => rounds.map((r) => r[count][figure]);
-  for (const count of sizes) {
+  const pick = (tab: Tab, figure: keyof Opening) => rounds.map((r) => r[tab][figure]);
+  const names: Record<Tab, string> = { 20: '20 videos', 2000: '2000 videos', control: '2000 videos, 20 listed' };
+  for (const tab of tabOrder) {
     console.log(
-      `long-tab ${count} videos, ${rounds.length} rounds (median (middle half, range)): ` +
-        `${withSpread(pick(count, 'ms'))} ms from the tabs answer to the first rows, JS heap ${withSpread(pick(count, 'heapMb'), 1)} MB`,
+      `long-tab ${names[tab]}, ${rounds.length} rounds (median (middle half, range)): ` +
+        `${withSpread(pick(tab, 'ms'))} ms from the tabs answer to the first rows, JS heap ${withSpread(pick(tab, 'heapMb'), 1)} MB`,
     );
   }
-  // The goal is on the ratio within each round: the two openings of a round are seconds apart, so
-  // what slows the machine for a while (other work on it) slows both, and the ratio keeps only
-  // what the long tab itself costs. The ratio of the overall medians is shown beside it.
-  const paired = (figure: keyof Opening) => rounds.map((r) => r[2000][figure] / r[20][figure]);
+  // The goal is on the ratio within each round: the openings of a round are seconds apart, so
+  // what slows the machine for a while (other work on it) slows them alike, and the ratio keeps
+  // only what the long tab itself costs. The ratio of the overall medians is shown beside it.
+  const paired = (figure: keyof Opening, tab: Tab = 2000, against: Tab = 20) => rounds.map((r) => r[tab][figure] / r[against][figure]);
   const ofMedians = (figure: keyof Opening) => (median(pick(2000, figure)) / median(pick(20, figure))).toFixed(2);
   const timeRatio = median(paired('ms'));
   const heapRatio = median(paired('heapMb'));
   report('time ratio', timeRatio, goals.time, `${withSpread(paired('ms'), 2)} within a round; ${ofMedians('ms')} of the medians`);
   report('memory ratio', heapRatio, goals.heap, `${withSpread(paired('heapMb'), 2)} within a round; ${ofMedians('heapMb')} of the medians`);
+  console.log(
+    `long-tab where the time goes (within a round): reading the larger answer ${withSpread(paired('ms', 'control', 20), 2)}, ` +
+      `listing 2000 rather than 20 of it ${withSpread(paired('ms', 2000, 'control'), 2)}`,
+  );
 
   const { page, close } = await openTab(browser, stack.origin, 2000);
   try {
