@@ -4,40 +4,86 @@
 // fits, so the ratios stay near 1 and the rows drawn stay few.
 // Goals: time and heap ratios <= 1.2; frames over 34 ms <= 2 % of the steady scroll; the rows in
 // the page never more than 100 of the 2,000. Exits 1 when a goal is missed.
-import type { Browser, Page } from 'playwright-core';
+//
+// Each round opens every tab, each first in turn (so that a drift of the machine over the run
+// weighs on all alike), after a warm-up round that is not counted; each opening is a cold start.
+// The tabs answer is held until the rest of the start-up is over, as it is on a phone's link, so
+// that the time measured is the work this answer causes rather than a varying share of start-up
+// work that happened to come after it. Both moments are taken by the page's own clock: the end
+// of the answer from the browser's resource timing, the first row from a mutation observer; a
+// test driver's polling and round trips would add a constant that dilutes the ratio and a noise
+// as large as the difference measured.
+import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { installFakeYouTube } from '../e2e/lib/fakeYouTube.ts';
 import { startStack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
 const goals = { time: 1.2, heap: 1.2, slowFrames: 0.02, rows: 100 };
 const rowSelector = '[data-testid^="video-row-"]';
+/**
+ * The tabs opened in each round: 20 videos, 2,000, and as a control the 2,000-video answer in
+ * which only 20 can be listed (the home screen leaves out a video whose id is not a string). The
+ * control reads as much as the long tab and draws as much as the short one, so it tells the cost
+ * of the answer's size from the cost of the list.
+ */
+const tabs = { 20: tabsAnswer(20), 2000: tabsAnswer(2000), control: tabsAnswer(2000, 20) };
+type Tab = keyof typeof tabs;
+const tabOrder = Object.keys(tabs) as Tab[];
 
-function tabsAnswer(count: number): string {
+function tabsAnswer(count: number, listed = count): string {
   const videos = Array.from({ length: count }, (_, i) => ({
     id: String(i + 1),
     title: `ভিডিও নম্বর ${i + 1}: তাজবীদ ও হিফজ শিক্ষা`,
-    video_id: `v${String(i).padStart(10, '0')}`,
+    video_id: i < listed ? `v${String(i).padStart(10, '0')}` : 1e10 + i,
   }));
   return JSON.stringify({ tabs: [{ id: 1, tabName: 'সব ভিডিও', videos }] });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+/** The value at fraction q of the sorted values (nearest rank). */
+const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const median = (xs: number[]) => quantile(xs, 0.5);
+/** Median with the middle half and the whole range: "215 (201–232, 188–280)". */
+const withSpread = (xs: number[], digits = 0) =>
+  `${median(xs).toFixed(digits)} (${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}, ` +
+  `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
-async function openTab(browser: Browser, origin: string, count: number) {
+// Set before the app starts: the moment the first row enters the document, by the page's clock.
+const firstRowWatch = String.raw`(() => {
+  const selector = ${JSON.stringify(rowSelector)};
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(selector) === null) return;
+    window.__firstRowAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+/** The rest of the start-up (the other answers, the fonts, the loading view) is over by then. */
+const SETTLE_MS = 1500;
+
+async function openTab(browser: Browser, origin: string, tab: Tab) {
   const context = await newPhoneContext(browser);
   await installFakeYouTube(context);
   const page = await context.newPage();
-  const body = tabsAnswer(count);
-  let answeredAt = 0;
-  await page.route('**/fetch_tabs.php', async (route) => {
-    answeredAt = performance.now();
-    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
-  });
+  await page.addInitScript(firstRowWatch);
+  const body = tabs[tab];
+  let asked: (route: Route) => void = () => {};
+  const held = new Promise<Route>((resolve) => (asked = resolve));
+  await page.route('**/fetch_tabs.php', (route) => asked(route));
   await page.goto(origin + '/');
-  await page.waitForFunction((selector) => document.querySelector(selector) !== null, rowSelector, { polling: 'raf', timeout: 60_000 });
-  return { page, ms: performance.now() - answeredAt, close: () => context.close() };
+  const route = await held;
+  await page.waitForTimeout(SETTLE_MS);
+  await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
+  await page.waitForFunction(() => (window as unknown as { __firstRowAt?: number }).__firstRowAt !== undefined, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => {
+    const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('fetch_tabs.php')) as PerformanceResourceTiming | undefined;
+    if (!answer) throw new Error('the tabs were never asked for');
+    return (window as unknown as { __firstRowAt: number }).__firstRowAt - answer.responseEnd;
+  });
+  return { page, ms, close: () => context.close() };
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -48,16 +94,24 @@ async function heapMb(page: Page): Promise<number> {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / 1024 / 1024;
 }
 
-async function firstRows(browser: Browser, origin: string, count: number) {
-  const times: number[] = [];
-  const heaps: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const { page, ms, close } = await openTab(browser, origin, count);
-    times.push(ms);
-    heaps.push(await heapMb(page));
-    await close();
+interface Opening {
+  ms: number;
+  heapMb: number;
+}
+
+/** Every tab opened in each round, the first one in turn; round 0 warms up and is dropped. */
+async function firstRows(browser: Browser, origin: string): Promise<Array<Record<Tab, Opening>>> {
+  const rounds: Array<Record<Tab, Opening>> = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const figures = {} as Record<Tab, Opening>;
+    for (const tab of tabOrder.map((_, i) => tabOrder[(i + round) % tabOrder.length]!)) {
+      const { page, ms, close } = await openTab(browser, origin, tab);
+      figures[tab] = { ms, heapMb: await heapMb(page) };
+      await close();
+    }
+    if (round > 0) rounds.push(figures);
   }
-  return { ms: median(times), heapMb: median(heaps) };
+  return rounds;
 }
 
 /**
@@ -121,12 +175,28 @@ const report = (label: string, value: number, goal: number, text: string) => {
   console.log(`long-tab ${label} ${text} (goal <= ${goal}): ${met ? 'met' : 'NOT met'}`);
 };
 try {
-  const small = await firstRows(browser, stack.origin, 20);
-  const large = await firstRows(browser, stack.origin, 2000);
-  console.log(`long-tab 20 videos: ${small.ms.toFixed(0)} ms to the first rows, JS heap ${small.heapMb.toFixed(1)} MB`);
-  console.log(`long-tab 2000 videos: ${large.ms.toFixed(0)} ms to the first rows, JS heap ${large.heapMb.toFixed(1)} MB`);
-  report('time ratio', large.ms / small.ms, goals.time, (large.ms / small.ms).toFixed(2));
-  report('memory ratio', large.heapMb / small.heapMb, goals.heap, (large.heapMb / small.heapMb).toFixed(2));
+  const rounds = await firstRows(browser, stack.origin);
+  const pick = (tab: Tab, figure: keyof Opening) => rounds.map((r) => r[tab][figure]);
+  const names: Record<Tab, string> = { 20: '20 videos', 2000: '2000 videos', control: '2000 videos, 20 listed' };
+  for (const tab of tabOrder) {
+    console.log(
+      `long-tab ${names[tab]}, ${rounds.length} rounds (median (middle half, range)): ` +
+        `${withSpread(pick(tab, 'ms'))} ms from the tabs answer to the first rows, JS heap ${withSpread(pick(tab, 'heapMb'), 1)} MB`,
+    );
+  }
+  // The goal is on the ratio within each round: the openings of a round are seconds apart, so
+  // what slows the machine for a while (other work on it) slows them alike, and the ratio keeps
+  // only what the long tab itself costs. The ratio of the overall medians is shown beside it.
+  const paired = (figure: keyof Opening, tab: Tab = 2000, against: Tab = 20) => rounds.map((r) => r[tab][figure] / r[against][figure]);
+  const ofMedians = (figure: keyof Opening) => (median(pick(2000, figure)) / median(pick(20, figure))).toFixed(2);
+  const timeRatio = median(paired('ms'));
+  const heapRatio = median(paired('heapMb'));
+  report('time ratio', timeRatio, goals.time, `${withSpread(paired('ms'), 2)} within a round; ${ofMedians('ms')} of the medians`);
+  report('memory ratio', heapRatio, goals.heap, `${withSpread(paired('heapMb'), 2)} within a round; ${ofMedians('heapMb')} of the medians`);
+  console.log(
+    `long-tab where the time goes (within a round): reading the larger answer ${withSpread(paired('ms', 'control', 20), 2)}, ` +
+      `listing 2000 rather than 20 of it ${withSpread(paired('ms', 2000, 'control'), 2)}`,
+  );
 
   const { page, close } = await openTab(browser, stack.origin, 2000);
   try {

@@ -105,7 +105,8 @@ async function openBook(page: Page, name: string): Promise<Opening> {
 }
 
 async function backToList(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
+  // The user screens' back arrow is named in their language.
+  await page.getByRole('button', { name: 'ফিরে যান' }).last().click();
   await page.getByText('কিতাব সমূহের তালিকা').last().waitFor();
 }
 

@@ -4,7 +4,9 @@
 //     its output: permissions (with those the modules' own manifests merge in), backup, cleartext,
 //     <queries>, icons, splash, light appearance, fonts, version, release signing;
 //  3. a release bundle with a server address that is not https stops with its message;
-//  4. the Android JavaScript bundle (`expo export -p android`).
+//  4. the Android JavaScript bundle (`expo export -p android`) and what Gradle packs of it into a
+//     release (`expo export:embed`): PDF.js is not in the code, the viewer's page (with PDF.js in
+//     it) is an asset file beside it, in the APK's res/raw.
 // `--no-export` skips 4. It never touches app/android, the developer's own prebuild.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -177,17 +179,81 @@ function checkReleaseGuard() {
   }
 }
 
+// The viewer's page, made at install (app/scripts/vendor-pdfjs.mjs), and names that only PDF.js's
+// own code holds: the library's and the worker's.
+const viewerPageFile = path.join(appDir, 'src', 'platform', 'pdfViewer.page.generated.html');
+const pdfjsBuild = path.join(root, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
+const pdfjsMarkers = [
+  ['pdf.min.mjs', 'GlobalWorkerOptions'],
+  ['pdf.worker.min.mjs', 'WorkerMessageHandler'],
+];
+
+/** PDF.js's names found in a bundle, as Hermes keeps strings: one byte a character or UTF-16. */
+function pdfjsNamesIn(bundle) {
+  const found = [];
+  for (const [file, name] of pdfjsMarkers) {
+    expect(read(path.join(pdfjsBuild, file)).includes(name), `${name} is no longer in PDF.js's ${file}: choose another name to look for`);
+    if (bundle.includes(Buffer.from(name, 'latin1')) || bundle.includes(Buffer.from(name, 'utf16le'))) found.push(name);
+  }
+  return found;
+}
+
+/** The viewer's page beside the code: a copy of the page made at install, which holds PDF.js. */
+function checkViewerPageAsset(file, where) {
+  if (!expect(file !== undefined && existsSync(file), `the viewer's page is not in ${where}`)) return;
+  const page = readFileSync(file);
+  expect(page.equals(readFileSync(viewerPageFile)), `the viewer's page in ${where} is not the one made at install`);
+  for (const name of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
+    expect(page.includes(readFileSync(path.join(pdfjsBuild, name))), `the viewer's page in ${where} lacks PDF.js's ${name}`);
+  }
+  console.log(`the viewer's page in ${where}: ${path.basename(file)} (${kilobytes(page.length)})`);
+}
+
+const kilobytes = (bytes) => `${Math.round(bytes / 1024)} KB`;
+
 function checkExport() {
   const out = mkdtempSync(path.join(tmpdir(), 'zarvani-export-'));
   try {
     const started = Date.now();
     const exported = run('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], { cwd: appDir, env: { ZARVANI_SERVER_BASE: 'https://school.example/app' } });
-    const bundles = existsSync(path.join(out, '_expo', 'static', 'js', 'android'))
-      ? readdirSync(path.join(out, '_expo', 'static', 'js', 'android')).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'))
-      : [];
-    if (expect(exported.status === 0 && bundles.length > 0, `expo export -p android failed:\n${exported.output.slice(-4000)}`)) {
-      console.log(`Android bundle: ${bundles.join(', ')} (${Math.round((Date.now() - started) / 1000)} s)`);
+    const bundleDir = path.join(out, '_expo', 'static', 'js', 'android');
+    const bundles = existsSync(bundleDir) ? readdirSync(bundleDir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js')) : [];
+    if (!expect(exported.status === 0 && bundles.length > 0, `expo export -p android failed:\n${exported.output.slice(-4000)}`)) return;
+    const sizes = bundles.map((f) => `${f} (${kilobytes(readFileSync(path.join(bundleDir, f)).length)})`);
+    console.log(`Android bundle: ${sizes.join(', ')} (${Math.round((Date.now() - started) / 1000)} s)`);
+    for (const f of bundles) {
+      const names = pdfjsNamesIn(readFileSync(path.join(bundleDir, f)));
+      expect(names.length === 0, `the Android bundle ${f} holds PDF.js (${names.join(', ')})`);
     }
+    const metadata = JSON.parse(read(path.join(out, 'metadata.json')));
+    const pages = (metadata.fileMetadata?.android?.assets ?? []).filter((asset) => asset.ext === 'html');
+    expect(pages.length === 1, `the export has ${pages.length} page assets, not the viewer's one`);
+    checkViewerPageAsset(pages[0] && path.join(out, pages[0].path), 'the export');
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** What Gradle's release build bundles and puts into the APK: the code, and the assets under res/. */
+function checkReleaseEmbed() {
+  const out = mkdtempSync(path.join(tmpdir(), 'zarvani-embed-'));
+  try {
+    const bundle = path.join(out, 'index.android.bundle');
+    const res = path.join(out, 'res');
+    const embed = run(
+      'npx',
+      ['expo', 'export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts', '--bundle-output', bundle, '--assets-dest', res],
+      { cwd: appDir, env: { ZARVANI_SERVER_BASE: 'https://school.example/app' } },
+    );
+    if (!expect(embed.status === 0 && existsSync(bundle), `expo export:embed for a release failed:\n${embed.output.slice(-4000)}`)) return;
+    const code = readFileSync(bundle);
+    console.log(`release bundle: index.android.bundle (${kilobytes(code.length)})`);
+    const names = pdfjsNamesIn(code);
+    expect(names.length === 0, `the release bundle holds PDF.js (${names.join(', ')})`);
+    // React Native names a resource after its path: src/platform/pdfViewer.page.generated.html
+    const raw = path.join(res, 'raw');
+    const page = existsSync(raw) ? readdirSync(raw).find((f) => f.includes('pdfviewerpagegenerated') && f.endsWith('.html')) : undefined;
+    checkViewerPageAsset(page && path.join(raw, page), "the release's res/raw");
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -198,7 +264,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   expect(icons.status === 0, icons.output);
   checkPrebuild();
   checkReleaseGuard();
-  if (!process.argv.includes('--no-export')) checkExport();
+  if (!process.argv.includes('--no-export')) {
+    checkExport();
+    checkReleaseEmbed();
+  }
   if (failures.length > 0) {
     console.error(`\nthe Android build check failed:\n- ${failures.join('\n- ')}`);
     process.exit(1);

@@ -2,9 +2,10 @@
 //
 //  - public/pdfjs/: the library and its worker, which `expo export -p web` copies into the web
 //    build, so the browser loads them from the app's own origin;
-//  - src/platform/pdfViewer.page.generated.json: the library, the worker and the viewer engine
-//    (src/platform/pdfViewer.engine.ts, compiled) as texts, which the Android viewer inlines into
-//    its WebView page. Metro can bundle JSON but cannot hand a module's source to the app.
+//  - src/platform/pdfViewer.page.generated.html: the Android viewer's WebView page, whole: the
+//    library and the worker as texts, and the page's script (src/platform/pdfViewer.pageScript.ts
+//    with the engine, compiled). The app bundles it as an asset file, not as code, and reads it
+//    only when a book opens, so the app's start never parses PDF.js.
 //
 // Both are made from node_modules and not kept in git: `npm install` / `npm ci` run this as the
 // app's postinstall. Run it again after editing the engine: `node scripts/vendor-pdfjs.mjs`.
@@ -18,60 +19,81 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(path.join(appDir, 'package.json'));
 const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
-const engineFile = path.join(appDir, 'src/platform/pdfViewer.engine.ts');
+const pageScriptFile = path.join(appDir, 'src/platform/pdfViewer.pageScript.ts');
 const publicDir = path.join(appDir, 'public/pdfjs');
-const pageFile = path.join(appDir, 'src/platform/pdfViewer.page.generated.json');
+const pageFile = path.join(appDir, 'src/platform/pdfViewer.page.generated.html');
 
 /** The files taken from pdfjs-dist: the legacy build, which older Android WebViews still run. */
 export const pdfjsFiles = { library: 'legacy/build/pdf.min.mjs', worker: 'legacy/build/pdf.worker.min.mjs' };
 
-/** What the generated page depends on; kept in it so a test can tell when it is stale. */
-export function inputsHash({ engineSource, library, worker }) {
+/** Where the app writes the book's address (as a script string) into the page; there is one. */
+const bookAddressSlot = '"%BOOK_ADDRESS%"';
+
+/**
+ * What the page is made from: every source file of its script (paths relative to app/), this
+ * script, and PDF.js's two files. The page records the paths and this hash, so that a test can
+ * tell when it is stale.
+ */
+export function inputsHash(sources, library, worker) {
   const hash = createHash('sha256');
-  for (const part of [engineSource, library, worker]) hash.update(part).update('\0');
+  for (const file of sources) hash.update(file).update('\0').update(readFileSync(path.join(appDir, file))).update('\0');
+  for (const part of [library, worker]) hash.update(part).update('\0');
   return hash.digest('hex');
 }
 
-export function readInputs() {
-  return {
-    version: JSON.parse(readFileSync(path.join(pdfjsDir, 'package.json'), 'utf8')).version,
-    engineSource: readFileSync(engineFile, 'utf8'),
-    library: readFileSync(path.join(pdfjsDir, pdfjsFiles.library), 'utf8'),
-    worker: readFileSync(path.join(pdfjsDir, pdfjsFiles.worker), 'utf8'),
-  };
+/**
+ * A text goes into the page as the content of a <script> element as it is; these would end that
+ * element early (or make the parser look for a second end).
+ */
+function checkScriptText(name, text) {
+  if (/<\/script|<!--|<script/i.test(text)) throw new Error(`${name} contains an HTML script delimiter`);
+  if (text.includes(bookAddressSlot)) throw new Error(`${name} contains the book address slot`);
 }
 
 async function main() {
-  const inputs = readInputs();
+  const version = JSON.parse(readFileSync(path.join(pdfjsDir, 'package.json'), 'utf8')).version;
+  const library = readFileSync(path.join(pdfjsDir, pdfjsFiles.library), 'utf8');
+  const worker = readFileSync(path.join(pdfjsDir, pdfjsFiles.worker), 'utf8');
   const esbuild = await import(require.resolve('esbuild'));
   const built = await esbuild.build({
-    entryPoints: [engineFile],
+    absWorkingDir: appDir,
+    entryPoints: [pageScriptFile],
     bundle: true,
     write: false,
+    metafile: true,
     format: 'iife',
     globalName: 'ZarvaniPdfViewer',
     target: 'es2019',
     charset: 'utf8',
     legalComments: 'none',
   });
-  const engine = built.outputFiles[0].text;
-  // The engine is written into the page's <script> as it is; these would end that script early.
-  if (/<\/script|<!--|<script/i.test(engine)) throw new Error('the compiled engine contains an HTML script delimiter');
+  const script = built.outputFiles[0].text;
+  const sources = [...Object.keys(built.metafile.inputs), path.relative(appDir, fileURLToPath(import.meta.url))].sort();
+  checkScriptText('PDF.js', library);
+  checkScriptText("PDF.js's worker", worker);
+  checkScriptText("the page's script", script);
+
+  const page = `<!DOCTYPE html>
+<html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<meta name="pdfjs-version" content="${version}">
+<meta name="inputs" content="${sources.join(' ')}">
+<meta name="inputs-hash" content="${inputsHash(sources, library, worker)}">
+<style>html,body{margin:0;padding:0;height:100%;overflow:hidden;background:#d6d6d6}#viewer{position:absolute;inset:0}</style>
+</head><body><div id="viewer"></div>
+<script type="text/plain" id="pdfjs-library">${library}</script>
+<script type="text/plain" id="pdfjs-worker">${worker}</script>
+<script>${script}</script>
+<script>ZarvaniPdfViewer.openBook(${bookAddressSlot});</script>
+</body></html>
+`;
 
   mkdirSync(publicDir, { recursive: true });
   copyFileSync(path.join(pdfjsDir, pdfjsFiles.library), path.join(publicDir, 'pdf.min.mjs'));
   copyFileSync(path.join(pdfjsDir, pdfjsFiles.worker), path.join(publicDir, 'pdf.worker.min.mjs'));
   copyFileSync(path.join(pdfjsDir, 'LICENSE'), path.join(publicDir, 'LICENSE'));
-
-  const page = {
-    pdfjsVersion: inputs.version,
-    inputsHash: inputsHash(inputs),
-    engine,
-    library: inputs.library,
-    worker: inputs.worker,
-  };
-  writeFileSync(pageFile, JSON.stringify(page) + '\n');
-  console.log(`PDF.js ${inputs.version}: ${path.relative(appDir, publicDir)}/ and ${path.relative(appDir, pageFile)} written`);
+  writeFileSync(pageFile, page);
+  console.log(`PDF.js ${version}: ${path.relative(appDir, publicDir)}/ and ${path.relative(appDir, pageFile)} written`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

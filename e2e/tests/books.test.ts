@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -5,6 +6,9 @@ import { newPhoneContext } from '../lib/browser.ts';
 import type { Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/platform/pdfViewer.page.ts';
+
+// The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
+const pageTemplate = readFileSync(new URL('../../app/src/platform/pdfViewer.page.generated.html', import.meta.url), 'utf8');
 
 let stack: Stack;
 let browser: Browser;
@@ -159,7 +163,7 @@ describe('the Android viewer page, in Chromium', () => {
     await withPage(async (page) => {
       const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ link: string }>;
       const book = list[1]!.link; // the long one
-      const built = viewerPage(book);
+      const built = viewerPage(book, pageTemplate);
       assert.equal(built.kind, 'page');
       if (built.kind !== 'page') return;
 
@@ -180,7 +184,7 @@ describe('the Android viewer page, in Chromium', () => {
 
   it('reports a load failure through the bridge', async () => {
     await withPage(async (page) => {
-      const built = viewerPage(stack.origin + '/app/files/books/missing.pdf');
+      const built = viewerPage(stack.origin + '/app/files/books/missing.pdf', pageTemplate);
       if (built.kind !== 'page') throw new Error('refused');
       await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
       await page.addInitScript(bridgeStandIn);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -5,6 +6,9 @@ import { withPhonePage } from '../lib/browser.ts';
 import type { Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/platform/pdfViewer.page.ts';
+
+// The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
+const pageTemplate = readFileSync(new URL('../../app/src/platform/pdfViewer.page.generated.html', import.meta.url), 'utf8');
 
 // A student on a weak phone network: dropped and failed requests at start and in a book are
 // asked for again, and nothing is left blank or stuck for good.
@@ -39,7 +43,7 @@ const viewers = {
     await page.getByText(demoBooks[index]!, { exact: true }).click();
   },
   async 'the Android viewer page'(page: Page, index: number): Promise<void> {
-    const built = viewerPage((await bookLinks())[index]!);
+    const built = viewerPage((await bookLinks())[index]!, pageTemplate);
     if (built.kind !== 'page') throw new Error('refused');
     await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
     await page.addInitScript(bridgeStandIn);

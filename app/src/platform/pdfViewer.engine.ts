@@ -1,6 +1,6 @@
 // The book viewer itself: PDF.js drawing pages into a DOM element. The web build runs it in the
 // app's own document; on Android it runs inside the viewer's WebView page, bundled into that page
-// by scripts/make-pdf-viewer-page.mjs. So it imports nothing at run time: PDF.js is handed in.
+// by scripts/vendor-pdfjs.mjs. So it imports nothing at run time: PDF.js is handed in.
 import type * as PdfjsModule from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
@@ -324,6 +324,33 @@ export async function openDocumentBytes(
   } finally {
     signal.removeEventListener('abort', stopTail);
   }
+}
+
+/**
+ * Runs PDF.js's library from `librarySrc` as a module script of `doc` and points it at the worker's
+ * code at `workerSrc`. Both are addresses of the document's own origin (files beside the web build,
+ * blob: addresses in the Android page), so nothing comes from a third party.
+ */
+export function loadPdfjsLibrary(doc: Document, librarySrc: string, workerSrc: string): Promise<Pdfjs> {
+  return new Promise<Pdfjs>((resolve, reject) => {
+    const script = doc.createElement('script');
+    script.type = 'module';
+    script.src = librarySrc;
+    script.onload = () => {
+      const lib = (globalThis as { pdfjsLib?: Pdfjs }).pdfjsLib;
+      if (!lib) {
+        reject(new Error('PDF.js did not start'));
+        return;
+      }
+      lib.GlobalWorkerOptions.workerSrc = workerSrc;
+      resolve(lib);
+    };
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(`PDF.js could not be loaded from ${librarySrc}`));
+    };
+    doc.head.appendChild(script);
+  });
 }
 
 /**

@@ -1,8 +1,12 @@
-import page from './pdfViewer.page.generated.json';
-import { httpOrigin, notAnHttpAddress } from './pdfViewer.types';
+import { httpOrigin, notAnHttpAddress, type PageMessage } from './pdfViewer.types';
 
-/** What the Android viewer's page tells the app, as JSON through window.ReactNativeWebView. */
-export type PageMessage = { type: 'loadFailure'; message: string } | { type: 'firstPageDrawn' };
+export type { PageMessage } from './pdfViewer.types';
+
+// The page itself, with PDF.js in it, is made by scripts/vendor-pdfjs.mjs; pdfViewer.pageTemplate.ts
+// reads it on the phone. This module only fills it in, and imports nothing of the phone's.
+
+/** Where the page template takes the book's address, written as a script string. */
+export const BOOK_ADDRESS_SLOT = '"%BOOK_ADDRESS%"';
 
 export function readPageMessage(data: string): PageMessage | null {
   try {
@@ -26,38 +30,16 @@ export function scriptString(text: string): string {
 export type ViewerPage = { kind: 'page'; html: string; baseUrl: string } | { kind: 'refused'; reason: string };
 
 /**
- * The WebView page that shows the book at `url`. It is loaded with the book's own origin as its
- * base, so PDF.js's range requests are same-origin and need no CORS headers from the school's
- * server; PDF.js and its worker come inlined (the worker through a blob: address of that same
- * origin), so the phone fetches no code from anywhere.
+ * The WebView page that shows the book at `url`, made from the page template. It is loaded with
+ * the book's own origin as its base, so PDF.js's range requests are same-origin and need no CORS
+ * headers from the school's server; PDF.js and its worker are texts in the page (run from blob:
+ * addresses of that same origin), so the phone fetches no code from anywhere.
  */
-export function viewerPage(url: string): ViewerPage {
+export function viewerPage(url: string, template: string): ViewerPage {
   const origin = httpOrigin(url);
   if (origin === null) return { kind: 'refused', reason: notAnHttpAddress(url) };
-  const html = `<!DOCTYPE html>
-<html><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<style>html,body{margin:0;padding:0;height:100%;overflow:hidden;background:#d6d6d6}#viewer{position:absolute;inset:0}</style>
-</head><body><div id="viewer"></div>
-<script>${page.engine}</script>
-<script>
-(function () {
-  var post = function (message) { window.ReactNativeWebView.postMessage(JSON.stringify(message)); };
-  var script = function (text) { return URL.createObjectURL(new Blob([text], { type: 'text/javascript' })); };
-  var failed = function (error) { post({ type: 'loadFailure', message: String((error && error.message) || error) }); };
-  var url = ${scriptString(url)};
-  var host = document.getElementById('viewer');
-  var indicator = ZarvaniPdfViewer.showLoadingIndicator(host);
-  import(script(${scriptString(page.library)})).then(function () {
-    var pdfjs = globalThis.pdfjsLib;
-    pdfjs.GlobalWorkerOptions.workerSrc = script(${scriptString(page.worker)});
-    ZarvaniPdfViewer.startPdfViewer(host, pdfjs, url, {
-      onLoadFailure: function (message) { post({ type: 'loadFailure', message: message }); },
-      onFirstPageDrawn: function () { post({ type: 'firstPageDrawn' }); }
-    }, { indicator: indicator });
-  }, function (error) { indicator.remove(); failed(error); });
-})();
-</script>
-</body></html>`;
+  const slot = template.indexOf(BOOK_ADDRESS_SLOT);
+  if (slot === -1) throw new Error('The viewer page has no place for the book address');
+  const html = template.slice(0, slot) + scriptString(url) + template.slice(slot + BOOK_ADDRESS_SLOT.length);
   return { kind: 'page', html, baseUrl: `${origin}/` };
 }

@@ -1,22 +1,24 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import { readPageMessage, viewerPage } from './pdfViewer.page';
-import type { PdfViewProps } from './pdfViewer.types';
+import { readPageMessage, viewerPage, type ViewerPage } from './pdfViewer.page';
+import { preparePageTemplate, readPageTemplate } from './pdfViewer.pageTemplate';
+import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './pdfViewer.types';
 
 export type { PdfViewProps } from './pdfViewer.types';
 
 /**
  * The book viewer on Android: PDF.js in a WebView page whose origin is the book's own (see
  * viewerPage), so pages load by range without CORS and without downloading the whole file first.
+ * The page, PDF.js in it, is an asset file read when the book opens, not part of the app's code.
  *
  * Nothing of the book outlives the screen: the page fetches every range with `cache: 'no-store'`
  * and keeps the bytes in its memory only, the WebView's cache is off, it has no DOM storage and no
  * file access, and the WebView (with its renderer's memory) goes when the screen unmounts. No
- * file is ever written.
+ * file of the book is ever written.
  */
 export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.ReactElement {
-  const page = useMemo(() => viewerPage(url), [url]);
+  const [page, setPage] = useState<Extract<ViewerPage, { kind: 'page' }> | null>(null);
   const failure = useRef(onLoadFailure);
   failure.current = onLoadFailure;
   const reported = useRef(false);
@@ -28,11 +30,30 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
 
   useEffect(() => {
     reported.current = false;
-    if (page.kind === 'refused') report(page.reason);
+    setPage(null);
+    if (httpOrigin(url) === null) {
+      report(notAnHttpAddress(url));
+      return undefined;
+    }
+    let open = true;
+    readPageTemplate().then(
+      (template) => {
+        if (!open) return;
+        const made = viewerPage(url, template);
+        if (made.kind === 'page') setPage(made);
+        else report(made.reason);
+      },
+      (error: unknown) => {
+        if (open) report(`The viewer page could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+    return () => {
+      open = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [page]);
+  }, [url]);
 
-  if (page.kind === 'refused') return <View style={styles.fill} testID={testID} />;
+  if (page === null) return <View style={styles.fill} testID={testID} />;
 
   const onMessage = (event: WebViewMessageEvent) => {
     const message = readPageMessage(event.nativeEvent.data);
@@ -70,5 +91,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#d6d6d6' },
 });
 
-/** The Android viewer's page carries PDF.js within it: there is nothing to fetch ahead. */
-export function preparePdfViewer(): void {}
+/** Has the viewer's page ready before the first book (on a first start it is copied out of the APK). */
+export function preparePdfViewer(): void {
+  preparePageTemplate();
+}

@@ -21,3 +21,9 @@ export function httpOrigin(address: string): string | null {
 }
 
 export const notAnHttpAddress = (address: string) => `Not an http(s) address: "${address}"`;
+
+/** What the Android viewer's page tells the app, as JSON through window.ReactNativeWebView. */
+export type PageMessage = { type: 'loadFailure'; message: string } | { type: 'firstPageDrawn' };
+
+/** The ids of the elements of the Android viewer's page that carry PDF.js's code as text. */
+export const pageCodeIds = { library: 'pdfjs-library', worker: 'pdfjs-worker' } as const;

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { showLoadingIndicator, startPdfViewer, type Pdfjs } from './pdfViewer.engine';
+import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer, type Pdfjs } from './pdfViewer.engine';
 import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './pdfViewer.types';
 import { appPath } from './webAddress';
 
@@ -19,26 +19,8 @@ function pdfjsFolder(): string {
 }
 
 function loadPdfjs(): Promise<Pdfjs> {
-  loading ??= new Promise<Pdfjs>((resolve, reject) => {
-    const folder = pdfjsFolder();
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.src = `${folder}pdf.min.mjs`;
-    script.onload = () => {
-      const lib = (globalThis as { pdfjsLib?: Pdfjs }).pdfjsLib;
-      if (!lib) {
-        reject(new Error('PDF.js did not start'));
-        return;
-      }
-      lib.GlobalWorkerOptions.workerSrc = `${folder}pdf.worker.min.mjs`;
-      resolve(lib);
-    };
-    script.onerror = () => {
-      script.remove();
-      reject(new Error(`PDF.js could not be loaded from ${script.src}`));
-    };
-    document.head.appendChild(script);
-  }).catch((error: unknown) => {
+  const folder = pdfjsFolder();
+  loading ??= loadPdfjsLibrary(document, `${folder}pdf.min.mjs`, `${folder}pdf.worker.min.mjs`).catch((error: unknown) => {
     loading = null; // the next book tries again
     throw error;
   });

@@ -1,9 +1,44 @@
+import React from 'react';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { clampZoom, openDocumentBytes, pagesInView, parseContentRange, RANGE_CHUNK, TAIL_BYTES } from './pdfViewer.engine';
-import { readPageMessage, scriptString, viewerPage } from './pdfViewer.page';
-import { httpOrigin } from './pdfViewer.types';
-import page from './pdfViewer.page.generated.json';
+import { PdfView, preparePdfViewer } from './pdfViewer';
+import { BOOK_ADDRESS_SLOT, readPageMessage, scriptString, viewerPage } from './pdfViewer.page';
+import { httpOrigin, pageCodeIds } from './pdfViewer.types';
+
+// The viewer's page as the app bundles it (scripts/vendor-pdfjs.mjs makes it at install).
+const templateFile = path.join(__dirname, 'pdfViewer.page.generated.html');
+const template = readFileSync(templateFile, 'utf8');
+const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
+const pdfjsText = (file: string) => readFileSync(path.join(pdfjsDir, 'legacy/build', file), 'utf8');
+
+// The phone's side of the asset: expo-asset hands out a local file of the bundled page, which
+// expo-file-system reads. Neither has a Node implementation, so both are small fakes over the
+// real file on disk; each test can make the phone's answer fail.
+const mockAssetFile = { download: jest.fn(), read: jest.fn() };
+jest.mock('expo-asset', () => ({
+  Asset: { fromModule: () => ({ downloadAsync: () => mockAssetFile.download() }) },
+}));
+jest.mock('expo-file-system', () => ({
+  File: class {
+    mockUri: string;
+    constructor(mockUri: string) {
+      this.mockUri = mockUri;
+    }
+    text(): Promise<string> {
+      return mockAssetFile.read(this.mockUri);
+    }
+  },
+}));
+
+// The WebView needs a phone's browser engine: here it is a box that keeps what it was given.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = (props: Record<string, unknown>) => React.createElement(View, { testID: props.testID, viewerProps: props });
+  return { __esModule: true, WebView, default: WebView };
+});
 
 describe('the viewer engine', () => {
   it.each([
@@ -230,26 +265,29 @@ describe('the Android viewer page', () => {
     ['//school.example/a.pdf', null],
   ])('runs %p on the origin %p', (address, origin) => {
     expect(httpOrigin(address)).toBe(origin);
-    const built = viewerPage(address);
+    const built = viewerPage(address, template);
     if (origin === null) expect(built).toEqual({ kind: 'refused', reason: expect.stringContaining(address) });
     else expect(built).toMatchObject({ kind: 'page', baseUrl: `${origin}/` });
   });
 
-  it('carries the address as data: nothing in it can end the page\'s script', () => {
-    const address = 'https://school.example/a.pdf?x=</script><script>alert(1)</script><!--';
-    const built = viewerPage(address);
+  it.each([
+    ['script delimiters', 'https://school.example/a.pdf?x=</script><script>alert(1)</script><!--'],
+    ['replacement patterns', "https://school.example/$&$`$'/a.pdf"],
+  ])('carries an address with %s as data: nothing in it can end the page\'s script', (_case, address) => {
+    const built = viewerPage(address, template);
     if (built.kind !== 'page') throw new Error('refused');
-    expect(built.html.match(/<\/script>/g)).toHaveLength(2); // the page's own two scripts only
+    const scriptEnds = (text: string) => text.match(/<\/script>/gi)?.length ?? 0;
+    expect(scriptEnds(built.html)).toBe(scriptEnds(template)); // the page's own scripts only
     expect(built.html).not.toContain('<!--');
+    expect(built.html.split(scriptString(address))).toEqual(template.split(BOOK_ADDRESS_SLOT));
     expect(JSON.parse(scriptString(address))).toBe(address);
   });
 
-  it('fetches no code from anywhere: PDF.js and its worker are inlined', () => {
-    const built = viewerPage('https://school.example/a.pdf');
-    if (built.kind !== 'page') throw new Error('refused');
-    expect(built.html).not.toMatch(/<(script|link|iframe|img)[^>]+(src|href)=/i);
-    expect(built.html).toContain(scriptString(page.library));
-    expect(built.html).toContain(scriptString(page.worker));
+  it('has one place for the address, and fetches no code from anywhere: PDF.js and its worker are in it', () => {
+    expect(template.split(BOOK_ADDRESS_SLOT)).toHaveLength(2);
+    expect(template).not.toMatch(/<(script|link|iframe|img)[^>]+(src|href)=/i);
+    expect(template).toContain(`<script type="text/plain" id="${pageCodeIds.library}">${pdfjsText('pdf.min.mjs')}</script>`);
+    expect(template).toContain(`<script type="text/plain" id="${pageCodeIds.worker}">${pdfjsText('pdf.worker.min.mjs')}</script>`);
   });
 
   it.each([
@@ -262,25 +300,118 @@ describe('the Android viewer page', () => {
   });
 });
 
+describe('the Android viewer', () => {
+  const book = 'https://school.example/app/files/books/a.pdf';
+  const localFile = `file://${templateFile}`;
+  const viewerProps = () => screen.getByTestId('viewer').props.viewerProps as Record<string, any> | undefined;
+
+  beforeEach(() => {
+    mockAssetFile.download.mockReset().mockResolvedValue({ localUri: localFile });
+    mockAssetFile.read.mockReset().mockImplementation(async (uri: string) => readFileSync(uri.replace(/^file:\/\//, ''), 'utf8'));
+  });
+
+  // The first test here: the page's file is had once in the app's life (a release copies it out
+  // of the APK), so this one meets the copy.
+  it('has the page\'s file once, from the book list or the first book; a failed copy is reported and tried again', async () => {
+    mockAssetFile.download.mockRejectedValueOnce(new Error('Resource not found'));
+    const failures = jest.fn();
+    const first = render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
+    await waitFor(() => expect(failures.mock.calls).toEqual([['The viewer page could not be read: Resource not found']]));
+    expect(viewerProps()).toBeUndefined();
+    first.unmount();
+    preparePdfViewer(); // the book list, once its answer is in
+    expect(mockAssetFile.download).toHaveBeenCalledTimes(2);
+    for (const url of [book, 'http://127.0.0.1:8080/app/files/books/b.pdf']) {
+      const shown = render(<PdfView url={url} onLoadFailure={failures} testID="viewer" />);
+      await waitFor(() => expect(viewerProps()?.source.html).toContain(scriptString(url)));
+      shown.unmount();
+    }
+    expect(mockAssetFile.download).toHaveBeenCalledTimes(2);
+    expect(mockAssetFile.read).toHaveBeenCalledTimes(2); // read anew for each book, kept by none
+    expect(failures).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the bundled page when a book opens and shows it on the book\'s origin', async () => {
+    const failures = jest.fn();
+    render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
+    expect(viewerProps()).toBeUndefined(); // nothing to show before the page is read
+    await waitFor(() => expect(viewerProps()).toBeDefined());
+    const { source, ...settings } = viewerProps()!;
+    expect(source).toEqual({ html: template.split(BOOK_ADDRESS_SLOT).join(scriptString(book)), baseUrl: 'https://school.example/' });
+    expect(mockAssetFile.read).toHaveBeenCalledWith(localFile);
+    // the book is kept nowhere, and the page can reach no file
+    expect(settings).toMatchObject({ cacheEnabled: false, domStorageEnabled: false, allowFileAccess: false, mixedContentMode: 'never' });
+    expect(failures).not.toHaveBeenCalled();
+  });
+
+  it('reports the page\'s first failure once, and nothing for its other messages', async () => {
+    const failures = jest.fn();
+    render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
+    await waitFor(() => expect(viewerProps()).toBeDefined());
+    const say = (data: string) => act(() => viewerProps()!.onMessage({ nativeEvent: { data } }));
+    say('{"type":"firstPageDrawn"}');
+    say('not json');
+    expect(failures).not.toHaveBeenCalled();
+    say('{"type":"loadFailure","message":"Invalid PDF structure."}');
+    say('{"type":"loadFailure","message":"again"}');
+    expect(failures.mock.calls).toEqual([['Invalid PDF structure.']]);
+  });
+
+  it('refuses an address that is not http(s) at once, reading nothing', () => {
+    const failures = jest.fn();
+    render(<PdfView url="file:///sdcard/a.pdf" onLoadFailure={failures} testID="viewer" />);
+    expect(failures.mock.calls).toEqual([['Not an http(s) address: "file:///sdcard/a.pdf"']]);
+    expect(mockAssetFile.download).not.toHaveBeenCalled();
+    expect(viewerProps()).toBeUndefined();
+  });
+
+  it('reports a page that cannot be read, and the next book reads it again', async () => {
+    mockAssetFile.read.mockRejectedValueOnce(new Error('File is not readable'));
+    const failures = jest.fn();
+    const first = render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
+    await waitFor(() => expect(failures.mock.calls).toEqual([['The viewer page could not be read: File is not readable']]));
+    expect(viewerProps()).toBeUndefined();
+    first.unmount();
+    render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
+    await waitFor(() => expect(viewerProps()).toBeDefined());
+    expect(failures).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies and reports nothing once the viewer has closed before the page was read', async () => {
+    let answer: (text: string) => void = () => {};
+    mockAssetFile.read.mockImplementationOnce(() => new Promise<string>((resolve) => (answer = resolve)));
+    const failures = jest.fn();
+    const shown = render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
+    await waitFor(() => expect(mockAssetFile.read).toHaveBeenCalled());
+    shown.unmount();
+    const errors = jest.spyOn(console, 'error');
+    await act(async () => answer(template));
+    expect(failures).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
 describe('the vendored copies of PDF.js', () => {
   // Stale copies would load a worker of another version than the library, or an old engine.
   // Run `node scripts/vendor-pdfjs.mjs` in app/ when these fail.
   const appDir = path.resolve(__dirname, '..', '..');
-  const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
   const read = (file: string) => readFileSync(file, 'utf8');
+  const meta = (name: string) => new RegExp(`<meta name="${name}" content="([^"]*)">`).exec(template)?.[1];
 
   it('are those of the installed pdfjs-dist', () => {
-    expect(page.pdfjsVersion).toBe(JSON.parse(read(path.join(pdfjsDir, 'package.json'))).version);
-    expect(read(path.join(appDir, 'public/pdfjs/pdf.min.mjs'))).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.min.mjs')));
-    expect(read(path.join(appDir, 'public/pdfjs/pdf.worker.min.mjs'))).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.worker.min.mjs')));
-    expect(page.library).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.min.mjs')));
-    expect(page.worker).toBe(read(path.join(pdfjsDir, 'legacy/build/pdf.worker.min.mjs')));
+    expect(meta('pdfjs-version')).toBe(JSON.parse(read(path.join(pdfjsDir, 'package.json'))).version);
+    expect(read(path.join(appDir, 'public/pdfjs/pdf.min.mjs'))).toBe(pdfjsText('pdf.min.mjs'));
+    expect(read(path.join(appDir, 'public/pdfjs/pdf.worker.min.mjs'))).toBe(pdfjsText('pdf.worker.min.mjs'));
   });
 
-  it('hold the current engine', () => {
+  it('hold the current page script and engine', () => {
+    const sources = meta('inputs')!.split(' ');
+    expect(sources).toEqual(expect.arrayContaining(['src/platform/pdfViewer.engine.ts', 'src/platform/pdfViewer.pageScript.ts']));
     const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
     const hash = createHash('sha256');
-    for (const part of [read(path.join(__dirname, 'pdfViewer.engine.ts')), page.library, page.worker]) hash.update(part).update('\0');
-    expect(page.inputsHash).toBe(hash.digest('hex'));
+    for (const file of sources) hash.update(file).update('\0').update(readFileSync(path.join(appDir, file))).update('\0');
+    for (const part of [pdfjsText('pdf.min.mjs'), pdfjsText('pdf.worker.min.mjs')]) hash.update(part).update('\0');
+    expect(meta('inputs-hash')).toBe(hash.digest('hex'));
   });
 });
