@@ -56,18 +56,15 @@ const known: Record<string, Known[]> = {
     { rule: 'color-contrast', text: 'পরে', foreground: '#808080', background: white },
     { rule: 'color-contrast', text: 'আপডেট', foreground: white, background: '#2196f3' },
   ],
-  // The viewer's scroll box is scrolled by touch and takes no keyboard focus of its own.
-  viewer: [{ rule: 'scrollable-region-focusable', text: 'the PDF pages' }],
 };
 
 const key = (f: Known) => [f.rule, f.text, f.foreground ?? '', f.background ?? ''].join(' | ');
 const describeFinding = (f: AxeFinding) =>
   `${f.rule} (${f.impact}) on ${f.target} "${f.text}"${f.ratio !== undefined ? ` ${f.foreground} on ${f.background}: ${f.ratio}, ${f.expected} asked` : ''}`;
 
-/** The viewer's scroll box holds the text of its pages; it is named by what it is. */
 function asKnown(f: AxeFinding): Known {
-  const text = f.target === '.zpv-root' ? 'the PDF pages' : f.text;
-  return f.rule === 'color-contrast' ? { rule: f.rule, text, foreground: f.foreground, background: f.background } : { rule: f.rule, text };
+  const { rule, text } = f;
+  return rule === 'color-contrast' ? { rule, text, foreground: f.foreground, background: f.background } : { rule, text };
 }
 
 /**

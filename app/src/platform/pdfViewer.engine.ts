@@ -416,6 +416,8 @@ export function startPdfViewer(
 
   const root = doc.createElement('div');
   root.className = 'zpv-root';
+  // Focusable, so that a keyboard scrolls the pages as a finger does.
+  root.tabIndex = 0;
   root.dataset.zoom = '1';
   const pagesElement = doc.createElement('div');
   pagesElement.className = 'zpv-pages';
