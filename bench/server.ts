@@ -4,7 +4,7 @@
 // file of the same size, against the bare server too. Every 100th answer sets off a write with a
 // login token; the rows are counted afterwards, so a failed or lost write shows. The server's
 // resident memory is reported at start and after the load. Goals: each JSON read at least 0.8x
-// the bare server's rate; no write failed or lost.
+// the bare server's rate (the median of alternating rounds); no write failed or lost.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,7 +20,8 @@ import { logIn, residentMb, startBareServer, startSchoolServer, stopSchoolServer
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const AMOUNT = Number(process.env.BENCH_REQUESTS ?? 20_000); // per run; also bounded in time
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
-const WRITE_EVERY = 100;
+const WRITE_EVERY = Number(process.env.BENCH_WRITE_EVERY ?? 100);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TABS = 30;
 const VIDEOS_PER_TAB = 50;
 const BOOKS = 40;
@@ -81,15 +82,23 @@ try {
     );
   };
 
-  const load = async (url: string): Promise<Result> => {
+  // autocannon notices a finished run only at its next whole-second sample, so the rate is taken
+  // from the answers themselves: how many came between the first and the last, over that time.
+  type Run = Result & { rate: number };
+  const load = async (url: string): Promise<Run> => {
     const instance = autocannon({ url, connections: CONNECTIONS, amount: AMOUNT, timeout: 10 });
     let answers = 0;
+    let first = 0;
+    let last = 0;
     instance.on('response', () => {
+      last = performance.now();
+      if (answers === 0) first = last;
       if (++answers % WRITE_EVERY === 0) write();
     });
     const stop = setTimeout(() => instance.stop(), MAX_SECONDS * 1000);
     try {
-      return await instance;
+      const result = await instance;
+      return Object.assign(result, { rate: ((answers - 1) * 1000) / (last - first) });
     } finally {
       clearTimeout(stop);
     }
@@ -105,8 +114,11 @@ try {
   // Warm the JIT and the page cache on both paths before anything is measured.
   await load(`${base}/fetch_tabs.php`);
 
-  const rows: Array<[string, Result, number]> = [];
-  const ratios: Array<[string, number]> = [];
+  // Each pairing is measured in ROUNDS rounds whose order alternates, so drift on a busy machine
+  // falls on both sides.
+  const rate = (run: Run) => run.rate;
+  const rows: Array<[string, Run, number]> = [];
+  const ratios: Array<[string, number[]]> = [];
   for (const endpoint of ['fetch_tabs.php', 'pdf_fach.php']) {
     const answer = await fetch(`${base}/${endpoint}`);
     const bytesFile = path.join(dataDir, `${endpoint}.bytes`);
@@ -114,16 +126,24 @@ try {
     const bare = await startBareServer(bytesFile, answer.headers.get('content-type') ?? 'application/json');
     try {
       const file = await sameSizeFile(endpoint);
-      const json = await load(`${base}/${endpoint}`);
-      const floor = await load(`${bare.origin}/${endpoint}`);
-      const stat = await load(file.url);
+      const urls = { json: `${base}/${endpoint}`, floor: `${bare.origin}/${endpoint}`, stat: file.url };
+      const jsonRatios: number[] = [];
+      const statRatios: number[] = [];
+      let last: Record<keyof typeof urls, Run> | null = null;
+      for (let round = 0; round < ROUNDS; round++) {
+        const order: Array<keyof typeof urls> = round % 2 === 0 ? ['json', 'floor', 'stat'] : ['stat', 'floor', 'json'];
+        const results = {} as Record<keyof typeof urls, Run>;
+        for (const which of order) results[which] = await load(urls[which]);
+        jsonRatios.push(rate(results.json) / rate(results.floor));
+        statRatios.push(rate(results.stat) / rate(results.floor));
+        last = results;
+      }
       rows.push(
-        [endpoint, json, file.size],
-        [`bare node:http, same bytes`, floor, file.size],
-        [`stored file, ${file.size} bytes`, stat, file.size],
+        [endpoint, last!.json, file.size],
+        [`bare node:http, same bytes`, last!.floor, file.size],
+        [`stored file, ${file.size} bytes`, last!.stat, file.size],
       );
-      ratios.push([`${endpoint} / bare`, json.requests.average / floor.requests.average]);
-      ratios.push([`stored file / bare`, stat.requests.average / floor.requests.average]);
+      ratios.push([`${endpoint} / bare`, jsonRatios], [`stored file (${(file.size / 1024).toFixed(0)} KiB) / bare`, statRatios]);
     } finally {
       await stopSchoolServer(bare.child);
     }
@@ -134,11 +154,11 @@ try {
   const counted = await countRows(writeTabId);
 
   console.log(`server bench: ${TABS} tabs x ${VIDEOS_PER_TAB} videos, ${BOOKS} books; ${CONNECTIONS} connections on 127.0.0.1, ` +
-    `at most ${AMOUNT} requests or ${MAX_SECONDS} s per run; a write every ${WRITE_EVERY} reads`);
+    `at most ${AMOUNT} requests or ${MAX_SECONDS} s per run; a write every ${WRITE_EVERY} reads; the last round's runs:`);
   for (const [name, result, size] of rows) {
     const failures = result.errors + result.timeouts + result.non2xx;
     console.log(
-      `  ${name.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms` +
+      `  ${name.padEnd(28)} ${rate(result).toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms` +
         `   ${(size / 1024).toFixed(1).padStart(6)} KiB${failures > 0 ? `   ${failures} FAILED` : ''}`,
     );
   }
@@ -147,9 +167,12 @@ try {
     `  writes: ${writes.issued} sent, ${writes.accepted} accepted, ${writes.failed} failed; ${counted} rows counted after: ` +
       `${writes.failed === 0 && lost === 0 ? 'none failed or lost' : `${lost} LOST`}`,
   );
-  const jsonRatios = ratios.filter(([name]) => name.endsWith('.php / bare'));
-  const met = jsonRatios.every(([, ratio]) => ratio >= 0.8);
-  console.log(`  ratios: ${ratios.map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')}`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const met = ratios.filter(([name]) => name.endsWith('.php / bare')).every(([, xs]) => median(xs) >= 0.8);
+  console.log(`  ratios, median of ${ROUNDS} rounds (lowest–highest):`);
+  for (const [name, xs] of ratios) {
+    console.log(`    ${name.padEnd(32)} ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`);
+  }
   console.log(`  goal JSON >= 0.8 x bare node:http: ${met ? 'met' : 'NOT met'}`);
   console.log(`  school-server resident memory: ${startMb.toFixed(0)} MB at start, ${loadedMb.toFixed(0)} MB after the load`);
   if (!met) process.exitCode = 1;
