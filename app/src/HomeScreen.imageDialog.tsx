@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isShown, readDialogImage, type DialogImageRecord } from './api/records';
+import { readFor } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { showDialog } from './platform/dialogs';
 import { isWebAddress } from './platform/openLink.rules';
@@ -29,26 +30,21 @@ export function imageDialog(link: string): void {
  * A failed read reaches only the debug log. A record read is logged as it came and handed to `keep`;
  * when it says shown, its picture opens in the dialog right after the rebuild that stored it.
  */
-export async function readNoticeImage(signal: AbortSignal, keep: (record: DialogImageRecord) => void): Promise<void> {
-  const result = await readDialogImage({ signal });
-  if (signal.aborted || result.kind === 'aborted') return;
-  if (result.kind === 'status') {
-    debugLog(`Failed to load image: ${result.status}`);
-    return;
-  }
-  if (result.kind === 'failure') {
-    debugLog(`Failed to load image: ${result.description}`);
-    return;
-  }
-  const record = result.value;
-  debugLog(record.answerText);
-  keep(record);
-  if (isShown(record)) {
-    const link = record.link;
-    setTimeout(() => {
-      if (!signal.aborted) imageDialog(link);
-    }, 0);
-  }
+export function readNoticeImage(signal: AbortSignal, keep: (record: DialogImageRecord) => void): Promise<void> {
+  return readFor(signal, readDialogImage, {
+    ok: (record) => {
+      debugLog(record.answerText);
+      keep(record);
+      if (isShown(record)) {
+        const link = record.link;
+        setTimeout(() => {
+          if (!signal.aborted) imageDialog(link);
+        }, 0);
+      }
+    },
+    status: (status) => debugLog(`Failed to load image: ${status}`),
+    failure: (description) => debugLog(`Failed to load image: ${description}`),
+  });
 }
 
 type Phase = { kind: 'loading'; fraction: number | null } | { kind: 'shown'; width: number; height: number } | { kind: 'failed' };

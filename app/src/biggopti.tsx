@@ -5,9 +5,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from './AppBar';
 import { readNoticeImages, type NoticeImage } from './api/records';
+import { loggedFailures, useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { canOpen, openOutside } from './platform/openLink';
-import { useScreenLifetime } from './platform/useScreenLifetime';
 import { appBackgroundColor, colors, kalpurush } from './theme';
 import { bn, hiddenFromAssistiveTech } from './a11y';
 
@@ -19,24 +19,6 @@ export const pictureEndings = ['.gif', '.jpg', '.jpeg', '.png', '.bmp', '.webp']
 
 export function isPictureAddress(link: string): boolean {
   return pictureEndings.some((ending) => link.endsWith(ending));
-}
-
-/**
- * Reads image_fach.php (decoded by the answer's own character set). Every failure, a bad status
- * included, only reaches the debug log: the screen keeps its spinner.
- */
-async function _fetchImages(signal: AbortSignal): Promise<NoticeImage[] | null> {
-  const result = await readNoticeImages({ signal });
-  if (signal.aborted || result.kind === 'aborted') return null;
-  if (result.kind === 'status') {
-    debugLog('Failed to load images');
-    return null;
-  }
-  if (result.kind === 'failure') {
-    debugLog(`Failed to load images: ${result.description}`);
-    return null;
-  }
-  return result.value;
 }
 
 /** Opens the notice's target (its `name`, never its picture) in the app the platform picks. */
@@ -60,14 +42,15 @@ async function openNotice(notice: NoticeImage): Promise<void> {
 }
 
 export function ImageListScreen(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { read } = useRead();
   const [_images, setImages] = useState<NoticeImage[]>([]);
 
+  // image_fach.php, decoded by the answer's own character set. Every failure, a bad status
+  // included, only reaches the debug log: the screen keeps its spinner.
   useEffect(() => {
-    void _fetchImages(signal).then((images) => {
-      if (images !== null && !signal.aborted) setImages(images);
-    });
-  }, [signal]);
+    const _fetchImages = () => read(readNoticeImages, { ok: setImages, ...loggedFailures('Failed to load images') });
+    void _fetchImages();
+  }, [read]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>

@@ -5,10 +5,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as writes from '../api/adminWrites';
 import { readTabsForEditor, type EditableVideoTab } from '../api/records';
+import { useRead } from '../api/useRead';
 import { BackArrow, appBarTitle } from '../AppBar';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { appBackgroundColor, colors, kalpurush, paperTheme } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
 import { CountedTextInput, LoadingView } from './editorParts';
@@ -30,7 +30,7 @@ const icon =
  * sets the tabs. Every failure is shown in the message bar.
  */
 export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [messageBar, _showError] = useMessageBar();
   const [tabs, setTabs] = useState<EditableVideoTab[]>([]);
   const [currentTabIndex, setCurrentTabIndex] = useState(0);
@@ -41,18 +41,19 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
   latest.current = { tabs, currentTabIndex };
   const currentTab = (): EditableVideoTab | undefined => latest.current.tabs[latest.current.currentTabIndex];
 
-  const fetchTabsData = useCallback(async () => {
-    const result = await readTabsForEditor({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind === 'status') _showError('Failed to fetch tabs');
-    else if (result.kind === 'failure') _showError(`Error fetching tabs: ${result.description}`);
-    else {
-      const next = result.value;
-      setTabs(next);
-      // Another administrator may have deleted tabs meanwhile.
-      setCurrentTabIndex((index) => indexWithin(index, next.length));
-    }
-  }, [signal, _showError]);
+  const fetchTabsData = useCallback(
+    () =>
+      read(readTabsForEditor, {
+        ok: (next) => {
+          setTabs(next);
+          // Another administrator may have deleted tabs meanwhile.
+          setCurrentTabIndex((index) => indexWithin(index, next.length));
+        },
+        status: () => _showError('Failed to fetch tabs'),
+        failure: (description) => _showError(`Error fetching tabs: ${description}`),
+      }),
+    [read, _showError],
+  );
 
   useEffect(() => {
     void fetchTabsData();

@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { isSilent, updateLiveVideoLink } from '../api/adminWrites';
 import { readLiveVideoForEditor } from '../api/records';
+import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
@@ -12,21 +12,22 @@ import { requiresLogin } from './requiresLogin';
  * status, no connection, no JSON) reach only the debug log.
  */
 export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [currentVideoId, setCurrentVideoId] = useState('Loading...');
   const [link, setLink] = useState('');
 
   useEffect(() => {
-    const fetchVideoLink = async () => {
-      const result = await readLiveVideoForEditor({ signal });
-      if (signal.aborted || result.kind === 'aborted') return;
-      if (result.kind !== 'ok') logFailure('Failed to load video link', result);
-      else if (result.value.success) setCurrentVideoId(result.value.liveVideoUrl);
-      else if (result.value.error !== null) showMessage(result.value.error);
-    };
+    const fetchVideoLink = () =>
+      read(readLiveVideoForEditor, {
+        ok: (answer) => {
+          if (answer.success) setCurrentVideoId(answer.liveVideoUrl);
+          else if (answer.error !== null) showMessage(answer.error);
+        },
+        ...loggedFailures('Failed to load video link'),
+      });
     void fetchVideoLink();
-  }, [signal, showMessage]);
+  }, [read, showMessage]);
 
   const updateVideoLink = async (newLink: string) => {
     const result = await updateLiveVideoLink(newLink, { signal });

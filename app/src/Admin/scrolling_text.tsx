@@ -1,8 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { fieldLimits, isSilent, updateScrollingText as sendScrollingText } from '../api/adminWrites';
 import { readScrollingTextForEditor } from '../api/records';
+import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
@@ -12,20 +12,16 @@ import { requiresLogin } from './requiresLogin';
  * debug log before anything is tested (the write call does that).
  */
 export const AdminScrollingText = requiresLogin(function AdminScrollingText(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [currentText, setCurrentText] = useState('Loading...');
   const [text, setText] = useState('');
 
   useEffect(() => {
-    const fetchScrollingText = async () => {
-      const result = await readScrollingTextForEditor({ signal });
-      if (signal.aborted || result.kind === 'aborted') return;
-      if (result.kind !== 'ok') logFailure('Failed to load scrolling text', result);
-      else setCurrentText(result.value);
-    };
+    const fetchScrollingText = () =>
+      read(readScrollingTextForEditor, { ok: setCurrentText, ...loggedFailures('Failed to load scrolling text') });
     void fetchScrollingText();
-  }, [signal]);
+  }, [read]);
 
   const updateScrollingText = async (newText: string) => {
     const result = await sendScrollingText(newText, { signal });
