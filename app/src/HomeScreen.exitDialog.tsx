@@ -2,8 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { showDialog } from './platform/dialogs';
 import { LoopingAnimation } from './platform/animation';
-import { openOutside } from './platform/openLink';
-import { debugLog } from './platform/debugLog';
+import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { openStorePage, shareApp } from './storeActions';
 import { closeApp } from './navigation';
 import { settings } from './api/settings';
@@ -25,8 +24,7 @@ export function showExitDialog(): void {
 
 // A store page the platform cannot open leaves the dialog as it is, with no message.
 function openDeveloperPage(): void {
-  const address = settings.developerStorePageUrl;
-  openOutside(address).catch((e: unknown) => debugLog(`Could not launch ${address}: ${String(e)}`));
+  void openOutsideOrLog(settings.developerStorePageUrl);
 }
 
 /** The factor that shrinks a row of natural width `natural` to fit `available`; never above 1. */

@@ -2,10 +2,9 @@ import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { List } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppBar } from './AppBar';
 import { push, type RootStackParamList } from './navigation';
+import { ScreenFrame } from './ScreenFrame';
 import { PdfItem, readPdfList } from './api/records';
 import { useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
@@ -13,7 +12,7 @@ import { PdfView, preparePdfViewer } from './platform/pdfViewer';
 import { preventScreenshots } from './platform/screenCapture';
 import { useMessageBar } from './platform/useMessageBar';
 import { useScreenLifetime } from './platform/useScreenLifetime';
-import { appBackgroundColor, colors, kalpurush, paperTheme } from './theme';
+import { colors, kalpurush, paperTheme } from './theme';
 import { hiddenFromAssistiveTech } from './a11y';
 
 export { PdfItem };
@@ -49,10 +48,9 @@ export function PdfListScreen(): React.ReactElement {
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="কিতাব সমূহের তালিকা" back />
+    <ScreenFrame bar={{ title: 'কিতাব সমূহের তালিকা', back: true }}>
       <PdfListBody state={shown} />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -154,18 +152,16 @@ export function PdfViewerScreen({ route }: NativeStackScreenProps<RootStackParam
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title={title} back />
+    <ScreenFrame bar={{ title, back: true }}>
       <View style={styles.viewer}>
         <PdfView url={pdfUrl} onLoadFailure={onLoadFailure} testID="pdf-view" />
         {messageBar}
       </View>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   message: { ...kalpurush(14), textAlign: 'center' },
   line: { height: 0.5, backgroundColor: colors.separator, alignSelf: 'stretch' },

@@ -2,13 +2,14 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppBar } from './AppBar';
+import { ScreenFrame } from './ScreenFrame';
 import { readNoticeImages, type NoticeImage } from './api/records';
+import { describeError } from './api/request';
 import { loggedFailures, useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
-import { canOpen, openOutside } from './platform/openLink';
-import { appBackgroundColor, colors, kalpurush } from './theme';
+import { canOpen } from './platform/openLink';
+import { openOutsideOrLog } from './platform/openOutsideOrLog';
+import { colors, kalpurush } from './theme';
 import { bn, hiddenFromAssistiveTech } from './a11y';
 
 /**
@@ -33,11 +34,9 @@ async function openNotice(notice: NoticeImage): Promise<void> {
       debugLog(`Could not launch ${address}`);
       return;
     }
-    void openOutside(address).catch((error: unknown) =>
-      debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    void openOutsideOrLog(address);
   } catch (error) {
-    debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`Could not launch ${address}: ${describeError(error)}`);
   }
 }
 
@@ -53,8 +52,7 @@ export function ImageListScreen(): React.ReactElement {
   }, [read]);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="বিজ্ঞপ্তি তালিকা" back />
+    <ScreenFrame bar={{ title: 'বিজ্ঞপ্তি তালিকা', back: true }}>
       {_images.length === 0 ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" testID="notice-list-loading" />
@@ -67,7 +65,7 @@ export function ImageListScreen(): React.ReactElement {
           testID="notice-list"
         />
       )}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -156,7 +154,6 @@ function NoticePicture({ uri }: { uri: string }): React.ReactElement {
 const CARD_MARGIN = 4;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginHorizontal: CARD_MARGIN, marginTop: CARD_MARGIN, overflow: 'hidden' },
   gap: { height: 10 },

@@ -1,15 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, FAB, IconButton, TextInput } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, FAB, IconButton, TextInput } from 'react-native-paper';
 import * as writes from '../api/adminWrites';
 import { readTabsForEditor, type EditableVideoTab } from '../api/records';
 import { useRead } from '../api/useRead';
-import { BackArrow, appBarTitle } from '../AppBar';
+import { materialIcon as icon } from '../AppBar';
+import { ScreenFrame } from '../ScreenFrame';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
-import { appBackgroundColor, colors, kalpurush, paperTheme } from '../theme';
+import { colors, kalpurush, paperTheme } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
 import { CountedTextInput, LoadingView } from './editorParts';
 import { requiresLogin } from './requiresLogin';
@@ -18,10 +17,6 @@ import { requiresLogin } from './requiresLogin';
 export function indexWithin(index: number, tabCount: number): number {
   return tabCount === 0 ? index : Math.min(Math.max(index, 0), tabCount - 1);
 }
-
-const icon =
-  (name: React.ComponentProps<typeof MaterialIcons>['name']) =>
-  ({ size, color }: { size: number; color: string }) => <MaterialIcons name={name} size={size} color={color} />;
 
 /**
  * The video tab editor. Nothing is changed in place: every change the server accepts is followed
@@ -137,13 +132,17 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
 
   const shownTab = tabs[currentTabIndex];
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
-        <BackArrow language="en" />
-        <Appbar.Content title="Admin Tab Video" {...appBarTitle} />
-        <Appbar.Action icon={icon('delete')} accessibilityLabel="Delete tab" onPress={_confirmDeleteTab} testID="delete-tab" />
-        <Appbar.Action icon={icon('add')} accessibilityLabel="Add tab" onPress={_showAddTabDialog} testID="add-tab" />
-      </Appbar.Header>
+    <ScreenFrame
+      bar={{
+        title: 'Admin Tab Video',
+        back: true,
+        language: 'en',
+        actions: [
+          { icon: 'delete', label: 'Delete tab', onPress: _confirmDeleteTab, testID: 'delete-tab' },
+          { icon: 'add', label: 'Add tab', onPress: _showAddTabDialog, testID: 'add-tab' },
+        ],
+      }}
+    >
       {tabs.length > 0 ? (
         <View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabBar} role="tablist" testID="admin-tab-bar">
@@ -198,7 +197,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
         <FAB icon={icon('add')} accessibilityLabel="Add video" style={styles.fab} onPress={_showAddVideoDialog} testID="add-video" />
         {messageBar}
       </View>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 });
 
@@ -305,8 +304,6 @@ function DeleteTabDialog({ close, onDelete }: { close: () => void; onDelete: () 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  bar: { backgroundColor: appBackgroundColor },
   tabBar: { paddingHorizontal: 8 },
   tab: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: paperTheme.colors.primary },

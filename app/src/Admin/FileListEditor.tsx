@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { materialIcon } from '../AppBar';
 import { isSilent, type WriteOptions, type WriteResult } from '../api/adminWrites';
 import { useRead, type Reader } from '../api/useRead';
 import { debugLog } from '../platform/debugLog';
@@ -103,7 +103,7 @@ export function FileListEditor<T extends StoredFile>({ words, read, remove, test
                 <Text style={styles.link}>{item.link}</Text>
               </View>
               <IconButton
-                icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+                icon={materialIcon('delete')}
                 accessibilityLabel={`Delete ${item.name}`}
                 testID={`${testID}-delete-${index}`}
                 onPress={() => {

@@ -1,11 +1,9 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppBar } from '../AppBar';
+import { ScreenFrame } from '../ScreenFrame';
 import { push, type RootStackParamList } from '../navigation';
-import { appBackgroundColor } from '../theme';
 
 /** Opens `url` in a web page view inside the app, above the current screen; back closes it. */
 export function openInAppWebPage(url: string): void {
@@ -18,8 +16,7 @@ export function openInAppWebPage(url: string): void {
 export function InAppWebPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'InAppWebPage'>): React.ReactElement {
   const [title, setTitle] = useState('');
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title={title} back />
+    <ScreenFrame bar={{ title, back: true }}>
       <WebView
         testID="in-app-web-page"
         style={styles.page}
@@ -31,11 +28,10 @@ export function InAppWebPageScreen({ route }: NativeStackScreenProps<RootStackPa
         mixedContentMode="never"
         onNavigationStateChange={(state) => setTitle(state.title && !/^https?:/.test(state.title) ? state.title : '')}
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   page: { flex: 1 },
 });

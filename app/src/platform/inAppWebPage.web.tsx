@@ -1,9 +1,7 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppBar } from '../AppBar';
+import { ScreenFrame } from '../ScreenFrame';
 import type { RootStackParamList } from '../navigation';
-import { appBackgroundColor } from '../theme';
 
 /**
  * The web build opens the page in a new tab: payment providers refuse to be framed
@@ -16,15 +14,10 @@ export function openInAppWebPage(url: string): void {
 /** Reached only by an address typed into the browser; a frame is the best a page can do. */
 export function InAppWebPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'InAppWebPage'>): React.ReactElement {
   return (
-    <View style={styles.screen}>
-      <AppBar title="" back />
+    <ScreenFrame bar={{ title: '', back: true }}>
       {/^https?:\/\//i.test(route.params.url)
         ? React.createElement('iframe', { src: route.params.url, style: { flex: 1, border: 0, width: '100%' } })
         : null}
-    </View>
+    </ScreenFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-});
