@@ -11,11 +11,11 @@ import { loggedFailures, useRead, type Reader } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { readBuildNumber } from './platform/buildNumber';
 import { showToast } from './platform/toast';
-import type { YouTubePlayerHandle } from './platform/youtubePlayer.types';
+import type { YouTubePlayerHandle } from './youtubePlayer/types';
 import { nextVideoAfterEnd } from './HomeScreen.succession';
 import { retryLater } from './HomeScreen.retry';
 import { _updateDialoge } from './HomeScreen.updateDialog';
-import { readNoticeImage } from './HomeScreen.imageDialog';
+import { readNoticeImage } from './noticeImage';
 
 /** The home screen's own state; it lives and dies with one home screen. */
 export interface HomeScreenFields {

@@ -10,7 +10,7 @@ import { clearAndShow, push, singlePush } from './navigation';
 import { onBackAction } from './platform/backAction';
 import { onAppVisibilityChange } from './platform/appVisibility';
 import { SystemBars, useFullScreenPlayer } from './platform/fullScreen';
-import { YouTubePlayer } from './platform/youtubePlayer';
+import { YouTubePlayer } from './youtubePlayer/YouTubePlayer';
 import { showExitDialog } from './HomeScreen.exitDialog';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles } from './theme';

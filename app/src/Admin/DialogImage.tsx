@@ -1,7 +1,8 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { imageDialog, readNoticeImage } from '../HomeScreen.imageDialog';
+import { imageDialog } from '../HomeScreen.imageDialog';
+import { readNoticeImage } from '../noticeImage';
 import { isSilent, toggleDialogImage } from '../api/adminWrites';
 import { isShown, type DialogImageRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
