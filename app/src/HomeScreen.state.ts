@@ -4,7 +4,6 @@ import {
   readScrollingTextForHome,
   readTabsForHome,
   readVersion,
-  type DialogImageRecord,
   type VideoTab,
 } from './api/records';
 import { loggedFailures, useRead, type Reader } from './api/useRead';
@@ -26,7 +25,6 @@ export interface HomeScreenFields {
   currentVideoIndex: number;
   scrollingText: string;
   appVersionCode: number;
-  dialogImage: DialogImageRecord | null;
 }
 
 export const initialHomeScreenFields: HomeScreenFields = {
@@ -37,7 +35,6 @@ export const initialHomeScreenFields: HomeScreenFields = {
   currentVideoIndex: -1,
   scrollingText: '',
   appVersionCode: 0,
-  dialogImage: null,
 };
 
 /** The main view shows once the player is made for a live video; until then the loading view. */
@@ -131,7 +128,7 @@ export function useHomeScreenState() {
     [read, signal],
   );
 
-  const fetchImage = useCallback(() => readNoticeImage(signal, (record) => update({ dialogImage: record })), [signal, update]);
+  const fetchImage = useCallback(() => readNoticeImage(signal), [signal]);
 
   const _onTabVideoSelected = useCallback(
     (videoId: string, tabIndex: number, videoIndex: number) => {
