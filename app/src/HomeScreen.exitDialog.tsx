@@ -13,8 +13,8 @@ const animation = require('../assets/images/animation.json');
 const TEAL = '#008080';
 const DIALOG_SIDE_MARGIN = 40;
 
-export const exitQuestion = 'আপনি কি অ্যাপ থেকে বের হতে চান?';
-export const ratingRequest =
+const exitQuestion = 'আপনি কি অ্যাপ থেকে বের হতে চান?';
+const ratingRequest =
   'আপনার রেটিং আমাদের জন্য খুবই গুরুত্বপূর্ণ এবং উৎসাহব্যঞ্জক। "Zarvani" অ্যাপটি ভালো লাগলে ৫ তারকা রেটিং দিয়ে আপনার মতামত জানানো এবং শেয়ার করার অনুরোধ রইলো।';
 
 /** Asks whether to leave; the app closes only through its "হ্যাঁ". */

@@ -26,7 +26,7 @@ export function imageDialog(link: string): void {
 type Phase = { kind: 'loading'; fraction: number | null } | { kind: 'shown'; width: number; height: number } | { kind: 'failed' };
 
 /** The picture's box: its natural size, shrunk (proportions kept) to fit within the bounds. */
-export function fitWithin(natural: { width: number; height: number }, bounds: { width: number; height: number }) {
+function fitWithin(natural: { width: number; height: number }, bounds: { width: number; height: number }) {
   const scale = Math.min(1, bounds.width / natural.width, bounds.height / natural.height);
   return { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
 }

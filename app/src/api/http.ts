@@ -36,7 +36,7 @@ async function send(file: string, init: RequestInit, checkAnswer?: (address: str
  * No answer of the school's server comes near this; a larger one would be decoded and parsed on
  * the UI thread, freezing the screen, so it is a failure of its request instead.
  */
-export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 function tooLarge(limit: number): Error {
   return new Error(`the answer is larger than ${limit / (1024 * 1024)} MB`);
