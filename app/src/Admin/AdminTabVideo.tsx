@@ -55,24 +55,16 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
   }, [fetchTabsData]);
 
   /** The outcome of a write whose success is followed by a fresh read. */
-  const afterWrite = (result: writes.WriteResult, failed: string, errorPrefix: string, onAccepted?: () => void) => {
-    if (signal.aborted || writes.isSilent(result)) return;
-    switch (result.kind) {
-      case 'accepted':
+  const afterWrite = (written: Promise<writes.WriteResult>, failed: string, errorPrefix: string, onAccepted?: () => void) =>
+    writes.reportWrite(signal, written, {
+      accepted: () => {
         onAccepted?.();
         void fetchTabsData();
-        break;
-      case 'refused':
-        _showError(result.reason);
-        break;
-      case 'status':
-        _showError(failed);
-        break;
-      case 'failure':
-        _showError(`${errorPrefix}${result.description}`);
-        break;
-    }
-  };
+      },
+      refused: _showError,
+      status: () => _showError(failed),
+      failure: (description) => _showError(`${errorPrefix}${description}`),
+    });
 
   const addVideo = async (title: string, typed: string) => {
     const videoId = videoIdOf(typed);
@@ -85,7 +77,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
       _showError('Error adding video: there is no tab to add it to; add a tab first');
       return;
     }
-    afterWrite(await writes.addVideo(tab.id, title, videoId, { signal }), 'Failed to add video', 'Error adding video: ');
+    await afterWrite(writes.addVideo(tab.id, title, videoId, { signal }), 'Failed to add video', 'Error adding video: ');
   };
 
   const deleteVideo = async (id: string) => {
@@ -93,15 +85,15 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
       _showError('Invalid video ID');
       return;
     }
-    afterWrite(await writes.deleteVideo(id, { signal }), 'Failed to delete video', 'Error deleting video: ');
+    await afterWrite(writes.deleteVideo(id, { signal }), 'Failed to delete video', 'Error deleting video: ');
   };
 
   const addTab = async (tabName: string) => {
-    afterWrite(await writes.addTab(tabName, { signal }), 'Failed to add tab', 'Error adding tab: ');
+    await afterWrite(writes.addTab(tabName, { signal }), 'Failed to add tab', 'Error adding tab: ');
   };
 
   const deleteTab = async (tabId: string) => {
-    afterWrite(await writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () =>
+    await afterWrite(writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () =>
       setCurrentTabIndex(0),
     );
   };

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { imageDialog } from '../HomeScreen.imageDialog';
 import { readNoticeImage } from '../noticeImage';
-import { isSilent, toggleDialogImage } from '../api/adminWrites';
+import { reportWrite, toggleDialogImage } from '../api/adminWrites';
 import { isShown, type DialogImageRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
@@ -30,13 +30,12 @@ export const DialogImage = requiresLogin(function DialogImage(): React.ReactElem
     void fetchImage();
   }, [fetchImage]);
 
-  const toggleImageVisibility = async (show: boolean) => {
-    const result = await toggleDialogImage(show, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') void fetchImage();
-    else if (result.kind === 'status') debugLog(`Failed to switch the dialog image: ${result.status}`);
-    else if (result.kind === 'failure') debugLog(`Failed to switch the dialog image: ${result.description}`);
-  };
+  const toggleImageVisibility = (show: boolean) =>
+    reportWrite(signal, toggleDialogImage(show, { signal }), {
+      accepted: () => void fetchImage(),
+      status: (status) => debugLog(`Failed to switch the dialog image: ${status}`),
+      failure: (description) => debugLog(`Failed to switch the dialog image: ${description}`),
+    });
 
   const shown = imageRecord !== null && isShown(imageRecord);
   return (

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { materialIcon } from '../AppBar';
-import { isSilent, type WriteOptions, type WriteResult } from '../api/adminWrites';
+import { reportWrite, type WriteOptions, type WriteResult } from '../api/adminWrites';
 import { useRead, type Reader } from '../api/useRead';
 import { debugLog } from '../platform/debugLog';
 import { useMessageBar } from '../platform/useMessageBar';
@@ -70,20 +70,15 @@ export function FileListEditor<T extends StoredFile>({ words, read, remove, test
   // the new list arrives.
   const deleteFile = async (id: number) => {
     setIsDeleting(true);
-    const result = await remove(id, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') {
-      showMessage(words.deleted);
-      void fetchFiles();
-    } else if (result.kind === 'status') {
-      showMessage(`${words.deleteStatus}${result.status}`);
-    } else if (result.kind === 'failure') {
-      showMessage(`${words.deleteError}${result.description}`);
-    } else {
-      // These endpoints read no body, so nothing can refuse; a refusal would still be a failed delete.
-      showMessage(`${words.deleteError}${result.reason}`);
-    }
-    setIsDeleting(false);
+    const reported = await reportWrite(signal, remove(id, { signal }), {
+      accepted: () => {
+        showMessage(words.deleted);
+        void fetchFiles();
+      },
+      status: (status) => showMessage(`${words.deleteStatus}${status}`),
+      failure: (description) => showMessage(`${words.deleteError}${description}`),
+    });
+    if (reported) setIsDeleting(false);
   };
 
   return (

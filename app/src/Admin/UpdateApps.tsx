@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { fieldLimits, isSilent, updateVersionRecord } from '../api/adminWrites';
+import { fieldLimits, reportWrite, updateVersionRecord } from '../api/adminWrites';
 import { readVersion } from '../api/records';
 import { useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
@@ -48,25 +48,16 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
 
   // The button stays enabled and nothing spins while the update is under way: the form stays as
   // it is until the re-read after an accepted update fills it again.
-  const _updateAppData = async () => {
-    const result = await updateVersionRecord(versionCodeInput, urlInput, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    switch (result.kind) {
-      case 'accepted':
+  const _updateAppData = () =>
+    reportWrite(signal, updateVersionRecord(versionCodeInput, urlInput, { signal }), {
+      accepted: () => {
         showMessage('Data updated successfully');
         void _fetchCurrentData();
-        break;
-      case 'refused':
-        showMessage(`Error: ${result.reason}`);
-        break;
-      case 'status':
-        showMessage(`Failed to update data: ${result.status}`);
-        break;
-      case 'failure':
-        showMessage(`Error: ${result.description}`);
-        break;
-    }
-  };
+      },
+      refused: (reason) => showMessage(`Error: ${reason}`),
+      status: (status) => showMessage(`Failed to update data: ${status}`),
+      failure: (description) => showMessage(`Error: ${description}`),
+    });
 
   useEffect(() => {
     void _fetchCurrentData();

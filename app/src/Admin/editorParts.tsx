@@ -62,11 +62,6 @@ export function UploadButton({ page, testID }: { page: string; testID: string })
 /** For an input of addresses and ids: taken as typed, with no capitals or corrections offered. */
 export const verbatimInput = { autoCapitalize: 'none', autoCorrect: false } as const;
 
-/** A failure with no answer to show: the text alone for a bad status, with the description for any other. */
-export function logFailure(text: string, result: { kind: 'status' } | { kind: 'failure'; description: string }): void {
-  debugLog(result.kind === 'status' ? text : `${text}: ${result.description}`);
-}
-
 type TextInputProps = React.ComponentProps<typeof TextInput>;
 
 /**

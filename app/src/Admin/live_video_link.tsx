@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { isSilent, updateLiveVideoLink } from '../api/adminWrites';
+import { reportWrite, updateLiveVideoLink } from '../api/adminWrites';
 import { readLiveVideoForEditor } from '../api/records';
 import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
+import { AdminScreen, OneFieldForm } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -29,19 +29,16 @@ export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.React
     void fetchVideoLink();
   }, [read, showMessage]);
 
-  const updateVideoLink = async (newLink: string) => {
-    const result = await updateLiveVideoLink(newLink, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') {
-      // What was sent, not a fresh read: the administrator sees the text just accepted.
-      setCurrentVideoId(newLink);
-      showMessage('Video link updated successfully!');
-    } else if (result.kind === 'refused') {
-      showMessage(`Failed to update video link: ${result.reason}`);
-    } else {
-      logFailure('Failed to update video link', result);
-    }
-  };
+  const updateVideoLink = (newLink: string) =>
+    reportWrite(signal, updateLiveVideoLink(newLink, { signal }), {
+      accepted: () => {
+        // What was sent, not a fresh read: the administrator sees the text just accepted.
+        setCurrentVideoId(newLink);
+        showMessage('Video link updated successfully!');
+      },
+      refused: (reason) => showMessage(`Failed to update video link: ${reason}`),
+      ...loggedFailures('Failed to update video link'),
+    });
 
   // Only an empty field is refused here; one space is content, and whether it is a YouTube link
   // is the server's to say.

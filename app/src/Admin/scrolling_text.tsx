@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { fieldLimits, isSilent, updateScrollingText as sendScrollingText } from '../api/adminWrites';
+import { fieldLimits, reportWrite, updateScrollingText as sendScrollingText } from '../api/adminWrites';
 import { readScrollingTextForEditor } from '../api/records';
 import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
+import { AdminScreen, OneFieldForm } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -23,18 +23,15 @@ export const AdminScrollingText = requiresLogin(function AdminScrollingText(): R
     void fetchScrollingText();
   }, [read]);
 
-  const updateScrollingText = async (newText: string) => {
-    const result = await sendScrollingText(newText, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') {
-      setCurrentText(newText);
-      showMessage('Text updated successfully!');
-    } else if (result.kind === 'refused') {
-      showMessage(`Failed to update text: ${result.reason}`);
-    } else {
-      logFailure('Failed to update scrolling text', result);
-    }
-  };
+  const updateScrollingText = (newText: string) =>
+    reportWrite(signal, sendScrollingText(newText, { signal }), {
+      accepted: () => {
+        setCurrentText(newText);
+        showMessage('Text updated successfully!');
+      },
+      refused: (reason) => showMessage(`Failed to update text: ${reason}`),
+      ...loggedFailures('Failed to update scrolling text'),
+    });
 
   const onUpdatePress = () => {
     if (text.length === 0) showMessage('Please enter some text');

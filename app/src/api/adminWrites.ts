@@ -32,9 +32,40 @@ export type WriteResult =
 /** The editor's lifetime in `signal`: once aborted, the answer is ignored (the request still completes). */
 export type WriteOptions = RequestOptions;
 
-/** The results an editor shows nothing for: its screen has gone, or the login screen speaks. */
-export function isSilent(result: WriteResult): result is { kind: 'ended' } | { kind: 'aborted' } {
-  return result.kind === 'ended' || result.kind === 'aborted';
+/** How an editor reports each outcome of a write it sent. */
+export interface WriteOutcomes {
+  accepted: () => void;
+  /** Writes whose endpoint reads no body are never refused, and their editors leave this out. */
+  refused?: (reason: string) => void;
+  status: (status: number) => void;
+  failure: (description: string) => void;
+}
+
+/**
+ * Hands the result of `written` to its outcome, unless the editor has gone (`signal`) or the
+ * login has ended, when the login screen speaks instead. Resolves to whether an outcome ran.
+ */
+export async function reportWrite(signal: AbortSignal, written: Promise<WriteResult>, on: WriteOutcomes): Promise<boolean> {
+  const result = await written;
+  if (signal.aborted) return false;
+  switch (result.kind) {
+    case 'ended':
+    case 'aborted':
+      return false;
+    case 'accepted':
+      on.accepted();
+      break;
+    case 'refused':
+      on.refused?.(result.reason);
+      break;
+    case 'status':
+      on.status(result.status);
+      break;
+    case 'failure':
+      on.failure(result.description);
+      break;
+  }
+  return true;
 }
 
 /**

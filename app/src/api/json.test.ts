@@ -1,14 +1,5 @@
 import { ContentError } from './errors';
-import {
-  asObject,
-  JsonObject,
-  parseJson,
-  readArray,
-  readInt,
-  readString,
-  readStringOrNull,
-  readTextForm,
-} from './json';
+import { asObject, JsonObject, parseJson, readArray, readInt, readString, readStringOrNull, readTextForm } from './json';
 
 /** The object `{"v": <json>}`, parsed; `undefined` gives an object without `v`. */
 const withV = (json: string | undefined) => parseJson(json === undefined ? '{}' : `{"v": ${json}}`) as JsonObject;
