@@ -6,6 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { push, type RootStackParamList } from './navigation';
 import { ScreenFrame } from './ScreenFrame';
 import { PdfItem, readPdfList } from './api/records';
+import { describeError } from './api/request';
 import { useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { PdfView, preparePdfViewer } from './platform/pdfViewer';
@@ -121,14 +122,15 @@ function BookRow({ book }: { book: PdfItem }): React.ReactElement {
 // ---- the viewer ---------------------------------------------------------------------------------
 
 /**
- * Keeps screenshots and screen recordings out of the app's window. Its answer is waited for and
- * not used; a refusal only reaches the debug log and the viewer works on.
+ * Keeps screenshots and screen recordings out of the app's window. Its answer (no, where the device
+ * cannot block them) is waited for and not used; a refusal only reaches the debug log and the
+ * viewer works on.
  */
 export async function screenshotsOff(): Promise<void> {
   try {
     await preventScreenshots();
   } catch (error) {
-    debugLog(`Failed to block screenshots: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`Failed to block screenshots: ${describeError(error)}`);
   }
 }
 
