@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
-import { fitWithin, naturalSizeOf } from './HomeScreen.imageDialog';
+import { naturalSizeOf } from './HomeScreen.imageDialog';
 import { coverBand } from './HomeScreen.updateDialog';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
@@ -201,9 +201,10 @@ describe('notice image check', () => {
     fireEvent(screen.getByTestId('image-dialog-picture'), 'load', { nativeEvent: { target: { naturalWidth: 600, naturalHeight: 1800 } } });
     const box = StyleSheet.flatten(screen.getByTestId('image-dialog-box').props.style);
     const { width, height } = Dimensions.get('window');
-    const fitted = fitWithin({ width: 600, height: 1800 }, { width: width - 20, height: height - 20 });
-    expect(box.width).toBe(fitted.width);
-    expect(fitted.height / fitted.width).toBeCloseTo(3, 1);
+    // Three times as high as wide, on an upright phone the picture meets the bottom edge first:
+    // as high as the screen less its 10 dp edges, a third of that wide.
+    expect(box.width).toBeLessThan(width - 20);
+    expect(Math.abs(3 * box.width - (height - 20))).toBeLessThanOrEqual(3);
   });
 
   it('404 only logs', async () => {

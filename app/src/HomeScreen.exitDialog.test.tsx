@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
-import { scaleDownToFit, ratingRequest } from './HomeScreen.exitDialog';
+import { scaleDownToFit } from './HomeScreen.exitDialog';
 import { settings } from './api/settings';
 
 // The share sheet and other apps are the platform's; the tests see what reaches them.
@@ -36,8 +36,11 @@ describe('exit dialog', () => {
   it('opens on back in the main view and closes on back, leaving the home screen as it was', async () => {
     await openExitDialog();
     expect(screen.getByText('আপনি কি অ্যাপ থেকে বের হতে চান?')).toBeTruthy();
-    expect(screen.getByText(ratingRequest)).toBeTruthy();
-    expect(ratingRequest).toContain('"Zarvani"');
+    expect(
+      screen.getByText(
+        'আপনার রেটিং আমাদের জন্য খুবই গুরুত্বপূর্ণ এবং উৎসাহব্যঞ্জক। "Zarvani" অ্যাপটি ভালো লাগলে ৫ তারকা রেটিং দিয়ে আপনার মতামত জানানো এবং শেয়ার করার অনুরোধ রইলো।',
+      ),
+    ).toBeTruthy();
     pressBack();
     expect(screen.queryByTestId('exit-dialog')).toBeNull();
     expect(screen.getByTestId('home-main')).toBeTruthy();

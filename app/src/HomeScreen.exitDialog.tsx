@@ -2,8 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { showDialog } from './platform/dialogs';
 import { LoopingAnimation } from './platform/animation';
-import { openOutside } from './platform/openLink';
-import { debugLog } from './platform/debugLog';
+import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { openStorePage, shareApp } from './storeActions';
 import { closeApp } from './navigation';
 import { settings } from './api/settings';
@@ -14,8 +13,8 @@ const animation = require('../assets/images/animation.json');
 const TEAL = '#008080';
 const DIALOG_SIDE_MARGIN = 40;
 
-export const exitQuestion = 'আপনি কি অ্যাপ থেকে বের হতে চান?';
-export const ratingRequest =
+const exitQuestion = 'আপনি কি অ্যাপ থেকে বের হতে চান?';
+const ratingRequest =
   'আপনার রেটিং আমাদের জন্য খুবই গুরুত্বপূর্ণ এবং উৎসাহব্যঞ্জক। "Zarvani" অ্যাপটি ভালো লাগলে ৫ তারকা রেটিং দিয়ে আপনার মতামত জানানো এবং শেয়ার করার অনুরোধ রইলো।';
 
 /** Asks whether to leave; the app closes only through its "হ্যাঁ". */
@@ -25,8 +24,7 @@ export function showExitDialog(): void {
 
 // A store page the platform cannot open leaves the dialog as it is, with no message.
 function openDeveloperPage(): void {
-  const address = settings.developerStorePageUrl;
-  openOutside(address).catch((e: unknown) => debugLog(`Could not launch ${address}: ${String(e)}`));
+  void openOutsideOrLog(settings.developerStorePageUrl);
 }
 
 /** The factor that shrinks a row of natural width `natural` to fit `available`; never above 1. */

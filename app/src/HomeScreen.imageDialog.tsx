@@ -1,7 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { isShown, readDialogImage, type DialogImageRecord } from './api/records';
 import { debugLog } from './platform/debugLog';
 import { showDialog } from './platform/dialogs';
 import { isWebAddress } from './platform/openLink.rules';
@@ -24,37 +23,10 @@ export function imageDialog(link: string): void {
   showDialog((close) => <ImageDialog link={link} close={close} />, { testID: 'image-dialog', label: bn.imageDialog });
 }
 
-/**
- * One read of the notice image record, as the home screen and the dialog image editor both make it.
- * A failed read reaches only the debug log. A record read is logged as it came and handed to `keep`;
- * when it says shown, its picture opens in the dialog right after the rebuild that stored it.
- */
-export async function readNoticeImage(signal: AbortSignal, keep: (record: DialogImageRecord) => void): Promise<void> {
-  const result = await readDialogImage({ signal });
-  if (signal.aborted || result.kind === 'aborted') return;
-  if (result.kind === 'status') {
-    debugLog(`Failed to load image: ${result.status}`);
-    return;
-  }
-  if (result.kind === 'failure') {
-    debugLog(`Failed to load image: ${result.description}`);
-    return;
-  }
-  const record = result.value;
-  debugLog(record.answerText);
-  keep(record);
-  if (isShown(record)) {
-    const link = record.link;
-    setTimeout(() => {
-      if (!signal.aborted) imageDialog(link);
-    }, 0);
-  }
-}
-
 type Phase = { kind: 'loading'; fraction: number | null } | { kind: 'shown'; width: number; height: number } | { kind: 'failed' };
 
 /** The picture's box: its natural size, shrunk (proportions kept) to fit within the bounds. */
-export function fitWithin(natural: { width: number; height: number }, bounds: { width: number; height: number }) {
+function fitWithin(natural: { width: number; height: number }, bounds: { width: number; height: number }) {
   const scale = Math.min(1, bounds.width / natural.width, bounds.height / natural.height);
   return { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
 }

@@ -91,6 +91,7 @@ describe('start-up reads on a weak network', () => {
     ['not JSON once', [notJson, live]],
     ['larger than any answer once', [oversized, live]],
   ])('a live video %s reaches the main view, asked again after 1 s, 2 s, 4 s …', async (_case, steps) => {
+    const delays = [1_000, 2_000, 4_000];
     server.sequence('live_video_link_face.php', steps);
     server.answer('fetch_tabs.php', tabs);
     server.answer('scrolling_text_fach.php', text);
@@ -100,7 +101,7 @@ describe('start-up reads on a weak network', () => {
       expect(screen.getByTestId('home-loading')).toBeTruthy();
       expect(asked('live_video_link_face.php')).toBe(n);
       // not a moment before its delay
-      await wait(startReadRetryDelay(n) - 1);
+      await wait(delays[n - 1]! - 1);
       expect(asked('live_video_link_face.php')).toBe(n);
       await wait(1);
     }

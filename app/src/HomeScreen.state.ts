@@ -4,18 +4,17 @@ import {
   readScrollingTextForHome,
   readTabsForHome,
   readVersion,
-  type DialogImageRecord,
   type VideoTab,
 } from './api/records';
+import { loggedFailures, useRead, type Reader } from './api/useRead';
 import { debugLog } from './platform/debugLog';
-import { useScreenLifetime } from './platform/useScreenLifetime';
 import { readBuildNumber } from './platform/buildNumber';
 import { showToast } from './platform/toast';
-import type { YouTubePlayerHandle } from './platform/youtubePlayer.types';
+import type { YouTubePlayerHandle } from './youtubePlayer/types';
 import { nextVideoAfterEnd } from './HomeScreen.succession';
 import { retryLater } from './HomeScreen.retry';
 import { _updateDialoge } from './HomeScreen.updateDialog';
-import { readNoticeImage } from './HomeScreen.imageDialog';
+import { readNoticeImage } from './noticeImage';
 
 /** The home screen's own state; it lives and dies with one home screen. */
 export interface HomeScreenFields {
@@ -26,7 +25,6 @@ export interface HomeScreenFields {
   currentVideoIndex: number;
   scrollingText: string;
   appVersionCode: number;
-  dialogImage: DialogImageRecord | null;
 }
 
 export const initialHomeScreenFields: HomeScreenFields = {
@@ -37,7 +35,6 @@ export const initialHomeScreenFields: HomeScreenFields = {
   currentVideoIndex: -1,
   scrollingText: '',
   appVersionCode: 0,
-  dialogImage: null,
 };
 
 /** The main view shows once the player is made for a live video; until then the loading view. */
@@ -46,7 +43,7 @@ export function showsMainView(fields: Pick<HomeScreenFields, 'isPlayerReady' | '
 }
 
 export function useHomeScreenState() {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [fields, setFields] = useState<HomeScreenFields>(initialHomeScreenFields);
   // The operations read the latest fields through this, since answers arrive between renders.
   const current = useRef(fields);
@@ -77,42 +74,35 @@ export function useHomeScreenState() {
     [signal],
   );
 
-  const fetchLiveVideo = useCallback(async (): Promise<void> => {
-    const result = await readLiveVideoForHome({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind !== 'ok') {
-      debugLog(result.kind === 'status' ? 'Failed to load live video' : `Failed to load live video: ${result.description}`);
-      afterFailure('live', () => void fetchLiveVideo());
-      return;
-    }
-    // An empty live video is the server's content, not a failure: it is not asked for again.
-    // The player is made from this first video, in the same rebuild that shows it.
-    update({ liveVideoUrl: result.value, isPlayerReady: true });
-  }, [signal, update, afterFailure]);
+  /** A start-up read: `apply` takes its value; a failure is logged under `text` and asked again. */
+  const startUpRead = useCallback(
+    <T>(reader: Reader<T>, retried: keyof typeof failures.current, text: string, apply: (value: T) => void): Promise<void> => {
+      const once = (): Promise<void> =>
+        read(reader, { ok: apply, ...loggedFailures(text, () => afterFailure(retried, () => void once())) });
+      return once();
+    },
+    [read, afterFailure],
+  );
 
-  const fetchTabsData = useCallback(async (): Promise<void> => {
-    const result = await readTabsForHome({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind !== 'ok') {
-      debugLog(result.kind === 'status' ? 'Failed to load tabs data' : `Failed to load tabs data: ${result.description}`);
-      afterFailure('tabs', () => void fetchTabsData());
-      return;
-    }
-    update({ tabs: result.value });
-  }, [signal, update, afterFailure]);
+  // An empty live video is the server's content, not a failure: it is not asked for again.
+  // The player is made from this first video, in the same rebuild that shows it.
+  const fetchLiveVideo = useCallback(
+    () =>
+      startUpRead(readLiveVideoForHome, 'live', 'Failed to load live video', (liveVideoUrl) =>
+        update({ liveVideoUrl, isPlayerReady: true }),
+      ),
+    [startUpRead, update],
+  );
 
-  const fetchScrollingText = useCallback(async (): Promise<void> => {
-    const result = await readScrollingTextForHome({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind !== 'ok') {
-      debugLog(
-        result.kind === 'status' ? 'Failed to load scrolling text' : `Failed to load scrolling text: ${result.description}`,
-      );
-      afterFailure('text', () => void fetchScrollingText());
-      return;
-    }
-    update({ scrollingText: result.value });
-  }, [signal, update, afterFailure]);
+  const fetchTabsData = useCallback(
+    () => startUpRead(readTabsForHome, 'tabs', 'Failed to load tabs data', (tabs) => update({ tabs })),
+    [startUpRead, update],
+  );
+
+  const fetchScrollingText = useCallback(
+    () => startUpRead(readScrollingTextForHome, 'text', 'Failed to load scrolling text', (scrollingText) => update({ scrollingText })),
+    [startUpRead, update],
+  );
 
   // The update check compares only once the build number is known; it may arrive after the answer.
   const versionCodeRead = useRef<Promise<void> | null>(null);
@@ -124,23 +114,21 @@ export function useHomeScreenState() {
     return versionCodeRead.current;
   }, [update]);
 
-  const app_Update = useCallback(async () => {
-    const result = await readVersion({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind === 'status') {
-      showToast(`Failed to fetch update data from server: ${result.status}`);
-      return;
-    }
-    if (result.kind === 'failure') {
-      showToast(`Error: ${result.description}`);
-      return;
-    }
-    await versionCodeRead.current;
-    if (signal.aborted) return;
-    if (current.current.appVersionCode < result.value.versionCode) _updateDialoge(result.value.url);
-  }, [signal]);
+  const app_Update = useCallback(
+    () =>
+      read(readVersion, {
+        ok: async ({ versionCode, url }) => {
+          await versionCodeRead.current;
+          if (signal.aborted) return;
+          if (current.current.appVersionCode < versionCode) _updateDialoge(url);
+        },
+        status: (status) => showToast(`Failed to fetch update data from server: ${status}`),
+        failure: (description) => showToast(`Error: ${description}`),
+      }),
+    [read, signal],
+  );
 
-  const fetchImage = useCallback(() => readNoticeImage(signal, (record) => update({ dialogImage: record })), [signal, update]);
+  const fetchImage = useCallback(() => readNoticeImage(signal), [signal]);
 
   const _onTabVideoSelected = useCallback(
     (videoId: string, tabIndex: number, videoIndex: number) => {

@@ -131,7 +131,7 @@ describe('scrolling announcement', () => {
     // text width, strip width, expected motion
     [200, 360, { scrolls: false }],
     [359.5, 360, { scrolls: false }],
-    [360, 360, { scrolls: true, restMs: 2000, passMs: (360 + 50) * 27, distance: 410 }],
+    [360, 360, { scrolls: true, restMs: 2000, passMs: 11070, distance: 410 }],
     [1000.4, 360, { scrolls: true, restMs: 2000, passMs: 28360, distance: 1050.4 }],
   ])('text %p wide in a strip %p wide', (textWidth, stripWidth, expected) => {
     expect(announcementMotion(textWidth, stripWidth)).toEqual(expected);

@@ -2,8 +2,7 @@ import React, { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppBar } from './AppBar';
+import { ScreenFrame } from './ScreenFrame';
 import { ScrollingAnnouncement } from './HomeScreen.announcement';
 import { showsMainView, useHomeScreenState } from './HomeScreen.state';
 import { VideoTabBar } from './VideoTabBar';
@@ -11,7 +10,7 @@ import { clearAndShow, push, singlePush } from './navigation';
 import { onBackAction } from './platform/backAction';
 import { onAppVisibilityChange } from './platform/appVisibility';
 import { SystemBars, useFullScreenPlayer } from './platform/fullScreen';
-import { YouTubePlayer } from './platform/youtubePlayer';
+import { YouTubePlayer } from './youtubePlayer/YouTubePlayer';
 import { showExitDialog } from './HomeScreen.exitDialog';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles } from './theme';
@@ -62,13 +61,13 @@ export function HomeScreen(): React.ReactElement {
   const playerWidth = width;
   const playerHeight = fullScreen.active ? height : Math.round((width * 9) / 16);
   return (
-    <SafeAreaView
-      style={[styles.screen, fullScreen.active ? styles.fullScreen : null]}
-      edges={fullScreen.active ? [] : ['top', 'bottom']}
+    <ScreenFrame
+      bar={fullScreen.active ? undefined : { title: 'Zarvani' }}
+      style={fullScreen.active ? styles.fullScreen : null}
+      edges={fullScreen.active ? noEdges : undefined}
       testID="home-main"
     >
       <SystemBars hidden={fullScreen.active} />
-      {fullScreen.active ? null : <AppBar title="Zarvani" />}
       {fullScreen.active ? null : <Separator />}
       <View style={{ width: playerWidth, height: playerHeight }} accessibilityLabel={bn.player} aria-label={bn.player} role="region" testID="player-area">
         <YouTubePlayer
@@ -101,9 +100,11 @@ export function HomeScreen(): React.ReactElement {
           <NavigationRow />
         </>
       )}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
+
+const noEdges = [] as const;
 
 function LoadingView(): React.ReactElement {
   return (
@@ -169,7 +170,6 @@ function NavigationRow(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   loading: { flex: 1, backgroundColor: appBackgroundColor, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
   loadingLines: { alignItems: 'center' },

@@ -2,7 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { showDialog } from './platform/dialogs';
 import { onKeyRelease } from './platform/keyboard';
-import { openOutside } from './platform/openLink';
+import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { isLaunchable } from './platform/openLink.rules';
 import { debugLog } from './platform/debugLog';
 import { LoopingAnimation } from './platform/animation';
@@ -46,7 +46,7 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
 
   const update = () => {
     // The address is the server's: a kind that may not leave the app is refused, as one no app takes.
-    if (isLaunchable(url)) openOutside(url).catch((e: unknown) => debugLog(`Could not launch ${url}: ${String(e)}`));
+    if (isLaunchable(url)) void openOutsideOrLog(url);
     else debugLog(`Could not launch ${url}`);
     close();
   };

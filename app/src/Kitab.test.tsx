@@ -21,6 +21,7 @@ jest.mock('./platform/pdfViewer', () => {
 });
 jest.mock('react-native-webview', () => require('../test/fakeWebView'));
 jest.mock('expo-screen-capture', () => ({
+  isAvailableAsync: jest.fn(async () => true),
   preventScreenCaptureAsync: jest.fn(async () => undefined),
   allowScreenCaptureAsync: jest.fn(async () => undefined),
   usePreventScreenCapture: jest.fn(),

@@ -1,72 +1,57 @@
-import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { List } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppBar } from './AppBar';
 import { push, type RootStackParamList } from './navigation';
+import { ScreenFrame } from './ScreenFrame';
 import { PdfItem, readPdfList } from './api/records';
+import { describeError } from './api/request';
+import { useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { PdfView, preparePdfViewer } from './platform/pdfViewer';
 import { preventScreenshots } from './platform/screenCapture';
 import { useMessageBar } from './platform/useMessageBar';
 import { useScreenLifetime } from './platform/useScreenLifetime';
-import { appBackgroundColor, colors, kalpurush, paperTheme } from './theme';
+import { colors, kalpurush, paperTheme } from './theme';
 import { hiddenFromAssistiveTech } from './a11y';
 
 export { PdfItem };
 
 // ---- the book list ------------------------------------------------------------------------------
 
-export type PdfListOutcome =
-  | { kind: 'books'; books: PdfItem[] }
-  /** The text shown after "Error: ". */
-  | { kind: 'error'; text: string }
-  /** The screen left before the answer; nothing is shown. */
-  | { kind: 'aborted' };
-
 /**
  * The book list from pdf_fach.php, decoded as UTF-8 whatever the answer declares; one element
  * that is not a book fails the whole list. A status other than 200 reads as the exception the
  * school's earlier app showed, so users see the same line.
  */
-export async function fetchPdfList(signal: AbortSignal): Promise<PdfListOutcome> {
-  const result = await readPdfList({ signal });
-  switch (result.kind) {
-    case 'ok':
-      return { kind: 'books', books: result.value };
-    case 'status':
-      return { kind: 'error', text: 'Exception: Failed to load PDF list' };
-    case 'failure':
-      return { kind: 'error', text: result.description };
-    case 'aborted':
-      return { kind: 'aborted' };
-  }
-}
-
-type PdfListState = { kind: 'pending' } | Exclude<PdfListOutcome, { kind: 'aborted' }>;
+type PdfListState =
+  | { kind: 'pending' }
+  | { kind: 'books'; books: PdfItem[] }
+  /** The text shown after "Error: ". */
+  | { kind: 'error'; text: string };
 
 export function PdfListScreen(): React.ReactElement {
-  const signal = useScreenLifetime();
-  // The one request of this opening starts with the screen's state and is never repeated.
-  const [_pdfList] = useState(() => fetchPdfList(signal));
+  const { read } = useRead();
   const [shown, setShown] = useState<PdfListState>({ kind: 'pending' });
-
-  useEffect(() => {
-    void _pdfList.then((outcome) => {
-      if (!signal.aborted && outcome.kind !== 'aborted') setShown(outcome);
-      // Once the list is in, the viewer's code comes in the background, so that a book opened
-      // from the list does not wait for it; the list's own answer went first.
-      if (outcome.kind === 'books' && outcome.books.length > 0) preparePdfViewer();
-    });
-  }, [_pdfList, signal]);
+  // The one request of this opening starts with the screen's state and is never repeated.
+  const [_pdfList] = useState(() =>
+    read(readPdfList, {
+      ok: (books) => {
+        setShown({ kind: 'books', books });
+        // Once the list is in, the viewer's code comes in the background, so that a book opened
+        // from the list does not wait for it; the list's own answer went first.
+        if (books.length > 0) preparePdfViewer();
+      },
+      status: () => setShown({ kind: 'error', text: 'Exception: Failed to load PDF list' }),
+      failure: (text) => setShown({ kind: 'error', text }),
+    }),
+  );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="কিতাব সমূহের তালিকা" back />
+    <ScreenFrame bar={{ title: 'কিতাব সমূহের তালিকা', back: true }}>
       <PdfListBody state={shown} />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -137,14 +122,15 @@ function BookRow({ book }: { book: PdfItem }): React.ReactElement {
 // ---- the viewer ---------------------------------------------------------------------------------
 
 /**
- * Keeps screenshots and screen recordings out of the app's window. Its answer is waited for and
- * not used; a refusal only reaches the debug log and the viewer works on.
+ * Keeps screenshots and screen recordings out of the app's window. Its answer (no, where the device
+ * cannot block them) is waited for and not used; a refusal only reaches the debug log and the
+ * viewer works on.
  */
 export async function screenshotsOff(): Promise<void> {
   try {
     await preventScreenshots();
   } catch (error) {
-    debugLog(`Failed to block screenshots: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`Failed to block screenshots: ${describeError(error)}`);
   }
 }
 
@@ -168,18 +154,16 @@ export function PdfViewerScreen({ route }: NativeStackScreenProps<RootStackParam
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title={title} back />
+    <ScreenFrame bar={{ title, back: true }}>
       <View style={styles.viewer}>
         <PdfView url={pdfUrl} onLoadFailure={onLoadFailure} testID="pdf-view" />
         {messageBar}
       </View>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   message: { ...kalpurush(14), textAlign: 'center' },
   line: { height: 0.5, backgroundColor: colors.separator, alignSelf: 'stretch' },

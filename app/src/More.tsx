@@ -2,17 +2,18 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { describeError } from './api/request';
 import { settings } from './api/settings';
 import { singlePush } from './navigation';
 import { FittedText } from './More.fittedText';
+import { ScreenFrame } from './ScreenFrame';
 import { copyText } from './platform/clipboard';
 import { debugLog } from './platform/debugLog';
 import { openInAppWebPage } from './platform/inAppWebPage';
-import { openOutside } from './platform/openLink';
+import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { showToast } from './platform/toast';
 import { openStorePage, shareApp } from './storeActions';
-import { appBackgroundColor, colors, kalpurush } from './theme';
+import { colors, kalpurush } from './theme';
 import { bn } from './a11y';
 
 // The fills of the page's buttons: the brands' own colours and the toolkit's standard red,
@@ -41,26 +42,11 @@ export function whatsAppChatAddress(internationalNumber: string): string {
   return `https://wa.me/${internationalNumber.replace(/\D/g, '')}`;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Opens `address` in another app and waits for the answer; a failure only reaches the debug log. */
-async function _launchURL(address: string): Promise<void> {
-  try {
-    await openOutside(address);
-  } catch (error) {
-    debugLog(`Could not launch ${address}: ${describe(error)}`);
-  }
-}
-
-/** The same without waiting, for the calls and the e-mail. */
-function launchWithoutWaiting(address: string): void {
-  openOutside(address).catch((error: unknown) => debugLog(`Could not launch ${address}: ${describe(error)}`));
-}
+/** Opens `address` in another app; a failure only reaches the debug log. */
+const _launchURL = (address: string): Promise<void> => openOutsideOrLog(address);
 
 function copyPaymentNumber(): void {
-  copyText(settings.contactPhone).catch((error: unknown) => debugLog(`Could not copy the number: ${describe(error)}`));
+  copyText(settings.contactPhone).catch((error: unknown) => debugLog(`Could not copy the number: ${describeError(error)}`));
   // At once, whatever the clipboard does.
   showToast('নাম্বারটি কপি করা হয়েছে', { backgroundColor: moreColors.green, textColor: colors.white });
 }
@@ -99,7 +85,7 @@ export function MoreScreen(): React.ReactElement {
   );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <ScreenFrame>
       <ScrollView contentContainerStyle={styles.page} testID="more-page">
         <View style={styles.topGap} />
 
@@ -155,12 +141,12 @@ export function MoreScreen(): React.ReactElement {
             )}
           </ButtonRow>
           <ButtonRow>
-            {button('প্রোগ্রামের জন্য কল করুন', moreColors.green, () => launchWithoutWaiting(telAddress(content.programmePhoneInternational)))}
-            {button('জরুরী প্রয়োজনে কল করুন', moreColors.green, () => launchWithoutWaiting(telAddress(settings.contactPhone)))}
+            {button('প্রোগ্রামের জন্য কল করুন', moreColors.green, () => void _launchURL(telAddress(content.programmePhoneInternational)))}
+            {button('জরুরী প্রয়োজনে কল করুন', moreColors.green, () => void _launchURL(telAddress(settings.contactPhone)))}
           </ButtonRow>
           <View style={styles.rowGap} />
           {button('যে কোন বিষয়ে আমাদেরকে মেসেজের মাধ্যমে পরামর্শ দিন', moreColors.blueGrey, () =>
-            launchWithoutWaiting(`mailto:${content.organisationEmail}`),
+            void _launchURL(`mailto:${content.organisationEmail}`),
           )}
         </View>
         <SectionLine />
@@ -227,7 +213,7 @@ export function MoreScreen(): React.ReactElement {
         </View>
         <SectionLine />
       </ScrollView>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -247,7 +233,6 @@ function ButtonRow({ children, first = false }: { children: [React.ReactNode, Re
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   page: { paddingBottom: 16 },
   topGap: { height: 5 },
   section: { paddingHorizontal: 16, paddingVertical: 10 },

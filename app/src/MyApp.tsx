@@ -11,7 +11,7 @@ import { HomeScreen } from './HomeScreen';
 import { PdfListScreen, PdfViewerScreen } from './Kitab';
 import { ImageListScreen } from './biggopti';
 import { MoreScreen } from './More';
-import { InAppWebPageScreen } from './platform/inAppWebPage';
+import { InAppWebPageScreen } from './InAppWebPage';
 import { AdminLoginScreen, OTPScreen } from './Admin/Admin_login';
 import { AdminPanel } from './Admin/adminMain';
 import { UpdateApp } from './Admin/UpdateApps';

@@ -3,7 +3,7 @@ import { Image } from 'react-native';
 import { act, fireEvent, isHiddenFromAccessibility, render, screen, within } from '@testing-library/react-native';
 import { MyApp } from './MyApp';
 import { push } from './navigation';
-import { bengaliNumber, hitSlopFor } from './a11y';
+import { bengaliNumber } from './a11y';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
 import { openEditor, openLogin } from '../test/openEditor';
 import { setAdminToken } from './api/adminSession';
@@ -96,8 +96,9 @@ describe('what is drawn twice is read once', () => {
       for (const text of drawn) expect(isHiddenFromAccessibility(text)).toBe(true);
     }
     // the navigation icons are 20 dp: their touch areas reach 48 dp
-    expect(screen.getByRole('button', { name: 'হোম' }).props.hitSlop).toEqual(hitSlopFor(20));
-    expect(hitSlopFor(20)).toEqual({ top: 14, bottom: 14, left: 14, right: 14 });
+    const slop = screen.getByRole('button', { name: 'হোম' }).props.hitSlop;
+    expect(20 + slop.top + slop.bottom).toBeGreaterThanOrEqual(48);
+    expect(20 + slop.left + slop.right).toBeGreaterThanOrEqual(48);
   });
 
   it('the marquee\'s second copy is hidden, the first is read', async () => {

@@ -2,13 +2,14 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppBar } from './AppBar';
+import { ScreenFrame } from './ScreenFrame';
 import { readNoticeImages, type NoticeImage } from './api/records';
+import { describeError } from './api/request';
+import { loggedFailures, useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
-import { canOpen, openOutside } from './platform/openLink';
-import { useScreenLifetime } from './platform/useScreenLifetime';
-import { appBackgroundColor, colors, kalpurush } from './theme';
+import { canOpen } from './platform/openLink';
+import { openOutsideOrLog } from './platform/openOutsideOrLog';
+import { colors, kalpurush } from './theme';
 import { bn, hiddenFromAssistiveTech } from './a11y';
 
 /**
@@ -19,24 +20,6 @@ export const pictureEndings = ['.gif', '.jpg', '.jpeg', '.png', '.bmp', '.webp']
 
 export function isPictureAddress(link: string): boolean {
   return pictureEndings.some((ending) => link.endsWith(ending));
-}
-
-/**
- * Reads image_fach.php (decoded by the answer's own character set). Every failure, a bad status
- * included, only reaches the debug log: the screen keeps its spinner.
- */
-async function _fetchImages(signal: AbortSignal): Promise<NoticeImage[] | null> {
-  const result = await readNoticeImages({ signal });
-  if (signal.aborted || result.kind === 'aborted') return null;
-  if (result.kind === 'status') {
-    debugLog('Failed to load images');
-    return null;
-  }
-  if (result.kind === 'failure') {
-    debugLog(`Failed to load images: ${result.description}`);
-    return null;
-  }
-  return result.value;
 }
 
 /** Opens the notice's target (its `name`, never its picture) in the app the platform picks. */
@@ -51,27 +34,25 @@ async function openNotice(notice: NoticeImage): Promise<void> {
       debugLog(`Could not launch ${address}`);
       return;
     }
-    void openOutside(address).catch((error: unknown) =>
-      debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    void openOutsideOrLog(address);
   } catch (error) {
-    debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`Could not launch ${address}: ${describeError(error)}`);
   }
 }
 
 export function ImageListScreen(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { read } = useRead();
   const [_images, setImages] = useState<NoticeImage[]>([]);
 
+  // image_fach.php, decoded by the answer's own character set. Every failure, a bad status
+  // included, only reaches the debug log: the screen keeps its spinner.
   useEffect(() => {
-    void _fetchImages(signal).then((images) => {
-      if (images !== null && !signal.aborted) setImages(images);
-    });
-  }, [signal]);
+    const _fetchImages = () => read(readNoticeImages, { ok: setImages, ...loggedFailures('Failed to load images') });
+    void _fetchImages();
+  }, [read]);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title="বিজ্ঞপ্তি তালিকা" back />
+    <ScreenFrame bar={{ title: 'বিজ্ঞপ্তি তালিকা', back: true }}>
       {_images.length === 0 ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" testID="notice-list-loading" />
@@ -84,7 +65,7 @@ export function ImageListScreen(): React.ReactElement {
           testID="notice-list"
         />
       )}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -173,7 +154,6 @@ function NoticePicture({ uri }: { uri: string }): React.ReactElement {
 const CARD_MARGIN = 4;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginHorizontal: CARD_MARGIN, marginTop: CARD_MARGIN, overflow: 'hidden' },
   gap: { height: 10 },

@@ -1,6 +1,7 @@
+import { describeError } from './api/request';
 import { settings } from './api/settings';
 import { debugLog } from './platform/debugLog';
-import { openOutside } from './platform/openLink';
+import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { shareText } from './platform/share';
 
 // The two actions that the exit dialog and the More page share. Neither reports a failure to
@@ -8,11 +9,7 @@ import { shareText } from './platform/share';
 
 /** Opens this app's page in the store app (rating). */
 export async function openStorePage(): Promise<void> {
-  try {
-    await openOutside(settings.appStorePageUrl);
-  } catch (error) {
-    debugLog(`Could not open the store page: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  await openOutsideOrLog(settings.appStorePageUrl, 'Could not open the store page');
 }
 
 /** The system share sheet with this app's store page address alone, no subject. */
@@ -20,6 +17,6 @@ export async function shareApp(): Promise<void> {
   try {
     await shareText(settings.appStorePageUrl);
   } catch (error) {
-    debugLog(`Could not share the app: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`Could not share the app: ${describeError(error)}`);
   }
 }

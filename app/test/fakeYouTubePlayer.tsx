@@ -2,7 +2,7 @@
 // draw this stand-in, which keeps what the screen asked of it and lets a test end the video.
 import React, { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
-import type { YouTubePlayerHandle, YouTubePlayerProps } from '../src/platform/youtubePlayer.types';
+import type { YouTubePlayerHandle, YouTubePlayerProps } from '../src/youtubePlayer/types';
 
 export interface FakePlayerRecord {
   initialVideoId: string;

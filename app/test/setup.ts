@@ -17,7 +17,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('expo-navigation-bar', () => ({ setVisibilityAsync: jest.fn(async () => undefined) }));
 
 // The YouTube player lives in a web view; screens get a stand-in that records what they ask.
-jest.mock('../src/platform/youtubePlayer', () => require('./fakeYouTubePlayer'));
+jest.mock('../src/youtubePlayer/YouTubePlayer', () => require('./fakeYouTubePlayer'));
 
 // A web view needs a phone's browser engine; in tests it is an empty box that loads nothing.
 // Tests that need its page talk to the page's own code instead.

@@ -1,15 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, FAB, IconButton, TextInput } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, FAB, IconButton, TextInput } from 'react-native-paper';
 import * as writes from '../api/adminWrites';
 import { readTabsForEditor, type EditableVideoTab } from '../api/records';
-import { BackArrow, appBarTitle } from '../AppBar';
+import { useRead } from '../api/useRead';
+import { materialIcon as icon } from '../AppBar';
+import { ScreenFrame } from '../ScreenFrame';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { appBackgroundColor, colors, kalpurush, paperTheme } from '../theme';
+import { colors, kalpurush, paperTheme } from '../theme';
 import { videoIdOf } from './AdminTabVideo.videoId';
 import { CountedTextInput, LoadingView } from './editorParts';
 import { requiresLogin } from './requiresLogin';
@@ -19,10 +18,6 @@ export function indexWithin(index: number, tabCount: number): number {
   return tabCount === 0 ? index : Math.min(Math.max(index, 0), tabCount - 1);
 }
 
-const icon =
-  (name: React.ComponentProps<typeof MaterialIcons>['name']) =>
-  ({ size, color }: { size: number; color: string }) => <MaterialIcons name={name} size={size} color={color} />;
-
 /**
  * The video tab editor. Nothing is changed in place: every change the server accepts is followed
  * by one full read of the tabs, and the display changes when that answer arrives. Nothing is
@@ -30,7 +25,7 @@ const icon =
  * sets the tabs. Every failure is shown in the message bar.
  */
 export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [messageBar, _showError] = useMessageBar();
   const [tabs, setTabs] = useState<EditableVideoTab[]>([]);
   const [currentTabIndex, setCurrentTabIndex] = useState(0);
@@ -41,42 +36,35 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
   latest.current = { tabs, currentTabIndex };
   const currentTab = (): EditableVideoTab | undefined => latest.current.tabs[latest.current.currentTabIndex];
 
-  const fetchTabsData = useCallback(async () => {
-    const result = await readTabsForEditor({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind === 'status') _showError('Failed to fetch tabs');
-    else if (result.kind === 'failure') _showError(`Error fetching tabs: ${result.description}`);
-    else {
-      const next = result.value;
-      setTabs(next);
-      // Another administrator may have deleted tabs meanwhile.
-      setCurrentTabIndex((index) => indexWithin(index, next.length));
-    }
-  }, [signal, _showError]);
+  const fetchTabsData = useCallback(
+    () =>
+      read(readTabsForEditor, {
+        ok: (next) => {
+          setTabs(next);
+          // Another administrator may have deleted tabs meanwhile.
+          setCurrentTabIndex((index) => indexWithin(index, next.length));
+        },
+        status: () => _showError('Failed to fetch tabs'),
+        failure: (description) => _showError(`Error fetching tabs: ${description}`),
+      }),
+    [read, _showError],
+  );
 
   useEffect(() => {
     void fetchTabsData();
   }, [fetchTabsData]);
 
   /** The outcome of a write whose success is followed by a fresh read. */
-  const afterWrite = (result: writes.WriteResult, failed: string, errorPrefix: string, onAccepted?: () => void) => {
-    if (signal.aborted || writes.isSilent(result)) return;
-    switch (result.kind) {
-      case 'accepted':
+  const afterWrite = (written: Promise<writes.WriteResult>, failed: string, errorPrefix: string, onAccepted?: () => void) =>
+    writes.reportWrite(signal, written, {
+      accepted: () => {
         onAccepted?.();
         void fetchTabsData();
-        break;
-      case 'refused':
-        _showError(result.reason);
-        break;
-      case 'status':
-        _showError(failed);
-        break;
-      case 'failure':
-        _showError(`${errorPrefix}${result.description}`);
-        break;
-    }
-  };
+      },
+      refused: _showError,
+      status: () => _showError(failed),
+      failure: (description) => _showError(`${errorPrefix}${description}`),
+    });
 
   const addVideo = async (title: string, typed: string) => {
     const videoId = videoIdOf(typed);
@@ -89,7 +77,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
       _showError('Error adding video: there is no tab to add it to; add a tab first');
       return;
     }
-    afterWrite(await writes.addVideo(tab.id, title, videoId, { signal }), 'Failed to add video', 'Error adding video: ');
+    await afterWrite(writes.addVideo(tab.id, title, videoId, { signal }), 'Failed to add video', 'Error adding video: ');
   };
 
   const deleteVideo = async (id: string) => {
@@ -97,15 +85,15 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
       _showError('Invalid video ID');
       return;
     }
-    afterWrite(await writes.deleteVideo(id, { signal }), 'Failed to delete video', 'Error deleting video: ');
+    await afterWrite(writes.deleteVideo(id, { signal }), 'Failed to delete video', 'Error deleting video: ');
   };
 
   const addTab = async (tabName: string) => {
-    afterWrite(await writes.addTab(tabName, { signal }), 'Failed to add tab', 'Error adding tab: ');
+    await afterWrite(writes.addTab(tabName, { signal }), 'Failed to add tab', 'Error adding tab: ');
   };
 
   const deleteTab = async (tabId: string) => {
-    afterWrite(await writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () =>
+    await afterWrite(writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () =>
       setCurrentTabIndex(0),
     );
   };
@@ -136,13 +124,17 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
 
   const shownTab = tabs[currentTabIndex];
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
-        <BackArrow language="en" />
-        <Appbar.Content title="Admin Tab Video" {...appBarTitle} />
-        <Appbar.Action icon={icon('delete')} accessibilityLabel="Delete tab" onPress={_confirmDeleteTab} testID="delete-tab" />
-        <Appbar.Action icon={icon('add')} accessibilityLabel="Add tab" onPress={_showAddTabDialog} testID="add-tab" />
-      </Appbar.Header>
+    <ScreenFrame
+      bar={{
+        title: 'Admin Tab Video',
+        back: true,
+        language: 'en',
+        actions: [
+          { icon: 'delete', label: 'Delete tab', onPress: _confirmDeleteTab, testID: 'delete-tab' },
+          { icon: 'add', label: 'Add tab', onPress: _showAddTabDialog, testID: 'add-tab' },
+        ],
+      }}
+    >
       {tabs.length > 0 ? (
         <View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabBar} role="tablist" testID="admin-tab-bar">
@@ -197,7 +189,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
         <FAB icon={icon('add')} accessibilityLabel="Add video" style={styles.fab} onPress={_showAddVideoDialog} testID="add-video" />
         {messageBar}
       </View>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 });
 
@@ -304,8 +296,6 @@ function DeleteTabDialog({ close, onDelete }: { close: () => void; onDelete: () 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  bar: { backgroundColor: appBackgroundColor },
   tabBar: { paddingHorizontal: 8 },
   tab: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: paperTheme.colors.primary },

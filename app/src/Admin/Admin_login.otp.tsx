@@ -87,7 +87,7 @@ export function OTPScreen(): React.ReactElement {
   // server's reason, a send that got no usable answer reaches the debug log only.
   const sendMessege = async (phone: string): Promise<void> => {
     const result = await sendResetCode(phone, { signal });
-    if (result.kind === 'failed') debugLog(`Failed to send the reset code: ${result.description}`);
+    if (result.kind === 'failure') debugLog(`Failed to send the reset code: ${result.description}`);
     else if (result.kind === 'refused') {
       if (result.message !== null) showMessage(result.message);
       else debugLog(`The reset code was not sent: status ${result.status}`);
@@ -98,7 +98,7 @@ export function OTPScreen(): React.ReactElement {
     const { phoneNumber: phone, newPassword: password, typedCode: code } = inputs.current;
     const result = await resetPassword(phone, password, code, { signal });
     if (result.kind === 'aborted') return;
-    if (result.kind === 'failed') {
+    if (result.kind === 'failure') {
       debugLog(`Password reset failed: ${result.description}`);
       return;
     }
@@ -122,7 +122,7 @@ export function OTPScreen(): React.ReactElement {
     const probed = phoneNumber;
     const probe = await probeAccount(probed, { signal });
     if (probe.kind === 'aborted') return;
-    if (probe.kind === 'failed') {
+    if (probe.kind === 'failure') {
       debugLog(`Account probe failed: ${probe.description}`);
       return;
     }

@@ -45,7 +45,7 @@ export function AdminLoginScreen({ navigation, route }: NativeStackScreenProps<R
         if (result.message !== null) showMessage(result.message);
         else debugLog('Login refused without a message');
         return;
-      case 'failed':
+      case 'failure':
         debugLog(`Login failed: ${result.description}`);
         return;
       case 'aborted':

@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { imageDialog, readNoticeImage } from '../HomeScreen.imageDialog';
-import { isSilent, toggleDialogImage } from '../api/adminWrites';
+import { imageDialog } from '../HomeScreen.imageDialog';
+import { readNoticeImage } from '../noticeImage';
+import { reportWrite, toggleDialogImage } from '../api/adminWrites';
 import { isShown, type DialogImageRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
@@ -29,13 +30,12 @@ export const DialogImage = requiresLogin(function DialogImage(): React.ReactElem
     void fetchImage();
   }, [fetchImage]);
 
-  const toggleImageVisibility = async (show: boolean) => {
-    const result = await toggleDialogImage(show, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') void fetchImage();
-    else if (result.kind === 'status') debugLog(`Failed to switch the dialog image: ${result.status}`);
-    else if (result.kind === 'failure') debugLog(`Failed to switch the dialog image: ${result.description}`);
-  };
+  const toggleImageVisibility = (show: boolean) =>
+    reportWrite(signal, toggleDialogImage(show, { signal }), {
+      accepted: () => void fetchImage(),
+      status: (status) => debugLog(`Failed to switch the dialog image: ${status}`),
+      failure: (description) => debugLog(`Failed to switch the dialog image: ${description}`),
+    });
 
   const shown = imageRecord !== null && isShown(imageRecord);
   return (

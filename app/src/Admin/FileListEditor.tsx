@@ -1,12 +1,11 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
-import { isSilent, type WriteOptions, type WriteResult } from '../api/adminWrites';
-import type { ReadOptions, ReadResult } from '../api/records';
+import { materialIcon } from '../AppBar';
+import { reportWrite, type WriteOptions, type WriteResult } from '../api/adminWrites';
+import { useRead, type Reader } from '../api/useRead';
 import { debugLog } from '../platform/debugLog';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush, paperTheme } from '../theme';
 import { AdminScreen, LoadingView, UploadButton } from './editorParts';
 
@@ -40,25 +39,27 @@ export interface FileListWords {
 
 export interface FileListEditorProps<T extends StoredFile> {
   words: FileListWords;
-  read: (opts: ReadOptions) => Promise<ReadResult<T[]>>;
+  read: Reader<T[]>;
   remove: (id: number, opts: WriteOptions) => Promise<WriteResult>;
   testID: string;
 }
 
 export function FileListEditor<T extends StoredFile>({ words, read, remove, testID }: FileListEditorProps<T>): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read: readFor } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [files, setFiles] = useState<T[]>([]);
   const [isDeleting, setIsDeleting] = useState(false);
 
   // Reads are not numbered: when two overlap, the answer that arrives last sets the list.
-  const fetchFiles = useCallback(async () => {
-    const result = await read({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind === 'ok') setFiles(result.value);
-    else if (result.kind === 'status') debugLog(`${words.readStatus}${result.status}`);
-    else debugLog(`${words.readError}${result.description}`);
-  }, [read, signal, words]);
+  const fetchFiles = useCallback(
+    () =>
+      readFor(read, {
+        ok: setFiles,
+        status: (status) => debugLog(`${words.readStatus}${status}`),
+        failure: (description) => debugLog(`${words.readError}${description}`),
+      }),
+    [readFor, read, words],
+  );
 
   useEffect(() => {
     void fetchFiles();
@@ -69,20 +70,15 @@ export function FileListEditor<T extends StoredFile>({ words, read, remove, test
   // the new list arrives.
   const deleteFile = async (id: number) => {
     setIsDeleting(true);
-    const result = await remove(id, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') {
-      showMessage(words.deleted);
-      void fetchFiles();
-    } else if (result.kind === 'status') {
-      showMessage(`${words.deleteStatus}${result.status}`);
-    } else if (result.kind === 'failure') {
-      showMessage(`${words.deleteError}${result.description}`);
-    } else {
-      // These endpoints read no body, so nothing can refuse; a refusal would still be a failed delete.
-      showMessage(`${words.deleteError}${result.reason}`);
-    }
-    setIsDeleting(false);
+    const reported = await reportWrite(signal, remove(id, { signal }), {
+      accepted: () => {
+        showMessage(words.deleted);
+        void fetchFiles();
+      },
+      status: (status) => showMessage(`${words.deleteStatus}${status}`),
+      failure: (description) => showMessage(`${words.deleteError}${description}`),
+    });
+    if (reported) setIsDeleting(false);
   };
 
   return (
@@ -102,7 +98,7 @@ export function FileListEditor<T extends StoredFile>({ words, read, remove, test
                 <Text style={styles.link}>{item.link}</Text>
               </View>
               <IconButton
-                icon={({ size, color }) => <MaterialIcons name="delete" size={size} color={color} />}
+                icon={materialIcon('delete')}
                 accessibilityLabel={`Delete ${item.name}`}
                 testID={`${testID}-delete-${index}`}
                 onPress={() => {

@@ -1,10 +1,10 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { fieldLimits, isSilent, updateVersionRecord } from '../api/adminWrites';
+import { fieldLimits, reportWrite, updateVersionRecord } from '../api/adminWrites';
 import { readVersion } from '../api/records';
+import { useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush } from '../theme';
 import { AdminScreen, CountedTextInput, LoadingView, verbatimInput } from './editorParts';
 import { requiresLogin } from './requiresLogin';
@@ -15,7 +15,7 @@ import { requiresLogin } from './requiresLogin';
  * typing it anew, and they are sent exactly as typed: the server decides what it takes.
  */
 export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [currentVersionCode, setCurrentVersionCode] = useState(0);
   const [currentUrl, setCurrentUrl] = useState('');
@@ -23,44 +23,41 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
   const [versionCodeInput, setVersionCodeInput] = useState('');
   const [urlInput, setUrlInput] = useState('');
 
-  const _fetchCurrentData = useCallback(async () => {
-    const result = await readVersion({ signal });
-    if (signal.aborted || result.kind === 'aborted') return;
-    if (result.kind === 'ok') {
-      const { versionCode, url } = result.value;
-      setCurrentVersionCode(versionCode);
-      setCurrentUrl(url);
-      setVersionCodeInput(String(versionCode));
-      setUrlInput(url);
-    } else if (result.kind === 'status') {
-      showMessage(`Failed to fetch current data: ${result.status}`);
-    } else {
-      showMessage(`Error: ${result.description}`);
-    }
-    setIsLoading(false);
-  }, [signal, showMessage]);
+  // The form shows once the read has ended, with what it brought or with the failure's message.
+  const _fetchCurrentData = useCallback(
+    () =>
+      read(readVersion, {
+        ok: ({ versionCode, url }) => {
+          setCurrentVersionCode(versionCode);
+          setCurrentUrl(url);
+          setVersionCodeInput(String(versionCode));
+          setUrlInput(url);
+          setIsLoading(false);
+        },
+        status: (status) => {
+          showMessage(`Failed to fetch current data: ${status}`);
+          setIsLoading(false);
+        },
+        failure: (description) => {
+          showMessage(`Error: ${description}`);
+          setIsLoading(false);
+        },
+      }),
+    [read, showMessage],
+  );
 
   // The button stays enabled and nothing spins while the update is under way: the form stays as
   // it is until the re-read after an accepted update fills it again.
-  const _updateAppData = async () => {
-    const result = await updateVersionRecord(versionCodeInput, urlInput, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    switch (result.kind) {
-      case 'accepted':
+  const _updateAppData = () =>
+    reportWrite(signal, updateVersionRecord(versionCodeInput, urlInput, { signal }), {
+      accepted: () => {
         showMessage('Data updated successfully');
         void _fetchCurrentData();
-        break;
-      case 'refused':
-        showMessage(`Error: ${result.reason}`);
-        break;
-      case 'status':
-        showMessage(`Failed to update data: ${result.status}`);
-        break;
-      case 'failure':
-        showMessage(`Error: ${result.description}`);
-        break;
-    }
-  };
+      },
+      refused: (reason) => showMessage(`Error: ${reason}`),
+      status: (status) => showMessage(`Failed to update data: ${status}`),
+      failure: (description) => showMessage(`Error: ${description}`),
+    });
 
   useEffect(() => {
     void _fetchCurrentData();

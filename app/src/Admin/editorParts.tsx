@@ -1,13 +1,12 @@
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppBar } from '../AppBar';
+import { materialIcon } from '../AppBar';
+import { ScreenFrame } from '../ScreenFrame';
 import { addressOf } from '../api/http';
 import { debugLog } from '../platform/debugLog';
-import { openOutside } from '../platform/openLink';
-import { appBackgroundColor, kalpurush } from '../theme';
+import { openOutsideOrLog } from '../platform/openOutsideOrLog';
+import { kalpurush } from '../theme';
 
 /** The pieces the administration's screens are built of: one frame, one loading view, one upload button. */
 
@@ -24,13 +23,12 @@ export interface AdminScreenProps {
 /** An administration screen: the app bar with its back arrow, over the body. */
 export function AdminScreen({ title, bodyStyle = styles.body, bodyTestID, children, after }: AdminScreenProps): React.ReactElement {
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title={title} back language="en" />
+    <ScreenFrame bar={{ title, back: true, language: 'en' }}>
       <View style={bodyStyle} testID={bodyTestID}>
         {children}
       </View>
       {after}
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -45,17 +43,14 @@ export function LoadingView({ testID }: { testID: string }): React.ReactElement 
 
 /** Opens a page below serverBase in the device's browser; a failed launch reaches only the debug log. */
 export function openServerPage(page: string): void {
-  const address = addressOf(page);
-  openOutside(address).catch((error: unknown) =>
-    debugLog(`Could not launch ${address}: ${error instanceof Error ? error.message : String(error)}`),
-  );
+  void openOutsideOrLog(addressOf(page));
 }
 
 /** The floating button in the corner that opens the server's upload page for this editor. */
 export function UploadButton({ page, testID }: { page: string; testID: string }): React.ReactElement {
   return (
     <FAB
-      icon={({ size, color }) => <MaterialIcons name="upload-file" size={size} color={color} />}
+      icon={materialIcon('upload-file')}
       accessibilityLabel="Upload"
       style={styles.fab}
       onPress={() => openServerPage(page)}
@@ -66,11 +61,6 @@ export function UploadButton({ page, testID }: { page: string; testID: string })
 
 /** For an input of addresses and ids: taken as typed, with no capitals or corrections offered. */
 export const verbatimInput = { autoCapitalize: 'none', autoCorrect: false } as const;
-
-/** A failure with no answer to show: the text alone for a bad status, with the description for any other. */
-export function logFailure(text: string, result: { kind: 'status' } | { kind: 'failure'; description: string }): void {
-  debugLog(result.kind === 'status' ? text : `${text}: ${result.description}`);
-}
 
 type TextInputProps = React.ComponentProps<typeof TextInput>;
 
@@ -169,7 +159,6 @@ export const formStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },

@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { isSilent, updateLiveVideoLink } from '../api/adminWrites';
+import { reportWrite, updateLiveVideoLink } from '../api/adminWrites';
 import { readLiveVideoForEditor } from '../api/records';
+import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
+import { AdminScreen, OneFieldForm } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -12,35 +12,33 @@ import { requiresLogin } from './requiresLogin';
  * status, no connection, no JSON) reach only the debug log.
  */
 export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [currentVideoId, setCurrentVideoId] = useState('Loading...');
   const [link, setLink] = useState('');
 
   useEffect(() => {
-    const fetchVideoLink = async () => {
-      const result = await readLiveVideoForEditor({ signal });
-      if (signal.aborted || result.kind === 'aborted') return;
-      if (result.kind !== 'ok') logFailure('Failed to load video link', result);
-      else if (result.value.success) setCurrentVideoId(result.value.liveVideoUrl);
-      else if (result.value.error !== null) showMessage(result.value.error);
-    };
+    const fetchVideoLink = () =>
+      read(readLiveVideoForEditor, {
+        ok: (answer) => {
+          if (answer.success) setCurrentVideoId(answer.liveVideoUrl);
+          else if (answer.error !== null) showMessage(answer.error);
+        },
+        ...loggedFailures('Failed to load video link'),
+      });
     void fetchVideoLink();
-  }, [signal, showMessage]);
+  }, [read, showMessage]);
 
-  const updateVideoLink = async (newLink: string) => {
-    const result = await updateLiveVideoLink(newLink, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') {
-      // What was sent, not a fresh read: the administrator sees the text just accepted.
-      setCurrentVideoId(newLink);
-      showMessage('Video link updated successfully!');
-    } else if (result.kind === 'refused') {
-      showMessage(`Failed to update video link: ${result.reason}`);
-    } else {
-      logFailure('Failed to update video link', result);
-    }
-  };
+  const updateVideoLink = (newLink: string) =>
+    reportWrite(signal, updateLiveVideoLink(newLink, { signal }), {
+      accepted: () => {
+        // What was sent, not a fresh read: the administrator sees the text just accepted.
+        setCurrentVideoId(newLink);
+        showMessage('Video link updated successfully!');
+      },
+      refused: (reason) => showMessage(`Failed to update video link: ${reason}`),
+      ...loggedFailures('Failed to update video link'),
+    });
 
   // Only an empty field is refused here; one space is content, and whether it is a YouTube link
   // is the server's to say.

@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { fieldLimits, isSilent, updateScrollingText as sendScrollingText } from '../api/adminWrites';
+import { fieldLimits, reportWrite, updateScrollingText as sendScrollingText } from '../api/adminWrites';
 import { readScrollingTextForEditor } from '../api/records';
+import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { AdminScreen, OneFieldForm, logFailure } from './editorParts';
+import { AdminScreen, OneFieldForm } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -12,33 +12,26 @@ import { requiresLogin } from './requiresLogin';
  * debug log before anything is tested (the write call does that).
  */
 export const AdminScrollingText = requiresLogin(function AdminScrollingText(): React.ReactElement {
-  const signal = useScreenLifetime();
+  const { signal, read } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [currentText, setCurrentText] = useState('Loading...');
   const [text, setText] = useState('');
 
   useEffect(() => {
-    const fetchScrollingText = async () => {
-      const result = await readScrollingTextForEditor({ signal });
-      if (signal.aborted || result.kind === 'aborted') return;
-      if (result.kind !== 'ok') logFailure('Failed to load scrolling text', result);
-      else setCurrentText(result.value);
-    };
+    const fetchScrollingText = () =>
+      read(readScrollingTextForEditor, { ok: setCurrentText, ...loggedFailures('Failed to load scrolling text') });
     void fetchScrollingText();
-  }, [signal]);
+  }, [read]);
 
-  const updateScrollingText = async (newText: string) => {
-    const result = await sendScrollingText(newText, { signal });
-    if (signal.aborted || isSilent(result)) return;
-    if (result.kind === 'accepted') {
-      setCurrentText(newText);
-      showMessage('Text updated successfully!');
-    } else if (result.kind === 'refused') {
-      showMessage(`Failed to update text: ${result.reason}`);
-    } else {
-      logFailure('Failed to update scrolling text', result);
-    }
-  };
+  const updateScrollingText = (newText: string) =>
+    reportWrite(signal, sendScrollingText(newText, { signal }), {
+      accepted: () => {
+        setCurrentText(newText);
+        showMessage('Text updated successfully!');
+      },
+      refused: (reason) => showMessage(`Failed to update text: ${reason}`),
+      ...loggedFailures('Failed to update scrolling text'),
+    });
 
   const onUpdatePress = () => {
     if (text.length === 0) showMessage('Please enter some text');

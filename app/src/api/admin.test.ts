@@ -60,7 +60,7 @@ describe('the three calls of Admin_Login.php', () => {
     ['no connection', () => server.fail(file, 'Network request failed')],
   ])('login fails on %s', async (_name, arrange) => {
     arrange();
-    expect(await login('1', '2')).toMatchObject({ kind: 'failed' });
+    expect(await login('1', '2')).toMatchObject({ kind: 'failure' });
   });
 
   it('reads the answer in the charset its Content-Type names', async () => {
@@ -109,7 +109,7 @@ describe('credentials go to the configured server only', () => {
     server = installFakeServer(options);
     server.answer(file, { status: 307, headers: { Location: elsewhere }, body: '', redirect: { to: elsewhere } });
     server.answerJson(elsewhere, success);
-    expect(await login('017', 'secret')).toMatchObject({ kind: 'failed' });
+    expect(await login('017', 'secret')).toMatchObject({ kind: 'failure' });
     expect(server.requests[0].redirect).toBe('error');
   });
 
@@ -169,7 +169,7 @@ describe('the reset code and the logout', () => {
     ['an answer that is not JSON', () => server.answer('Admin_Reset_Code.php', { status: 502, body: 'Bad Gateway' })],
   ])('a reset code after %s fails', async (_name, arrange) => {
     arrange();
-    expect(await sendResetCode('017')).toMatchObject({ kind: 'failed' });
+    expect(await sendResetCode('017')).toMatchObject({ kind: 'failure' });
   });
 
   it('a logout that gets no answer is only logged, without the token', async () => {

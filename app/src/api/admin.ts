@@ -1,6 +1,6 @@
-import { decodeByHeader } from './decode';
-import { postForm, type RequestOptions } from './http';
-import { isJsonObject, member, parseJson, type JsonObject } from './json';
+import { postForm } from './http';
+import { isJsonObject, member, type JsonObject } from './json';
+import { describeError, jsonOf, settleRequest, type Aborted, type Failure as RequestFailure, type RequestOptions } from './request';
 import { settings } from './settings';
 import { debugLog } from '../platform/debugLog';
 
@@ -32,7 +32,7 @@ export function mentions(message: string | null, phrase: LoginPhrase): boolean {
   return message !== null && message.includes(phrase);
 }
 
-export type Failure = { kind: 'failed'; description: string } | { kind: 'aborted' };
+export type Failure = RequestFailure | Aborted;
 
 export type LoginResult =
   /** `token` is the server's login token, or null from a server that issues none. */
@@ -48,28 +48,22 @@ export type ResetResult = { kind: 'answered'; message: string | null; accepted: 
 
 const loginFile = 'Admin_Login.php';
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-async function askForJson<T>(
+function askForJson<T>(
   file: string,
   fields: ReadonlyArray<readonly [string, string]>,
   read: (answer: JsonObject, status: number) => T,
   opts: RequestOptions,
 ): Promise<T | Failure> {
   const { signal } = opts;
-  try {
-    const answer = await postForm(file, fields, { signal });
-    if (signal?.aborted) return { kind: 'aborted' };
-    const json = parseJson(decodeByHeader(answer.body, answer.headers.get('content-type')));
-    if (!isJsonObject(json)) return { kind: 'failed', description: 'the answer is not a JSON object' };
-    return read(json, answer.status);
-  } catch (error) {
-    if (signal?.aborted) return { kind: 'aborted' };
-    return { kind: 'failed', description: describeError(error) };
-  }
+  return settleRequest<T | Failure>({
+    send: () => postForm(file, fields, { signal }),
+    signal,
+    read: (answer) => {
+      const json = jsonOf(answer);
+      if (!isJsonObject(json)) return { kind: 'failure', description: 'the answer is not a JSON object' };
+      return read(json, answer.status);
+    },
+  });
 }
 
 function textMember(answer: JsonObject, key: string): string | null {

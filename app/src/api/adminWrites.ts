@@ -1,7 +1,7 @@
 import { adminToken, loginRefused } from './adminSession';
-import { decodeByHeader } from './decode';
 import { postForm, type HttpAnswer } from './http';
-import { asObject, describeFound, member, parseJson, textForm, type JsonObject } from './json';
+import { asObject, describeFound, member, textForm, type JsonObject } from './json';
+import { describeError, jsonOf, settleRequest, textOf, type Aborted, type Failure, type RequestOptions } from './request';
 import { debugLog } from '../platform/debugLog';
 
 /**
@@ -21,22 +21,51 @@ export type WriteResult =
   | { kind: 'refused'; reason: string }
   /** Any status but 200 and 401; the body is not looked at. */
   | { kind: 'status'; status: number }
-  | { kind: 'failure'; description: string }
+  | Failure
   /**
    * A 401: the login has ended (expired, password changed, account removed). The app is already
    * on its way back to the login screen, which says so; the editor shows nothing of its own.
    */
   | { kind: 'ended' }
-  | { kind: 'aborted' };
+  | Aborted;
 
-export interface WriteOptions {
-  /** The editor's lifetime: once aborted, the answer is ignored (the request still completes). */
-  signal?: AbortSignal;
+/** The editor's lifetime in `signal`: once aborted, the answer is ignored (the request still completes). */
+export type WriteOptions = RequestOptions;
+
+/** How an editor reports each outcome of a write it sent. */
+export interface WriteOutcomes {
+  accepted: () => void;
+  /** Writes whose endpoint reads no body are never refused, and their editors leave this out. */
+  refused?: (reason: string) => void;
+  status: (status: number) => void;
+  failure: (description: string) => void;
 }
 
-/** The results an editor shows nothing for: its screen has gone, or the login screen speaks. */
-export function isSilent(result: WriteResult): result is { kind: 'ended' } | { kind: 'aborted' } {
-  return result.kind === 'ended' || result.kind === 'aborted';
+/**
+ * Hands the result of `written` to its outcome, unless the editor has gone (`signal`) or the
+ * login has ended, when the login screen speaks instead. Resolves to whether an outcome ran.
+ */
+export async function reportWrite(signal: AbortSignal, written: Promise<WriteResult>, on: WriteOutcomes): Promise<boolean> {
+  const result = await written;
+  if (signal.aborted) return false;
+  switch (result.kind) {
+    case 'ended':
+    case 'aborted':
+      return false;
+    case 'accepted':
+      on.accepted();
+      break;
+    case 'refused':
+      on.refused?.(result.reason);
+      break;
+    case 'status':
+      on.status(result.status);
+      break;
+    case 'failure':
+      on.failure(result.description);
+      break;
+  }
+  return true;
 }
 
 /**
@@ -53,14 +82,9 @@ export const fieldLimits = {
 
 type Fields = ReadonlyArray<readonly [string, string]>;
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /** The answer's body as a JSON object, decoded by its Content-Type. */
 function objectOf(answer: HttpAnswer): JsonObject {
-  return asObject(parseJson(decodeByHeader(answer.body, answer.headers.get('content-type'))), '');
+  return asObject(jsonOf(answer), '');
 }
 
 /**
@@ -68,27 +92,27 @@ function objectOf(answer: HttpAnswer): JsonObject {
  * there, before its status is tested; `judge` reads a 200's body, and whatever it throws is a
  * content failure. A 401 ends the login whether or not the editor is still there.
  */
-async function write(
+function write(
   file: string,
   fields: Fields,
   opts: WriteOptions,
   judge: ((answer: HttpAnswer) => WriteResult) | null,
   onAnswer?: (answer: HttpAnswer) => void,
 ): Promise<WriteResult> {
-  const { signal } = opts;
   const token = adminToken();
-  try {
-    const answer = await postForm(file, fields, { token });
-    if (answer.status === 401) loginRefused(token);
-    if (signal?.aborted) return { kind: 'aborted' };
-    onAnswer?.(answer);
-    if (answer.status === 401) return { kind: 'ended' };
-    if (answer.status !== 200) return { kind: 'status', status: answer.status };
-    return judge === null ? { kind: 'accepted' } : judge(answer);
-  } catch (error) {
-    if (signal?.aborted) return { kind: 'aborted' };
-    return { kind: 'failure', description: describeError(error) };
-  }
+  return settleRequest<WriteResult>({
+    send: () => postForm(file, fields, { token }),
+    signal: opts.signal,
+    always: (answer) => {
+      if (answer.status === 401) loginRefused(token);
+    },
+    read: (answer) => {
+      onAnswer?.(answer);
+      if (answer.status === 401) return { kind: 'ended' };
+      if (answer.status !== 200) return { kind: 'status', status: answer.status };
+      return judge === null ? { kind: 'accepted' } : judge(answer);
+    },
+  });
 }
 
 /** `status` must be exactly "success"; otherwise the refusal carries the text form of `message`. */
@@ -117,7 +141,7 @@ export function updateLiveVideoLink(videoLink: string, opts: WriteOptions = {}):
 
 function bodyForLog(answer: HttpAnswer): string {
   try {
-    return decodeByHeader(answer.body, answer.headers.get('content-type'));
+    return textOf(answer, 'header');
   } catch (error) {
     return `(undecodable: ${describeError(error)})`;
   }

@@ -1,15 +1,14 @@
 import { encodeForm } from './form';
+import type { RequestOptions } from './request';
 import { settings } from './settings';
+
+export type { RequestOptions };
 
 /** What the server answered: the status, the headers and the body as bytes, undecoded. */
 export interface HttpAnswer {
   status: number;
   headers: { get(name: string): string | null };
   body: Uint8Array;
-}
-
-export interface RequestOptions {
-  signal?: AbortSignal;
 }
 
 export interface PostOptions extends RequestOptions {
@@ -24,8 +23,11 @@ export function addressOf(file: string): string {
 // No time-out and no retry: a request lasts as long as the platform lets it. `cache: 'no-store'`
 // keeps the browser's cache out on the web build (Expo's native fetch has no cache option), and
 // `credentials: 'omit'` keeps cookies off every request. Both are options, not headers.
-async function send(file: string, init: RequestInit): Promise<HttpAnswer> {
-  const response = await globalThis.fetch(addressOf(file), { cache: 'no-store', credentials: 'omit', ...init });
+// `checkAnswer` sees the response before its body is read.
+async function send(file: string, init: RequestInit, checkAnswer?: (address: string, response: Response) => void): Promise<HttpAnswer> {
+  const address = addressOf(file);
+  const response = await globalThis.fetch(address, { cache: 'no-store', credentials: 'omit', ...init });
+  checkAnswer?.(address, response);
   const body = await readBody(response, MAX_ANSWER_BYTES);
   return { status: response.status, headers: response.headers, body };
 }
@@ -34,7 +36,7 @@ async function send(file: string, init: RequestInit): Promise<HttpAnswer> {
  * No answer of the school's server comes near this; a larger one would be decoded and parsed on
  * the UI thread, freezing the screen, so it is a failure of its request instead.
  */
-export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 function tooLarge(limit: number): Error {
   return new Error(`the answer is larger than ${limit / (1024 * 1024)} MB`);
@@ -105,26 +107,16 @@ export function isSameAddress(asked: string, answered: string): boolean {
  * an answer whose address differs from the one asked is refused too: the fields may have left,
  * but another server's "success" is never taken.
  */
-export async function postForm(
+export function postForm(
   file: string,
   fields: ReadonlyArray<readonly [string, string]>,
   opts: PostOptions = {},
 ): Promise<HttpAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
   if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
-  const address = addressOf(file);
-  const response = await globalThis.fetch(address, {
-    method: 'POST',
-    headers,
-    body: encodeForm(fields),
-    signal: opts.signal,
-    cache: 'no-store',
-    credentials: 'omit',
-    redirect: 'error',
+  return send(file, { method: 'POST', headers, body: encodeForm(fields), signal: opts.signal, redirect: 'error' }, (address, response) => {
+    if (response.redirected || (response.url && !isSameAddress(address, response.url))) {
+      throw new TypeError(`the answer to ${file} came from another address`);
+    }
   });
-  if (response.redirected || (response.url && !isSameAddress(address, response.url))) {
-    throw new TypeError(`the answer to ${file} came from another address`);
-  }
-  const body = await readBody(response, MAX_ANSWER_BYTES);
-  return { status: response.status, headers: response.headers, body };
 }

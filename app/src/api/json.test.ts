@@ -1,15 +1,5 @@
 import { ContentError } from './errors';
-import {
-  JsonObject,
-  parseJson,
-  readArray,
-  readBool,
-  readInt,
-  readObject,
-  readString,
-  readStringOrNull,
-  readTextForm,
-} from './json';
+import { asObject, JsonObject, parseJson, readArray, readInt, readString, readStringOrNull, readTextForm } from './json';
 
 /** The object `{"v": <json>}`, parsed; `undefined` gives an object without `v`. */
 const withV = (json: string | undefined) => parseJson(json === undefined ? '{}' : `{"v": ${json}}`) as JsonObject;
@@ -72,9 +62,8 @@ describe('the other readers', () => {
     ['a string or null, given null', () => readStringOrNull(withV('null'), 'v'), null],
     ['a string or null, given nothing', () => readStringOrNull(withV(undefined), 'v'), null],
     ['a string or null, given a string', () => readStringOrNull(withV('"x"'), 'v'), 'x'],
-    ['a boolean', () => readBool(withV('false'), 'v'), false],
     ['an array', () => readArray(withV('[1, "a"]'), 'v').length, 2],
-    ['an object', () => Object.keys(readObject(withV('{"k": 1}'), 'v')), ['k']],
+    ['an object', () => Object.keys(asObject(parseJson('{"k": 1}'), 'v')), ['k']],
   ])('read %s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -83,11 +72,9 @@ describe('the other readers', () => {
     ['a string', () => readString(withV('12'), 'v'), 'v: expected a string, found the number 12'],
     ['a string', () => readString(withV(undefined), 'v'), 'v: expected a string, found nothing (the key is missing)'],
     ['a string or null', () => readStringOrNull(withV('0'), 'v'), 'v: expected a string, found the number 0'],
-    ['a boolean', () => readBool(withV('"true"'), 'v'), 'v: expected true or false, found the string "true"'],
-    ['a boolean', () => readBool(withV('1'), 'v'), 'v: expected true or false, found the number 1'],
     ['an array', () => readArray(withV('{}'), 'v'), 'v: expected an array, found an object'],
-    ['an object', () => readObject(withV('[]'), 'v'), 'v: expected an object, found an array'],
-    ['an object', () => readObject(withV('null'), 'v'), 'v: expected an object, found null'],
+    ['an object', () => asObject(parseJson('[]'), 'v'), 'v: expected an object, found an array'],
+    ['an object', () => asObject(parseJson('null'), 'v'), 'v: expected an object, found null'],
   ])('reading %s fails clearly', (_name, read, description) => {
     expect(read).toThrow(new ContentError(description));
   });
@@ -97,7 +84,7 @@ describe('the other readers', () => {
   });
 
   it('does not take inherited names for keys', () => {
-    expect(() => readObject(withV(undefined), 'constructor')).toThrow('found nothing (the key is missing)');
+    expect(() => readString(withV(undefined), 'constructor')).toThrow('found nothing (the key is missing)');
   });
 });
 

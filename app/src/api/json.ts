@@ -129,14 +129,6 @@ export function readInt(obj: JsonObject, key: string, where?: string): number {
   return asInt(member(obj, key), label(where, key));
 }
 
-export function readBool(obj: JsonObject, key: string, where?: string): boolean {
-  const value = member(obj, key);
-  return typeof value === 'boolean' ? value : fail(label(where, key), 'true or false', value);
-}
-
-export function readObject(obj: JsonObject, key: string, where?: string): JsonObject {
-  return asObject(member(obj, key), label(where, key));
-}
 
 export function readArray(obj: JsonObject, key: string, where?: string): JsonValue[] {
   return asArray(member(obj, key), label(where, key));

@@ -1,5 +1,4 @@
 import { FakeServer, installFakeServer } from '../../test/fakeServer';
-import { MAX_ANSWER_BYTES } from './http';
 import {
   PdfItem,
   ReadResult,
@@ -229,7 +228,7 @@ it('a PdfItem holds name and link, in that order', () => {
 });
 
 describe('an answer larger than any the school sends', () => {
-  const limit = MAX_ANSWER_BYTES;
+  const limit = 8 * 1024 * 1024;
   const tooLarge = { kind: 'failure', description: 'the answer is larger than 8 MB' };
 
   /** An answer whose body the platform streams in parts, as a browser's fetch does. */

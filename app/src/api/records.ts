@@ -1,4 +1,3 @@
-import { decodeByHeader, decodeUtf8Strict } from './decode';
 import { getFile } from './http';
 import {
   asArray,
@@ -15,6 +14,9 @@ import {
   readStringOrNull,
   readTextForm,
 } from './json';
+import { describeError, settleRequest, textOf, type Aborted, type Decoding, type Failure, type RequestOptions } from './request';
+
+export type { Decoding };
 
 /**
  * The seven read endpoints and the records they carry. Each reader belongs to its caller: where
@@ -27,46 +29,31 @@ export type ReadResult<T> =
   | { kind: 'ok'; value: T }
   /** Any status but 200 (201 and 204 included); the body is not looked at. */
   | { kind: 'status'; status: number }
-  /** A transport failure or a content failure; `description` is the error's own text. */
-  | { kind: 'failure'; description: string }
-  /** The caller's signal aborted the request: the screen has gone and reports nothing. */
-  | { kind: 'aborted' };
+  | Failure
+  | Aborted;
 
-export interface ReadOptions {
-  signal?: AbortSignal;
-}
-
-/** UTF-8 whatever the headers say, or by the answer's Content-Type. */
-export type Decoding = 'utf8' | 'header';
+export type ReadOptions = RequestOptions;
 
 /**
  * GET `file`; on status 200 decode, parse and hand the JSON to `build`, whose ContentError
  * becomes a failure. Exported for readers still to come; screens use the named readers below.
  */
-export async function readJsonFile<T>(
+export function readJsonFile<T>(
   file: string,
   decoding: Decoding,
   build: (json: JsonValue, text: string) => T,
   opts: ReadOptions = {},
 ): Promise<ReadResult<T>> {
   const { signal } = opts;
-  try {
-    const answer = await getFile(file, { signal });
-    if (signal?.aborted) return { kind: 'aborted' };
-    if (answer.status !== 200) return { kind: 'status', status: answer.status };
-    const text =
-      decoding === 'utf8' ? decodeUtf8Strict(answer.body) : decodeByHeader(answer.body, answer.headers.get('content-type'));
-    return { kind: 'ok', value: build(parseJson(text), text) };
-  } catch (error) {
-    // fetch implementations disagree on what an abort rejects with (Expo's is no AbortError); the signal does not.
-    if (signal?.aborted) return { kind: 'aborted' };
-    return { kind: 'failure', description: describeError(error) };
-  }
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  return settleRequest<ReadResult<T>>({
+    send: () => getFile(file, { signal }),
+    signal,
+    read: (answer) => {
+      if (answer.status !== 200) return { kind: 'status', status: answer.status };
+      const text = textOf(answer, decoding);
+      return { kind: 'ok', value: build(parseJson(text), text) };
+    },
+  });
 }
 
 function optionalString(value: JsonValue | undefined): string | null {
@@ -310,7 +297,7 @@ export function readPdfsForEditor(opts?: ReadOptions): Promise<ReadResult<PdfRec
 }
 
 /** One member of one element, checked on its own so that a bad element spoils only itself. */
-export type Checked<T> = { kind: 'ok'; value: T } | { kind: 'failure'; description: string };
+export type Checked<T> = { kind: 'ok'; value: T } | Failure;
 
 /**
  * A notice as the notice list uses it. Each key is checked separately: an entry whose `link` is

@@ -78,10 +78,6 @@ export function popDialog(): boolean {
   return true;
 }
 
-export function openDialogCount(): number {
-  return entries.length;
-}
-
 export function DialogHost(): React.ReactElement | null {
   const [list, setList] = useState(entries);
   useEffect(() => {

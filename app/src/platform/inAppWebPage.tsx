@@ -1,11 +1,8 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppBar } from '../AppBar';
-import { push, type RootStackParamList } from '../navigation';
-import { appBackgroundColor } from '../theme';
+import { push } from '../navigation';
+import type { WebPageViewProps } from './inAppWebPage.types';
 
 /** Opens `url` in a web page view inside the app, above the current screen; back closes it. */
 export function openInAppWebPage(url: string): void {
@@ -15,27 +12,22 @@ export function openInAppWebPage(url: string): void {
 // A page of someone else's (a payment provider's) inside the app: JavaScript and DOM storage on,
 // as such pages need, but no bridge to the app, no file access, no extra headers. Addresses that
 // are not web pages (a payment app's own scheme) go to the app that handles them.
-export function InAppWebPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'InAppWebPage'>): React.ReactElement {
-  const [title, setTitle] = useState('');
+export function WebPageView({ url, onTitle }: WebPageViewProps): React.ReactElement {
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <AppBar title={title} back />
-      <WebView
-        testID="in-app-web-page"
-        style={styles.page}
-        source={{ uri: /^https?:\/\//i.test(route.params.url) ? route.params.url : 'about:blank' }}
-        javaScriptEnabled
-        domStorageEnabled
-        allowFileAccess={false}
-        setSupportMultipleWindows={false}
-        mixedContentMode="never"
-        onNavigationStateChange={(state) => setTitle(state.title && !/^https?:/.test(state.title) ? state.title : '')}
-      />
-    </SafeAreaView>
+    <WebView
+      testID="in-app-web-page"
+      style={styles.page}
+      source={{ uri: /^https?:\/\//i.test(url) ? url : 'about:blank' }}
+      javaScriptEnabled
+      domStorageEnabled
+      allowFileAccess={false}
+      setSupportMultipleWindows={false}
+      mixedContentMode="never"
+      onNavigationStateChange={(state) => onTitle(state.title && !/^https?:/.test(state.title) ? state.title : '')}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
   page: { flex: 1 },
 });

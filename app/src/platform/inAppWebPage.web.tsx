@@ -1,9 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AppBar } from '../AppBar';
-import type { RootStackParamList } from '../navigation';
-import { appBackgroundColor } from '../theme';
+import type { WebPageViewProps } from './inAppWebPage.types';
 
 /**
  * The web build opens the page in a new tab: payment providers refuse to be framed
@@ -13,18 +9,7 @@ export function openInAppWebPage(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-/** Reached only by an address typed into the browser; a frame is the best a page can do. */
-export function InAppWebPageScreen({ route }: NativeStackScreenProps<RootStackParamList, 'InAppWebPage'>): React.ReactElement {
-  return (
-    <View style={styles.screen}>
-      <AppBar title="" back />
-      {/^https?:\/\//i.test(route.params.url)
-        ? React.createElement('iframe', { src: route.params.url, style: { flex: 1, border: 0, width: '100%' } })
-        : null}
-    </View>
-  );
+/** Reached only by an address typed into the browser; a frame is the best a page can do. It names no title. */
+export function WebPageView({ url }: WebPageViewProps): React.ReactElement | null {
+  return /^https?:\/\//i.test(url) ? React.createElement('iframe', { src: url, style: { flex: 1, border: 0, width: '100%' } }) : null;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-});

@@ -1,9 +1,9 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { debugLog } from './debugLog';
-import { firstVideoPlayerVars, type YouTubePlayerHandle, type YouTubePlayerProps } from './youtubePlayer.types';
+import { debugLog } from '../platform/debugLog';
+import { firstVideoPlayerVars, type YouTubePlayerHandle, type YouTubePlayerProps } from './types';
 
-export type { YouTubePlayerHandle, YouTubePlayerProps } from './youtubePlayer.types';
+export type { YouTubePlayerHandle, YouTubePlayerProps } from './types';
 
 // The parts of YouTube's IFrame API that the player uses.
 const ENDED = 0;

@@ -1,29 +1,13 @@
 import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import YoutubeIframe, { PLAYER_STATES, type InitialPlayerParams, type YoutubeIframeRef } from 'react-native-youtube-iframe';
-import { settings } from '../api/settings';
-import { fillTheBoxScript, firstVideoPlayerVars, type YouTubePlayerHandle, type YouTubePlayerProps } from './youtubePlayer.types';
+import { fitsThePage, tell } from './engine';
+import { playerOrigin } from './origin';
+import { fillTheBoxScript } from './page';
+import { firstVideoPlayerVars, type YouTubePlayerHandle, type YouTubePlayerProps } from './types';
 
-export type { YouTubePlayerHandle, YouTubePlayerProps } from './youtubePlayer.types';
-
-const DEFAULT_PLAYER_ORIGIN = 'https://tovalim.org';
-
-function checkedPlayerOrigin(value: unknown): string {
-  if (value === undefined || value === '') return DEFAULT_PLAYER_ORIGIN;
-  if (typeof value === 'string' && /^https:\/\/[^/?#\s]+$/.test(value)) return value;
-  throw new Error(`settings.playerOrigin must be an https origin such as ${DEFAULT_PLAYER_ORIGIN}, got ${JSON.stringify(value)}`);
-}
-
-/**
- * The address the player's page claims as its own. YouTube refuses to play in a page that has no
- * http(s) origin and sends no referrer ("error 153", "video player configuration error"), which
- * is what an HTML string loaded into a WebView without a base address is. With this origin as the
- * base, the page is https://<school's host>/ to the WebView: YouTube's IFrame API hands the page's
- * origin to its iframe as the `origin` parameter (the library sets none of its own), and the
- * iframe's request carries it as the Referer. Nothing is fetched from it. It is a build setting
- * (`playerOrigin`) so that a school can name its own host; the default is Tovalim's.
- */
-export const playerOrigin: string = checkedPlayerOrigin(settings.playerOrigin);
+export type { YouTubePlayerHandle, YouTubePlayerProps } from './types';
+export { playerOrigin };
 
 /** The library's names for the shared settings of the first video. */
 const initialPlayerParams: InitialPlayerParams = {
@@ -38,45 +22,6 @@ const initialPlayerParams: InitialPlayerParams = {
 
 // YouTube's player keeps its own preferences (quality, captions) in the page's storage.
 const webViewProps = { injectedJavaScript: fillTheBoxScript, domStorageEnabled: true };
-
-/**
- * The library writes the first id into a script of its page as a quoted literal. An id that could
- * leave the quotes is not written there; it is cued once the player is ready, where the library
- * passes it as JSON, and YouTube shows its own error display for it like any other bad id.
- */
-function fitsThePage(videoId: string): boolean {
-  return /^[\w-]*$/.test(videoId);
-}
-
-// What the library is told. It acts on changes of `play` only (posting play or pause to the page)
-// and on changes of `videoId` (loading the new id), so a command that repeats the current value
-// of `play` goes the other way for one commit first (`bounceTo`).
-interface Told {
-  videoId: string;
-  play: boolean;
-  bounceTo: boolean | null;
-}
-
-type Telling =
-  | { kind: 'load'; videoId: string }
-  | { kind: 'cue'; videoId: string }
-  | { kind: 'play'; play: boolean }
-  | { kind: 'settle' };
-
-function tell(told: Told, action: Telling): Told {
-  switch (action.kind) {
-    case 'load':
-      return { videoId: action.videoId, play: true, bounceTo: null };
-    case 'cue':
-      return { ...told, videoId: action.videoId };
-    case 'play':
-      return told.play !== action.play
-        ? { ...told, play: action.play, bounceTo: null }
-        : { ...told, play: !action.play, bounceTo: action.play };
-    case 'settle':
-      return told.bounceTo === null ? told : { ...told, play: told.bounceTo, bounceTo: null };
-  }
-}
 
 /**
  * Android's player: react-native-youtube-iframe with its page made on the device (`useLocalHTML`)

@@ -1,9 +1,9 @@
 import React, { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { YouTubePlayer, playerOrigin, type YouTubePlayerHandle } from './youtubePlayer';
+import { YouTubePlayer, playerOrigin, type YouTubePlayerHandle } from './YouTubePlayer';
 
 // Screen tests draw a stand-in for this module (test/setup.ts); here it is the real one.
-jest.unmock('./youtubePlayer');
+jest.unmock('./YouTubePlayer');
 
 // The WebView has no Node implementation, so it is the one thing faked here: the real
 // react-native-youtube-iframe drives it. The fake page runs what the library injects and posts
