@@ -74,10 +74,15 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   if (swept.length > 0) app.log.warn({ files: swept }, `removed ${swept.length} stored file(s) that no record names`);
 
   // Links follow the server: its configured public origin, or else the address it listens on.
+  // Every read names its links' origin, so the listening address is asked once it is known.
+  let listeningOrigin: string | null = null;
   const origin = () => {
     if (config.publicUrl !== null) return config.publicUrl;
+    if (listeningOrigin !== null) return listeningOrigin;
     const address = app.server.address() as AddressInfo | null;
-    return defaultPublicUrl(config.host, address?.port ?? config.port);
+    const found = defaultPublicUrl(config.host, address?.port ?? config.port);
+    if (address !== null) listeningOrigin = found;
+    return found;
   };
   const fileLink = (kind: FileKind, name: string) => `${origin()}${config.basePath}/files/${kind}/${name}`;
 

@@ -28,7 +28,10 @@ const handles = new WeakMap<Db, SQLite.Database>();
  */
 export function contentVersionReader(db: Db): () => Promise<number> {
   const sqlite = handles.get(db);
-  if (sqlite !== undefined) return async () => sqlite.pragma('data_version', { simple: true }) as number;
+  if (sqlite !== undefined) {
+    const read = dataVersionStatement(sqlite);
+    return async () => read.get() as number;
+  }
   if (!isPostgres(db)) throw new Error('not a database opened by openDatabase');
   return async () => {
     const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
@@ -40,7 +43,19 @@ export function contentVersionReader(db: Db): () => Promise<number> {
 export function dataVersionOf(db: Db): number {
   const sqlite = handles.get(db);
   if (sqlite === undefined) throw new Error('not an SQLite database opened by openDatabase');
-  return sqlite.pragma('data_version', { simple: true }) as number;
+  return dataVersionStatement(sqlite).get() as number;
+}
+
+// Read on every request: prepared once per connection, since `pragma()` prepares its statement
+// anew each time, which costs more than the rest of a kept answer.
+const dataVersionStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+function dataVersionStatement(sqlite: SQLite.Database): SQLite.Statement {
+  let statement = dataVersionStatements.get(sqlite);
+  if (statement === undefined) {
+    statement = sqlite.prepare('PRAGMA data_version').pluck();
+    dataVersionStatements.set(sqlite, statement);
+  }
+  return statement;
 }
 
 export const databaseFileName = 'school.sqlite';
