@@ -1,5 +1,5 @@
 import { ContentError } from './errors';
-import { asObject, JsonObject, parseJson, readArray, readInt, readString, readStringOrNull, readTextForm } from './json';
+import { asObject, JsonObject, parseJson, parseJsonExactly, readArray, readInt, readString, readStringOrNull, readTextForm } from './json';
 
 /** The object `{"v": <json>}`, parsed; `undefined` gives an object without `v`. */
 const withV = (json: string | undefined) => parseJson(json === undefined ? '{}' : `{"v": ${json}}`) as JsonObject;
@@ -96,5 +96,29 @@ describe('parsing', () => {
 
   it('keeps the last value of a repeated key', () => {
     expect(readString(parseJson('{"a": "first", "a": "last"}') as JsonObject, 'a')).toBe('last');
+  });
+
+  // Answers whose numbers are all small unsigned integers take a plain parse; the rest, and any
+  // text that is not JSON, the number-keeping one. Either way the value is the same.
+  it.each([
+    ['{"tabs":[{"id":1,"title":"সূরা 1.5 - পাঠ","n":[0,12,999999999999999]}]}'],
+    ['{"a":"quote \\" inside","b":"ends in a backslash \\\\","c":7}'],
+    ['{"t":true,"f":false,"z":null,"e":"1e3","n":3}'],
+    ['[1.5, 2]'],
+    ['{"big": 1234567890123456}'],
+    ['{"neg": -1, "zero": -0}'],
+    ['{"x": 1E2}'],
+    ['{"__proto__": 5, "k": {"__proto__": [1]}}'],
+    ['{"a": 1, "a": 2}'],
+    ['  [ ]  '],
+  ])('%s reads the same by either parse', (text) => {
+    const value = parseJson(text);
+    expect(value).toEqual(parseJsonExactly(text));
+    expect(JSON.stringify(value)).toBe(JSON.stringify(parseJsonExactly(text)));
+    expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(parseJsonExactly(text)));
+  });
+
+  it.each(['{"a": 1', '{"a": "1}', '[1, tru]', '{"a": 01}'])('%p is not JSON either way', (text) => {
+    expect(() => parseJson(text)).toThrow(/^the answer is not JSON \(.+\)$/);
   });
 });
