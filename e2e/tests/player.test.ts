@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
 import { currentVideoId, fakePlayers, fireEnded, installFakeYouTube, playerCalls } from '../lib/fakeYouTube.ts';
 import { startStack, type Stack } from '../lib/stack.ts';
-import { fillTheBoxScript } from '../../app/src/platform/youtubePlayer.types.ts';
+import { fillTheBoxScript } from '../../app/src/youtubePlayer/page.ts';
 import { demoLiveVideoId, demoTabs } from '../../school-server/src/demo/seed.ts';
 
 let browser: Browser;

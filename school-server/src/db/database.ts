@@ -12,7 +12,6 @@ export { isPostgres };
 
 const handles = new WeakMap<Db, SQLite.Database>();
 
-
 /**
  * A number that moves whenever any connection has committed a change to the content, read
  * before every kept answer is served.
@@ -29,7 +28,9 @@ const handles = new WeakMap<Db, SQLite.Database>();
 export function contentVersionReader(db: Db): () => Promise<number> {
   const sqlite = handles.get(db);
   if (sqlite !== undefined) {
-    const read = dataVersionStatement(sqlite);
+    // Prepared once: `pragma()` prepares its statement anew each time, which costs more than the
+    // rest of a kept answer.
+    const read = sqlite.prepare('PRAGMA data_version').pluck();
     return async () => read.get() as number;
   }
   if (!isPostgres(db)) throw new Error('not a database opened by openDatabase');
@@ -37,25 +38,6 @@ export function contentVersionReader(db: Db): () => Promise<number> {
     const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
     return row.version;
   };
-}
-
-/** SQLite's `data_version` (see contentVersionReader); SQLite databases only. */
-export function dataVersionOf(db: Db): number {
-  const sqlite = handles.get(db);
-  if (sqlite === undefined) throw new Error('not an SQLite database opened by openDatabase');
-  return dataVersionStatement(sqlite).get() as number;
-}
-
-// Read on every request: prepared once per connection, since `pragma()` prepares its statement
-// anew each time, which costs more than the rest of a kept answer.
-const dataVersionStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
-function dataVersionStatement(sqlite: SQLite.Database): SQLite.Statement {
-  let statement = dataVersionStatements.get(sqlite);
-  if (statement === undefined) {
-    statement = sqlite.prepare('PRAGMA data_version').pluck();
-    dataVersionStatements.set(sqlite, statement);
-  }
-  return statement;
 }
 
 export const databaseFileName = 'school.sqlite';
