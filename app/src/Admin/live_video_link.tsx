@@ -1,3 +1,4 @@
+import { videoIdOf } from '@zarvani/contract';
 import React, { useEffect, useState } from 'react';
 import { reportWrite, updateLiveVideoLink } from '../api/adminWrites';
 import { readLiveVideoForEditor } from '../api/records';
@@ -8,8 +9,9 @@ import { requiresLogin } from './requiresLogin';
 
 /**
  * The live video link editor. What is typed goes to the server unchanged, link or bare id: the
- * server turns it into the id the home screen plays. Failures without an answer to show (a bad
- * status, no connection, no JSON) reach only the debug log.
+ * server turns it into the id the home screen plays, by the same rule that this editor checks
+ * before sending and the tab editor applies. Failures without an answer to show (a bad status, no
+ * connection, no JSON) reach only the debug log.
  */
 export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.ReactElement {
   const { signal, read } = useRead();
@@ -40,10 +42,10 @@ export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.React
       ...loggedFailures('Failed to update video link'),
     });
 
-  // Only an empty field is refused here; one space is content, and whether it is a YouTube link
-  // is the server's to say.
+  // A text that names no video (an empty field, a space, a live-stream link) would only come back
+  // refused, so it is refused here and nothing is sent.
   const onUpdatePress = () => {
-    if (link.length === 0) showMessage('Please enter a valid YouTube link');
+    if (videoIdOf(link) === null) showMessage('Please enter a valid YouTube link');
     else void updateVideoLink(link);
   };
 
