@@ -53,15 +53,8 @@ describe('reading the live video', () => {
 });
 
 describe('"Update Video Link"', () => {
-  it.each([
-    ['an empty input', ''],
-    ['one space', ' '],
-    ['11 characters with spaces', 'abc def ghi'],
-    ['a live-stream link', 'https://www.youtube.com/live/dQw4w9WgXcQ'],
-    ['an http:// link', 'http://www.youtube.com/watch?v=dQw4w9WgXcQ'],
-  ])('refuses %s, which names no video, and sends nothing', async (_name, typed) => {
+  it('refuses an empty input and sends nothing', async () => {
     const { sent } = await open(() => server.answerJson('live_video_link_face.php', live));
-    fireEvent.changeText(screen.getByTestId('new-video-link'), typed);
     fireEvent.press(screen.getByText('Update Video Link'));
     expect(await screen.findByText('Please enter a valid YouTube link')).toBeTruthy();
     expect(sent('live_video_link_update.php')).toEqual([]);
@@ -69,7 +62,8 @@ describe('"Update Video Link"', () => {
   });
 
   it.each([
-    ['a link with spaces around it', ' https://youtu.be/dQw4w9WgXcQ ', 'video_link=+https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ+'],
+    ['one space', ' ', 'video_link=+'],
+    ['a live-stream link, which the server judges', 'https://www.youtube.com/live/dQw4w9WgXcQ', 'video_link=https%3A%2F%2Fwww.youtube.com%2Flive%2FdQw4w9WgXcQ'],
     ['a full link', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=5', 'video_link=https%3A%2F%2Fwww.youtube.com%2Fwatch%3Fv%3DdQw4w9WgXcQ%26t%3D5'],
     ['a bare id', 'dQw4w9WgXcQ', 'video_link=dQw4w9WgXcQ'],
   ])('sends %s exactly as typed, shows it after "Current Video ID: " without a new read, and keeps the input', async (_name, typed, body) => {

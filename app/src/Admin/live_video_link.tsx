@@ -1,4 +1,3 @@
-import { videoIdOf } from '@zarvani/contract';
 import React, { useEffect, useState } from 'react';
 import { reportWrite, updateLiveVideoLink } from '../api/adminWrites';
 import { readLiveVideoForEditor } from '../api/records';
@@ -9,9 +8,8 @@ import { requiresLogin } from './requiresLogin';
 
 /**
  * The live video link editor. What is typed goes to the server unchanged, link or bare id: the
- * server turns it into the id the home screen plays, by the same rule that this editor checks
- * before sending and the tab editor applies. Failures without an answer to show (a bad status, no
- * connection, no JSON) reach only the debug log.
+ * server turns it into the id the home screen plays. Failures without an answer to show (a bad
+ * status, no connection, no JSON) reach only the debug log.
  */
 export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.ReactElement {
   const { signal, read } = useRead();
@@ -42,10 +40,10 @@ export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.React
       ...loggedFailures('Failed to update video link'),
     });
 
-  // A text that names no video (an empty field, a space, a live-stream link) would only come back
-  // refused, so it is refused here and nothing is sent.
+  // Only an empty field is refused here; one space is content, and whether it is a YouTube link
+  // is the server's to say.
   const onUpdatePress = () => {
-    if (videoIdOf(link) === null) showMessage('Please enter a valid YouTube link');
+    if (link.length === 0) showMessage('Please enter a valid YouTube link');
     else void updateVideoLink(link);
   };
 
