@@ -181,7 +181,7 @@ function checkReleaseGuard() {
 
 // The viewer's page, made at install (app/scripts/vendor-pdfjs.mjs), and names that only PDF.js's
 // own code holds: the library's and the worker's.
-const viewerPageFile = path.join(appDir, 'src', 'platform', 'pdfViewer.page.generated.html');
+const viewerPageFile = path.join(appDir, 'src', 'pdfViewer', 'page.generated.html');
 const pdfjsBuild = path.join(root, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
 const pdfjsMarkers = [
   ['pdf.min.mjs', 'GlobalWorkerOptions'],
@@ -250,9 +250,9 @@ function checkReleaseEmbed() {
     console.log(`release bundle: index.android.bundle (${kilobytes(code.length)})`);
     const names = pdfjsNamesIn(code);
     expect(names.length === 0, `the release bundle holds PDF.js (${names.join(', ')})`);
-    // React Native names a resource after its path: src/platform/pdfViewer.page.generated.html
+    // React Native names a resource after its path: src/pdfViewer/page.generated.html
     const raw = path.join(res, 'raw');
-    const page = existsSync(raw) ? readdirSync(raw).find((f) => f.includes('pdfviewerpagegenerated') && f.endsWith('.html')) : undefined;
+    const page = existsSync(raw) ? readdirSync(raw).find((f) => f.includes('pdfviewer_pagegenerated') && f.endsWith('.html')) : undefined;
     checkViewerPageAsset(page && path.join(raw, page), "the release's res/raw");
   } finally {
     rmSync(out, { recursive: true, force: true });

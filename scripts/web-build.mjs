@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const appDir = path.join(root, 'app');
+// The app's sources include the contract it shares with the server.
+const contractDir = path.join(root, 'contract');
 export const defaultWebDir = path.join(root, '.run', 'web');
 
 function newestMtime(dir) {
@@ -33,7 +35,7 @@ export const localServerEnv = {
 /** Builds unless the folder already holds a build newer than every source file of the app. */
 export function exportWeb({ outDir = defaultWebDir, basePath = '/app', force = false, env = {} } = {}) {
   const marker = path.join(outDir, 'index.html');
-  if (!force && existsSync(marker) && statSync(marker).mtimeMs > newestMtime(appDir)) {
+  if (!force && existsSync(marker) && statSync(marker).mtimeMs > Math.max(newestMtime(appDir), newestMtime(contractDir))) {
     console.log(`web build is up to date in ${path.relative(root, outDir)}`);
     return outDir;
   }

@@ -2,14 +2,14 @@
 //
 //  - public/pdfjs/: the library and its worker, which `expo export -p web` copies into the web
 //    build, so the browser loads them from the app's own origin;
-//  - src/platform/pdfViewer.page.generated.html: the Android viewer's WebView page, whole: the
-//    library and the worker as texts, and the page's script (src/platform/pdfViewer.pageScript.ts
-//    with the engine, compiled). The app bundles it as an asset file, not as code, and reads it
+//  - src/pdfViewer/page.generated.html: the Android viewer's WebView page, whole: the library
+//    and the worker as texts, and the page's script (src/pdfViewer/pageScript.ts with the
+//    engine, compiled). The app bundles it as an asset file, not as code, and reads it
 //    only when a book opens, so the app's start never parses PDF.js.
 //
 // Both are made from node_modules and not kept in git: `npm install` / `npm ci` run this as the
 // app's postinstall. Run it again after editing the engine: `node scripts/vendor-pdfjs.mjs`.
-// A test (pdfViewer.test.ts) fails while the copies are stale.
+// A test (src/pdfViewer/PdfViewer.test.tsx) fails while the copies are stale.
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,9 +19,9 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(path.join(appDir, 'package.json'));
 const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
-const pageScriptFile = path.join(appDir, 'src/platform/pdfViewer.pageScript.ts');
+const pageScriptFile = path.join(appDir, 'src/pdfViewer/pageScript.ts');
 const publicDir = path.join(appDir, 'public/pdfjs');
-const pageFile = path.join(appDir, 'src/platform/pdfViewer.page.generated.html');
+const pageFile = path.join(appDir, 'src/pdfViewer/page.generated.html');
 
 /** The files taken from pdfjs-dist: the legacy build, which older Android WebViews still run. */
 export const pdfjsFiles = { library: 'legacy/build/pdf.min.mjs', worker: 'legacy/build/pdf.worker.min.mjs' };

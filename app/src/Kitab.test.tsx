@@ -4,12 +4,12 @@ import * as ScreenCapture from 'expo-screen-capture';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
-import type { PdfViewProps } from './platform/pdfViewer';
+import type { PdfViewProps } from './pdfViewer/PdfViewer';
 
 // The PDF view has no Node implementation: a stand-in records what the screen gave it.
 const pdfViews: PdfViewProps[] = [];
 const mockPreparePdfViewer = jest.fn();
-jest.mock('./platform/pdfViewer', () => {
+jest.mock('./pdfViewer/PdfViewer', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     PdfView: (props: PdfViewProps) => {

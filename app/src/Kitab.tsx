@@ -9,7 +9,7 @@ import { PdfItem, readPdfList } from './api/records';
 import { describeError } from './api/request';
 import { useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
-import { PdfView, preparePdfViewer } from './platform/pdfViewer';
+import { PdfView, preparePdfViewer } from './pdfViewer/PdfViewer';
 import { preventScreenshots } from './platform/screenCapture';
 import { useMessageBar } from './platform/useMessageBar';
 import { useScreenLifetime } from './platform/useScreenLifetime';

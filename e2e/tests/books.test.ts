@@ -5,10 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from '../lib/browser.ts';
 import type { Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
-import { viewerPage } from '../../app/src/platform/pdfViewer.page.ts';
+import { viewerPage } from '../../app/src/pdfViewer/page.ts';
 
 // The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
-const pageTemplate = readFileSync(new URL('../../app/src/platform/pdfViewer.page.generated.html', import.meta.url), 'utf8');
+const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
 
 let stack: Stack;
 let browser: Browser;

@@ -5,10 +5,10 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { withPhonePage } from '../lib/browser.ts';
 import type { Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
-import { viewerPage } from '../../app/src/platform/pdfViewer.page.ts';
+import { viewerPage } from '../../app/src/pdfViewer/page.ts';
 
 // The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
-const pageTemplate = readFileSync(new URL('../../app/src/platform/pdfViewer.page.generated.html', import.meta.url), 'utf8');
+const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
 
 // A student on a weak phone network: dropped and failed requests at start and in a book are
 // asked for again, and nothing is left blank or stuck for good.

@@ -147,13 +147,10 @@ describe('write endpoints', () => {
 
   const liveLinks: Array<[string, string]> = [
     ['Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
-    ['  Zk4-Yb2nH7s ', 'Zk4-Yb2nH7s'],
     ['https://www.youtube.com/watch?v=Zk4-Yb2nH7s&t=30s', 'Zk4-Yb2nH7s'],
-    ['https://www.youtube.com/watch?feature=share&v=Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
-    ['https://youtu.be/Zk4-Yb2nH7s?si=abc', 'Zk4-Yb2nH7s'],
-    ['https://www.youtube.com/live/Zk4-Yb2nH7s?feature=shared', 'Zk4-Yb2nH7s'],
+    ['  https://youtu.be/Zk4-Yb2nH7s?si=abc ', 'Zk4-Yb2nH7s'],
     ['https://m.youtube.com/shorts/Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
-    ['http://www.youtube-nocookie.com/embed/Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
+    ['https://www.youtube-nocookie.com/embed/Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
   ];
   for (const [typed, id] of liveLinks) {
     test(`live_video_link_update.php: "${typed}" is stored as the id ${id}`, async () => {
@@ -236,6 +233,12 @@ describe('write endpoints', () => {
     ['live_video_link_update.php', () => ({ video_link: ' ' }), 200, /^Not a YouTube video/],
     ['live_video_link_update.php', () => ({ video_link: 'https://vimeo.com/Zk4-Yb2nH7s' }), 200, /^Not a YouTube video/],
     ['live_video_link_update.php', () => ({ video_link: 'https://www.youtube.com/@tovalim' }), 200, /^Not a YouTube video/],
+    // the texts the tab editor refuses too
+    ['live_video_link_update.php', () => ({ video_link: '  Zk4-Yb2nH7s ' }), 200, /^Not a YouTube video/],
+    ['live_video_link_update.php', () => ({ video_link: 'https://www.youtube.com/watch?feature=share&v=Zk4-Yb2nH7s' }), 200, /^Not a YouTube video/],
+    ['live_video_link_update.php', () => ({ video_link: 'https://www.youtube.com/live/Zk4-Yb2nH7s?feature=shared' }), 200, /^Not a YouTube video/],
+    ['live_video_link_update.php', () => ({ video_link: 'http://www.youtube-nocookie.com/embed/Zk4-Yb2nH7s' }), 200, /^Not a YouTube video/],
+    ['live_video_link_update.php', () => ({ video_link: 'https://WWW.YOUTUBE.COM/watch?v=Zk4-Yb2nH7s' }), 200, /^Not a YouTube video/],
     ['scrolling_text_update.php', () => ({ text: '' }), 200, /empty/],
     ['scrolling_text_update.php', () => ({ text: 'অ'.repeat(2001) }), 200, /too long/],
     ['scrolling_text_update.php', () => ({ text: 'line\u0000' }), 200, /NUL/],

@@ -140,16 +140,22 @@ describe('adding a video', () => {
     expect(rows()).toEqual(['সূরা ইয়াসিন']);
   });
 
-  it('sends an empty title and an 11-character text as they are', async () => {
+  it('sends an empty title as it is, and a bare id unchanged', async () => {
     await open(threeTabs, () => server.answer('add_video.php', { body: '' }));
-    await addVideoThroughDialog('', ' abc def g ');
-    expect(sent('add_video.php')[0].body).toBe('tab_id=7&title=&video_id=+abc+def+g+');
+    await addVideoThroughDialog('', 'Zk4-Yb2nH7s');
+    expect(sent('add_video.php')[0].body).toBe('tab_id=7&title=&video_id=Zk4-Yb2nH7s');
   });
 
+  // The server takes only an id of 11 letters, digits, _ or -; a text it would refuse without a
+  // reason is refused here with one, before anything is sent.
   it.each([
+    ['words with spaces', 'abc def ghij'],
+    ['11 characters with spaces', 'abc def ghi'],
+    ['11 characters with spaces at the ends', ' abc def g '],
     ['an id with a space either side', ' dQw4w9WgXcQ '],
     ['an empty text', ''],
     ['an http:// link', 'http://youtu.be/dQw4w9WgXcQ'],
+    ['a live-stream link', 'https://www.youtube.com/live/dQw4w9WgXcQ'],
   ])('refuses %s and sends nothing', async (_name, typed) => {
     await open();
     await addVideoThroughDialog('t', typed);

@@ -1,3 +1,4 @@
+import { videoIdOf } from '@zarvani/contract';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, IconButton, TextInput } from 'react-native-paper';
@@ -9,7 +10,6 @@ import { ScreenFrame } from '../ScreenFrame';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
 import { colors, kalpurush, paperTheme } from '../theme';
-import { videoIdOf } from './AdminTabVideo.videoId';
 import { CountedTextInput, LoadingView } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 

@@ -1,3 +1,4 @@
+import { uploadPages } from '@zarvani/contract';
 import React from 'react';
 import { deleteImage } from '../api/adminWrites';
 import { readImagesForEditor } from '../api/records';
@@ -6,7 +7,7 @@ import { requiresLogin } from './requiresLogin';
 
 const noticeImageWords: FileListWords = {
   title: 'Image Files',
-  uploadPage: 'image_upload_form.html',
+  uploadPage: uploadPages.noticeImage,
   readStatus: 'Failed to load Images. Status code: ',
   readError: 'Error fetching Images: ',
   deleted: 'Image deleted successfully',

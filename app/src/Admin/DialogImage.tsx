@@ -1,3 +1,4 @@
+import { uploadPages } from '@zarvani/contract';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
@@ -67,7 +68,7 @@ export const DialogImage = requiresLogin(function DialogImage(): React.ReactElem
           />
         </View>
       )}
-      <UploadButton page="dialog_image_upload.html" testID="dialog-image-upload" />
+      <UploadButton page={uploadPages.dialogImage} testID="dialog-image-upload" />
     </AdminScreen>
   );
 });

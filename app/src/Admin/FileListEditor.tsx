@@ -1,3 +1,4 @@
+import type { UploadPage } from '@zarvani/contract';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -27,7 +28,7 @@ export interface StoredFile {
 export interface FileListWords {
   title: string;
   /** The upload page's file name below serverBase. */
-  uploadPage: string;
+  uploadPage: UploadPage;
   /** Debug log lines of a failed read. */
   readStatus: string;
   readError: string;

@@ -1,3 +1,4 @@
+import { uploadPages } from '@zarvani/contract';
 import React from 'react';
 import { deletePdf } from '../api/adminWrites';
 import { readPdfsForEditor } from '../api/records';
@@ -9,7 +10,7 @@ import { requiresLogin } from './requiresLogin';
 
 const bookWords: FileListWords = {
   title: 'PDF Files',
-  uploadPage: 'pdf_upload_form.html',
+  uploadPage: uploadPages.book,
   readStatus: 'Failed to load PDFs. Status code: ',
   readError: 'Error fetching PDFs: ',
   deleted: 'PDF deleted successfully',

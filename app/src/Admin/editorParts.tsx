@@ -1,3 +1,4 @@
+import type { UploadPage } from '@zarvani/contract';
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
@@ -42,12 +43,12 @@ export function LoadingView({ testID }: { testID: string }): React.ReactElement 
 }
 
 /** Opens a page below serverBase in the device's browser; a failed launch reaches only the debug log. */
-export function openServerPage(page: string): void {
+export function openServerPage(page: UploadPage): void {
   void openOutsideOrLog(addressOf(page));
 }
 
 /** The floating button in the corner that opens the server's upload page for this editor. */
-export function UploadButton({ page, testID }: { page: string; testID: string }): React.ReactElement {
+export function UploadButton({ page, testID }: { page: UploadPage; testID: string }): React.ReactElement {
   return (
     <FAB
       icon={materialIcon('upload-file')}

@@ -58,10 +58,12 @@ describe('"Update Video Link"', () => {
     fireEvent.press(screen.getByText('Update Video Link'));
     expect(await screen.findByText('Please enter a valid YouTube link')).toBeTruthy();
     expect(sent('live_video_link_update.php')).toEqual([]);
+    expect(current()).toHaveTextContent('Current Video ID: LIVEvideo02');
   });
 
   it.each([
     ['one space', ' ', 'video_link=+'],
+    ['a live-stream link, which the server judges', 'https://www.youtube.com/live/dQw4w9WgXcQ', 'video_link=https%3A%2F%2Fwww.youtube.com%2Flive%2FdQw4w9WgXcQ'],
     ['a full link', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=5', 'video_link=https%3A%2F%2Fwww.youtube.com%2Fwatch%3Fv%3DdQw4w9WgXcQ%26t%3D5'],
     ['a bare id', 'dQw4w9WgXcQ', 'video_link=dQw4w9WgXcQ'],
   ])('sends %s exactly as typed, shows it after "Current Video ID: " without a new read, and keeps the input', async (_name, typed, body) => {

@@ -1,3 +1,4 @@
+import { endpoints, loginPhrases, type Endpoint, type LoginPhrase } from '@zarvani/contract';
 import { postForm } from './http';
 import { isJsonObject, member, type JsonObject } from './json';
 import { describeError, jsonOf, settleRequest, type Aborted, type Failure as RequestFailure, type RequestOptions } from './request';
@@ -17,15 +18,7 @@ import { debugLog } from '../platform/debugLog';
  */
 
 /** What the app reads in `message`: case-sensitive, anywhere in the text. */
-export const loginPhrases = {
-  accountNotFound: 'Account not found',
-  incorrectPassword: 'Incorrect password',
-  resetDone: 'Password reset successful',
-  /** In every refusal of a reset for its code: wrong, expired, spent or never sent. */
-  wrongCode: 'Wrong code',
-} as const;
-
-export type LoginPhrase = (typeof loginPhrases)[keyof typeof loginPhrases];
+export { loginPhrases, type LoginPhrase };
 
 /** An absent or non-text message contains no phrase. */
 export function mentions(message: string | null, phrase: LoginPhrase): boolean {
@@ -46,10 +39,10 @@ export type ProbeResult = { kind: 'answered'; status: number; message: string | 
 
 export type ResetResult = { kind: 'answered'; message: string | null; accepted: boolean; token: string | null } | Failure;
 
-const loginFile = 'Admin_Login.php';
+const loginFile = endpoints.login;
 
 function askForJson<T>(
-  file: string,
+  file: Endpoint,
   fields: ReadonlyArray<readonly [string, string]>,
   read: (answer: JsonObject, status: number) => T,
   opts: RequestOptions,
@@ -150,7 +143,7 @@ export type ResetCodeResult =
  */
 export function sendResetCode(phoneNumber: string, opts: RequestOptions = {}): Promise<ResetCodeResult> {
   return askForJson<ResetCodeResult>(
-    'Admin_Reset_Code.php',
+    endpoints.resetCode,
     [['phone_number', phoneNumber]],
     (answer, status) => (status === 200 ? { kind: 'sent' } : { kind: 'refused', status, message: textMember(answer, 'message') }),
     opts,
@@ -163,7 +156,7 @@ export function sendResetCode(phoneNumber: string, opts: RequestOptions = {}): P
  */
 export async function logout(token: string): Promise<void> {
   try {
-    await postForm('Admin_Logout.php', [], { token });
+    await postForm(endpoints.logout, [], { token });
   } catch (error) {
     debugLog(`Logout failed: ${describeError(error)}`);
   }

@@ -1,3 +1,4 @@
+import { endpoints, fieldLimits, type Endpoint } from '@zarvani/contract';
 import { adminToken, loginRefused } from './adminSession';
 import { postForm, type HttpAnswer } from './http';
 import { asObject, describeFound, member, textForm, type JsonObject } from './json';
@@ -69,16 +70,10 @@ export async function reportWrite(signal: AbortSignal, written: Promise<WriteRes
 }
 
 /**
- * The longest text the server stores in each field, in characters as the inputs count them
- * (UTF-16 code units; every Bengali letter is one). The inputs stop there, so a text the server
- * would refuse is never sent.
+ * The longest text the server stores in each field. The inputs stop there, so a text the server
+ * would refuse for its length is never sent.
  */
-export const fieldLimits = {
-  announcement: 2000,
-  tabName: 100,
-  videoTitle: 200,
-  versionUrl: 2000,
-} as const;
+export { fieldLimits };
 
 type Fields = ReadonlyArray<readonly [string, string]>;
 
@@ -93,7 +88,7 @@ function objectOf(answer: HttpAnswer): JsonObject {
  * content failure. A 401 ends the login whether or not the editor is still there.
  */
 function write(
-  file: string,
+  file: Endpoint,
   fields: Fields,
   opts: WriteOptions,
   judge: ((answer: HttpAnswer) => WriteResult) | null,
@@ -131,12 +126,12 @@ const bySuccessKey = (answer: HttpAnswer): WriteResult => {
 
 /** versionCodeUpdate.php: both values exactly as typed; the server decides what it takes. */
 export function updateVersionRecord(versionCode: string, url: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('versionCodeUpdate.php', [['version_code', versionCode], ['url', url]], opts, byStatusKey);
+  return write(endpoints.versionUpdate, [['version_code', versionCode], ['url', url]], opts, byStatusKey);
 }
 
-/** live_video_link_update.php: the text as typed; the server turns a link into an id, not the app. */
+/** live_video_link_update.php: the text as typed, link or id; the server stores the id it names. */
 export function updateLiveVideoLink(videoLink: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('live_video_link_update.php', [['video_link', videoLink]], opts, bySuccessKey);
+  return write(endpoints.liveVideoUpdate, [['video_link', videoLink]], opts, bySuccessKey);
 }
 
 function bodyForLog(answer: HttpAnswer): string {
@@ -149,7 +144,7 @@ function bodyForLog(answer: HttpAnswer): string {
 
 /** scrolling_text_update.php. Every answer's body reaches the debug log before anything is tested. */
 export function updateScrollingText(text: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('scrolling_text_update.php', [['text', text]], opts, bySuccessKey, (answer) =>
+  return write(endpoints.scrollingTextUpdate, [['text', text]], opts, bySuccessKey, (answer) =>
     debugLog(`Response body: ${bodyForLog(answer)}`),
   );
 }
@@ -157,16 +152,16 @@ export function updateScrollingText(text: string, opts: WriteOptions = {}): Prom
 // ---- the content editors: a 200 is the answer, except for delete_video.php -------------------------
 
 export function addTab(tabName: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('add_tab.php', [['tab_name', tabName]], opts, null);
+  return write(endpoints.addTab, [['tab_name', tabName]], opts, null);
 }
 
 /** `tabId` is the text form of the tab's id as fetch_tabs.php sent it. */
 export function deleteTab(tabId: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('delete_tab.php', [['tab_id', tabId]], opts, null);
+  return write(endpoints.deleteTab, [['tab_id', tabId]], opts, null);
 }
 
 export function addVideo(tabId: string, title: string, videoId: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('add_video.php', [['tab_id', tabId], ['title', title], ['video_id', videoId]], opts, null);
+  return write(endpoints.addVideo, [['tab_id', tabId], ['title', title], ['video_id', videoId]], opts, null);
 }
 
 /**
@@ -174,7 +169,7 @@ export function addVideo(tabId: string, title: string, videoId: string, opts: Wr
  * a text, shown as it came, and anything else there is a content failure.
  */
 export function deleteVideo(id: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('delete_video.php', [['id', id]], opts, (answer) => {
+  return write(endpoints.deleteVideo, [['id', id]], opts, (answer) => {
     const body = objectOf(answer);
     if (member(body, 'status') === 'success') return { kind: 'accepted' };
     const message = member(body, 'message');
@@ -186,14 +181,14 @@ export function deleteVideo(id: string, opts: WriteOptions = {}): Promise<WriteR
 }
 
 export function deleteImage(id: number, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('image_delete.php', [['id', String(id)]], opts, null);
+  return write(endpoints.deleteNoticeImage, [['id', String(id)]], opts, null);
 }
 
 export function deletePdf(id: number, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('pdf_delete.php', [['id', String(id)]], opts, null);
+  return write(endpoints.deleteBook, [['id', String(id)]], opts, null);
 }
 
 /** The server keeps one dialog picture, named "1" whatever record it answered. */
 export function toggleDialogImage(show: boolean, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write('dialog_toggle_image_visibility.php', [['id', '1'], ['show_image', show ? '1' : '0']], opts, null);
+  return write(endpoints.dialogImageVisibility, [['id', '1'], ['show_image', show ? '1' : '0']], opts, null);
 }

@@ -24,7 +24,7 @@ describe('GET', () => {
 
   it('answers a file nobody routed with 404', async () => {
     installFakeServer();
-    expect((await getFile('nothing.php')).status).toBe(404);
+    expect((await getFile('pdf_fach.php')).status).toBe(404);
   });
 
   it('rejects on a transport failure', async () => {
@@ -50,8 +50,8 @@ describe('POST', () => {
 
   it('carries a bearer token only when given one', async () => {
     const server = installFakeServer();
-    await postForm('a.php', [], { token: 't0k' });
-    await postForm('a.php', []);
+    await postForm('add_tab.php', [], { token: 't0k' });
+    await postForm('add_tab.php', []);
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer t0k', undefined]);
   });
 

@@ -1,3 +1,4 @@
+import type { Endpoint, UploadPage } from '@zarvani/contract';
 import { encodeForm } from './form';
 import type { RequestOptions } from './request';
 import { settings } from './settings';
@@ -16,7 +17,7 @@ export interface PostOptions extends RequestOptions {
   token?: string;
 }
 
-export function addressOf(file: string): string {
+export function addressOf(file: Endpoint | UploadPage): string {
   return `${settings.serverBase}/${file}`;
 }
 
@@ -24,7 +25,7 @@ export function addressOf(file: string): string {
 // keeps the browser's cache out on the web build (Expo's native fetch has no cache option), and
 // `credentials: 'omit'` keeps cookies off every request. Both are options, not headers.
 // `checkAnswer` sees the response before its body is read.
-async function send(file: string, init: RequestInit, checkAnswer?: (address: string, response: Response) => void): Promise<HttpAnswer> {
+async function send(file: Endpoint, init: RequestInit, checkAnswer?: (address: string, response: Response) => void): Promise<HttpAnswer> {
   const address = addressOf(file);
   const response = await globalThis.fetch(address, { cache: 'no-store', credentials: 'omit', ...init });
   checkAnswer?.(address, response);
@@ -79,7 +80,7 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
 }
 
 /** GET serverBase/file, without parameters or headers of our own. Rejects on a transport failure. */
-export function getFile(file: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
+export function getFile(file: Endpoint, opts: RequestOptions = {}): Promise<HttpAnswer> {
   return send(file, { method: 'GET', signal: opts.signal });
 }
 
@@ -108,7 +109,7 @@ export function isSameAddress(asked: string, answered: string): boolean {
  * but another server's "success" is never taken.
  */
 export function postForm(
-  file: string,
+  file: Endpoint,
   fields: ReadonlyArray<readonly [string, string]>,
   opts: PostOptions = {},
 ): Promise<HttpAnswer> {

@@ -1,3 +1,4 @@
+import { endpoints, type Endpoint } from '@zarvani/contract';
 import { getFile } from './http';
 import {
   asArray,
@@ -39,7 +40,7 @@ export type ReadOptions = RequestOptions;
  * becomes a failure. Exported for readers still to come; screens use the named readers below.
  */
 export function readJsonFile<T>(
-  file: string,
+  file: Endpoint,
   decoding: Decoding,
   build: (json: JsonValue, text: string) => T,
   opts: ReadOptions = {},
@@ -145,12 +146,12 @@ const editorTabs = (json: JsonValue): EditableVideoTab[] =>
 
 /** The home screen's tabs, decoded as UTF-8. */
 export function readTabsForHome(opts?: ReadOptions): Promise<ReadResult<VideoTab[]>> {
-  return readJsonFile('fetch_tabs.php', 'utf8', homeTabs, opts);
+  return readJsonFile(endpoints.fetchTabs, 'utf8', homeTabs, opts);
 }
 
 /** The tab editor's tabs, decoded by header. */
 export function readTabsForEditor(opts?: ReadOptions): Promise<ReadResult<EditableVideoTab[]>> {
-  return readJsonFile('fetch_tabs.php', 'header', editorTabs, opts);
+  return readJsonFile(endpoints.fetchTabs, 'header', editorTabs, opts);
 }
 
 // ---- dialog_get_image_link.php ----------------------------------------------------------------
@@ -174,7 +175,7 @@ export function isShown(record: DialogImageRecord): record is DialogImageRecord 
 /** The notice image record, read alike (by header) by the home screen and the dialog image editor. */
 export function readDialogImage(opts?: ReadOptions): Promise<ReadResult<DialogImageRecord>> {
   return readJsonFile(
-    'dialog_get_image_link.php',
+    endpoints.dialogImage,
     'header',
     (json, answerText) => {
       const record = asObject(json, '');
@@ -196,7 +197,7 @@ export interface VersionRecord {
 /** The published version, read alike (by header) by the home screen and the app version editor. */
 export function readVersion(opts?: ReadOptions): Promise<ReadResult<VersionRecord>> {
   return readJsonFile(
-    'versionCodeFach.php',
+    endpoints.versionRecord,
     'header',
     (json) => {
       const record = asObject(json, '');
@@ -210,19 +211,19 @@ export function readVersion(opts?: ReadOptions): Promise<ReadResult<VersionRecor
 
 /** The announcement for the home screen (UTF-8): the text form of `text`, whatever its type. */
 export function readScrollingTextForHome(opts?: ReadOptions): Promise<ReadResult<string>> {
-  return readJsonFile('scrolling_text_fach.php', 'utf8', (json) => readTextForm(asObject(json, ''), 'text'), opts);
+  return readJsonFile(endpoints.scrollingText, 'utf8', (json) => readTextForm(asObject(json, ''), 'text'), opts);
 }
 
 /** The announcement for the scrolling text editor (UTF-8): `text` must be a string. */
 export function readScrollingTextForEditor(opts?: ReadOptions): Promise<ReadResult<string>> {
-  return readJsonFile('scrolling_text_fach.php', 'utf8', (json) => readString(asObject(json, ''), 'text'), opts);
+  return readJsonFile(endpoints.scrollingText, 'utf8', (json) => readString(asObject(json, ''), 'text'), opts);
 }
 
 // ---- live_video_link_face.php -----------------------------------------------------------------
 
 /** The live video's YouTube identifier for the home screen (UTF-8): `liveVideoUrl` as a string; `success` is not looked at. */
 export function readLiveVideoForHome(opts?: ReadOptions): Promise<ReadResult<string>> {
-  return readJsonFile('live_video_link_face.php', 'utf8', (json) => readString(asObject(json, ''), 'liveVideoUrl'), opts);
+  return readJsonFile(endpoints.liveVideo, 'utf8', (json) => readString(asObject(json, ''), 'liveVideoUrl'), opts);
 }
 
 export type LiveVideoAnswer =
@@ -233,7 +234,7 @@ export type LiveVideoAnswer =
 /** The live video for the live video link editor (by header). */
 export function readLiveVideoForEditor(opts?: ReadOptions): Promise<ReadResult<LiveVideoAnswer>> {
   return readJsonFile(
-    'live_video_link_face.php',
+    endpoints.liveVideo,
     'header',
     (json): LiveVideoAnswer => {
       const answer = asObject(json, '');
@@ -288,12 +289,12 @@ function idNameLink(element: JsonValue, where: string): PdfRecord & ImageItem {
 
 /** The user's book list (UTF-8): a PdfItem of each element; one element that is not a book fails the whole list. */
 export function readPdfList(opts?: ReadOptions): Promise<ReadResult<PdfItem[]>> {
-  return readJsonFile('pdf_fach.php', 'utf8', (json) => readList(json, PdfItem.fromJson), opts);
+  return readJsonFile(endpoints.books, 'utf8', (json) => readList(json, PdfItem.fromJson), opts);
 }
 
 /** The book editor's list (UTF-8). */
 export function readPdfsForEditor(opts?: ReadOptions): Promise<ReadResult<PdfRecord[]>> {
-  return readJsonFile('pdf_fach.php', 'utf8', (json) => readList(json, idNameLink), opts);
+  return readJsonFile(endpoints.books, 'utf8', (json) => readList(json, idNameLink), opts);
 }
 
 /** One member of one element, checked on its own so that a bad element spoils only itself. */
@@ -327,10 +328,10 @@ const noticeImages = (json: JsonValue): NoticeImage[] =>
 
 /** The notice list's images (by header): the top level must be an array; its elements are checked one by one. */
 export function readNoticeImages(opts?: ReadOptions): Promise<ReadResult<NoticeImage[]>> {
-  return readJsonFile('image_fach.php', 'header', noticeImages, opts);
+  return readJsonFile(endpoints.noticeImages, 'header', noticeImages, opts);
 }
 
 /** The notice image editor's list (UTF-8): every element an object with a string `name` and `link`. */
 export function readImagesForEditor(opts?: ReadOptions): Promise<ReadResult<ImageItem[]>> {
-  return readJsonFile('image_fach.php', 'utf8', (json) => readList(json, idNameLink), opts);
+  return readJsonFile(endpoints.noticeImages, 'utf8', (json) => readList(json, idNameLink), opts);
 }

@@ -1,3 +1,4 @@
+import { endpoints } from '@zarvani/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { AnswerCache } from '../content/answerCache.ts';
 import {
@@ -44,8 +45,8 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
   // every change: its version cannot tell this instance's commits from the others').
   const tabPieces = new Map<number, { signature: string; json: string }>();
   let piecesOf = -1;
-  app.get('/fetch_tabs.php', async (_request, reply: FastifyReply) => {
-    const body = await cache.text('fetch_tabs.php', async () => {
+  app.get(`/${endpoints.fetchTabs}`, async (_request, reply: FastifyReply) => {
+    const body = await cache.text(endpoints.fetchTabs, async () => {
       if (piecesOf !== cache.externalChanges) {
         tabPieces.clear();
         piecesOf = cache.externalChanges;
@@ -74,7 +75,7 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  read('dialog_get_image_link.php', async () => {
+  read(endpoints.dialogImage, async () => {
     const record = await getDialogImage(db);
     // With no picture yet the record still has its fixed id, marked not to be shown.
     if (record === undefined) return { id: 1, link: '', show_image: '0' };
@@ -82,15 +83,15 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     return { id: record.id, link, show_image: record.show_image };
   });
 
-  read('versionCodeFach.php', async () => {
+  read(endpoints.versionRecord, async () => {
     const version = await getAppVersion(db);
     // Version 0 is older than every build, so an unset record never asks anyone to update.
     return { versionCode: version?.version_code ?? 0, url: version?.url ?? '' };
   });
 
-  read('scrolling_text_fach.php', async () => ({ text: (await getSetting(db, 'scrolling_text')) ?? '' }));
+  read(endpoints.scrollingText, async () => ({ text: (await getSetting(db, 'scrolling_text')) ?? '' }));
 
-  read('live_video_link_face.php', async () => {
+  read(endpoints.liveVideo, async () => {
     const liveVideoId = await getSetting(db, 'live_video_id');
     if (liveVideoId === null || liveVideoId === '') {
       return { success: false, liveVideoUrl: '', error: 'No live video has been set' };
@@ -98,11 +99,11 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     return { success: true, liveVideoUrl: liveVideoId, error: '' };
   });
 
-  read('pdf_fach.php', async () =>
+  read(endpoints.books, async () =>
     (await listBooks(db)).map((book) => ({ id: book.id, name: book.name, link: fileLink('books', book.file) })),
   );
 
-  read('image_fach.php', async () =>
+  read(endpoints.noticeImages, async () =>
     (await listNotices(db)).map((notice) => ({
       id: notice.id,
       name: notice.name,

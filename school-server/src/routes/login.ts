@@ -1,3 +1,4 @@
+import { endpoints, loginPhrases } from '@zarvani/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Access, Held, ResetOutcome } from '../accounts/access.ts';
 import { waitText } from '../accounts/rateLimit.ts';
@@ -11,11 +12,11 @@ export interface LoginOptions {
 // The app looks for these phrases inside `message`, case-sensitively; they are its whole
 // vocabulary for the outcome, so every refusal below must contain at most the one it means.
 export const phrases = {
-  accountNotFound: 'Account not found',
-  incorrectPassword: 'Incorrect password',
-  resetDone: 'Password reset successful',
+  accountNotFound: loginPhrases.accountNotFound,
+  incorrectPassword: loginPhrases.incorrectPassword,
+  resetDone: loginPhrases.resetDone,
   /** In every refusal of a reset code, whatever was wrong with it. */
-  wrongCode: 'Wrong code',
+  wrongCode: loginPhrases.wrongCode,
 } as const;
 
 type LoginAnswer = { status: 'success' | 'error'; message: string; token?: string };
@@ -63,7 +64,7 @@ function fieldsOr400(body: unknown, reply: FastifyReply): FormFields | null {
 export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { access, answerDelayMs }) => {
   holdAnswers(app, answerDelayMs);
 
-  app.post('/Admin_Login.php', async (request, reply): Promise<LoginAnswer | FastifyReply> => {
+  app.post(`/${endpoints.login}`, async (request, reply): Promise<LoginAnswer | FastifyReply> => {
     const fields = fieldsOr400(request.body, reply);
     if (fields === null) return reply;
     const phone = fields.phone_number ?? '';
@@ -105,7 +106,7 @@ export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { acc
     }
   });
 
-  app.post('/Admin_Reset_Code.php', async (request, reply): Promise<LoginAnswer | FastifyReply> => {
+  app.post(`/${endpoints.resetCode}`, async (request, reply): Promise<LoginAnswer | FastifyReply> => {
     const fields = fieldsOr400(request.body, reply);
     if (fields === null) return reply;
     const outcome = await access.requestResetCode(request.ip, fields.phone_number ?? '');
@@ -120,7 +121,7 @@ export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { acc
     }
   });
 
-  app.post('/Admin_Logout.php', async (request): Promise<LoginAnswer> => {
+  app.post(`/${endpoints.logout}`, async (request): Promise<LoginAnswer> => {
     await access.logout(request.headers.authorization);
     return { status: 'success', message: 'Logged out' };
   });

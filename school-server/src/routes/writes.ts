@@ -1,3 +1,4 @@
+import { endpoints, fieldLimits } from '@zarvani/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Access } from '../accounts/access.ts';
 import {
@@ -28,10 +29,10 @@ export interface WriteOptions {
 
 // The longest texts taken. The app's screens show them on one line or in a short strip.
 export const limits = {
-  tabName: 100,
-  title: 200,
-  announcement: 2000,
-  url: 2000,
+  tabName: fieldLimits.tabName,
+  title: fieldLimits.videoTitle,
+  announcement: fieldLimits.announcement,
+  url: fieldLimits.versionUrl,
 } as const;
 
 /** Android refuses version codes above this. */
@@ -152,7 +153,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
       }
     });
 
-  post('/versionCodeUpdate.php', settingsStatus, async (fields, reply) => {
+  post(`/${endpoints.versionUpdate}`, settingsStatus, async (fields, reply) => {
     const versionCode = field(fields, 'version_code').trim();
     if (!/^\d{1,10}$/.test(versionCode) || Number(versionCode) > maxVersionCode) {
       throw new Refusal(400, `version_code must be a whole number written in digits, 0 to ${maxVersionCode}`);
@@ -163,7 +164,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
     return send(reply, settingsStatus, 'Version record updated');
   });
 
-  post('/live_video_link_update.php', settingsSuccess, async (fields, reply) => {
+  post(`/${endpoints.liveVideoUpdate}`, settingsSuccess, async (fields, reply) => {
     const typed = lineOfText(fields, 'video_link', limits.url);
     const videoId = youtubeVideoId(typed);
     if (videoId === null) throw new Refusal(400, 'Not a YouTube video: send a YouTube link or an 11-character video id');
@@ -171,7 +172,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
     return send(reply, settingsSuccess, '', { liveVideoUrl: videoId });
   });
 
-  post('/scrolling_text_update.php', settingsSuccess, async (fields, reply) => {
+  post(`/${endpoints.scrollingTextUpdate}`, settingsSuccess, async (fields, reply) => {
     const text = field(fields, 'text');
     if (text.trim() === '') throw new Refusal(400, 'The announcement is empty');
     if ([...text].length > limits.announcement) {
@@ -183,21 +184,21 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
     return send(reply, settingsSuccess, '');
   });
 
-  post('/add_tab.php', content, async (fields, reply) => {
+  post(`/${endpoints.addTab}`, content, async (fields, reply) => {
     // An empty name is a tab with an empty label, as the editor allows.
     const tabName = lineOfText(fields, 'tab_name', limits.tabName);
     const id = await db.transaction().execute((trx) => addTab(trx, tabName));
     return send(reply, content, 'Tab added', { id });
   });
 
-  post('/delete_tab.php', content, async (fields, reply) => {
+  post(`/${endpoints.deleteTab}`, content, async (fields, reply) => {
     const tabId = recordId(fields, 'tab_id');
     const deleted = await db.transaction().execute((trx) => deleteTab(trx, tabId));
     if (!deleted) throw new Refusal(404, `No tab has the id ${tabId}`);
     return send(reply, content, 'Tab deleted');
   });
 
-  post('/add_video.php', content, async (fields, reply) => {
+  post(`/${endpoints.addVideo}`, content, async (fields, reply) => {
     const tabId = recordId(fields, 'tab_id');
     const title = lineOfText(fields, 'title', limits.title);
     const videoId = field(fields, 'video_id');
@@ -210,7 +211,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
   });
 
   // The editor shows `message` of a 200 whose status is not "success", so refusals come that way.
-  post('/delete_video.php', content, async (fields, reply) => {
+  post(`/${endpoints.deleteVideo}`, content, async (fields, reply) => {
     const refuse = (message: string) => reply.send(refusedBody(content, message));
     const raw = fields.id;
     if (raw === undefined || !/^\d{1,15}$/.test(raw)) return refuse('The video id must be digits, as fetch_tabs.php sent it');
@@ -227,10 +228,10 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
       await store.remove(kind, file);
       return send(reply, content, `The ${what} was deleted`);
     });
-  deleteWithFile('/image_delete.php', 'notices', deleteNotice, 'notice image');
-  deleteWithFile('/pdf_delete.php', 'books', deleteBook, 'book');
+  deleteWithFile(`/${endpoints.deleteNoticeImage}`, 'notices', deleteNotice, 'notice image');
+  deleteWithFile(`/${endpoints.deleteBook}`, 'books', deleteBook, 'book');
 
-  post('/dialog_toggle_image_visibility.php', content, async (fields, reply) => {
+  post(`/${endpoints.dialogImageVisibility}`, content, async (fields, reply) => {
     // The server keeps one dialog picture, which the editor always names "1".
     if (field(fields, 'id') !== '1') throw new Refusal(404, 'The dialog picture has the id 1');
     const showImage = field(fields, 'show_image');

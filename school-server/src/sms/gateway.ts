@@ -8,17 +8,9 @@ export interface Sms {
 /** Hands one SMS on; rejects when it could not be handed on. */
 export type SmsSender = (sms: Sms) => Promise<void>;
 
-/** The only text the server ever texts: a reset code, on two lines. */
-export function resetMessage(code: string): string {
-  return `Zarvani Password Reset\nOTP is ${code}`;
-}
-
-const resetMessagePattern = /^Zarvani Password Reset\nOTP is (\d{4})$/;
-
-/** The four-digit code of a reset message, or null for any other text. */
-export function resetCodeOf(message: string): string | null {
-  return resetMessagePattern.exec(message)?.[1] ?? null;
-}
+// The only text the server ever texts is a reset code, on two lines; the dev outbox reads the
+// code back out of it.
+export { resetSmsText as resetMessage, resetCodeOfSms as resetCodeOf } from '@zarvani/contract';
 
 /** Sent to the real gateway with the school's own key and sender: one GET, the gateway's request form. */
 export function gatewaySender(sms: SmsConfig & { gatewayUrl: string; apiKey: string; senderId: string }): SmsSender {

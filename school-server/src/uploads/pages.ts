@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { uploadPages } from '@zarvani/contract';
 
 // The three upload pages, opened from the app in the phone's browser. Plain forms that work
 // without scripts; the small script only adds the progress bar and shows the answer in place.
@@ -144,21 +145,21 @@ function form(kind: UploadForm['kind'], pageName: string, handler: string, text:
 
 /** In this order: notice pictures, the dialog picture, books. */
 export const uploadForms: readonly [UploadForm, UploadForm, UploadForm] = [
-  form('notices', 'image_upload_form.html', 'image_upload.php', {
+  form('notices', uploadPages.noticeImage, 'image_upload.php', {
     title: 'Upload a notice picture',
     note: 'The picture is added to the notices. Tapping it in the app opens the link written here.',
     nameLabel: 'Link opened when the notice is tapped',
     fileLabel: 'Picture: PNG, JPEG, GIF, WebP or BMP',
     accept: pictureTypes,
   }),
-  form('dialog', 'dialog_image_upload.html', 'dialog_image_upload.php', {
+  form('dialog', uploadPages.dialogImage, 'dialog_image_upload.php', {
     title: 'Replace the start-up dialog picture',
     note: 'The picture replaces the current one. Whether it is shown at start stays as set in the app.',
     nameLabel: null,
     fileLabel: 'Picture: PNG, JPEG, GIF, WebP or BMP',
     accept: pictureTypes,
   }),
-  form('books', 'pdf_upload_form.html', 'pdf_upload.php', {
+  form('books', uploadPages.book, 'pdf_upload.php', {
     title: 'Upload a book',
     note: 'The book is added to the list of books. The title may be written in Bengali.',
     nameLabel: 'Title of the book',

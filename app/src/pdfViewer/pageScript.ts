@@ -1,8 +1,8 @@
 // The script of the Android viewer's page. It never runs in the app: scripts/vendor-pdfjs.mjs
 // compiles it with the engine into the page (global `ZarvaniPdfViewer`), and the page calls
 // `openBook` with the book's address once the app has written that address in.
-import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer } from './pdfViewer.engine';
-import { pageCodeIds, type PageMessage } from './pdfViewer.types';
+import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer } from './engine';
+import { pageCodeIds, type PageMessage } from './types';
 
 interface NativeSide {
   postMessage(data: string): void;

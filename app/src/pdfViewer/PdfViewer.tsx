@@ -1,11 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import { readPageMessage, viewerPage, type ViewerPage } from './pdfViewer.page';
-import { preparePageTemplate, readPageTemplate } from './pdfViewer.pageTemplate';
-import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './pdfViewer.types';
+import { readPageMessage, viewerPage, type ViewerPage } from './page';
+import { preparePageTemplate, readPageTemplate } from './pageTemplate';
+import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './types';
 
-export type { PdfViewProps } from './pdfViewer.types';
+export type { PdfViewProps } from './types';
 
 /**
  * The book viewer on Android: PDF.js in a WebView page whose origin is the book's own (see

@@ -1,15 +1,19 @@
-import { videoIdOf } from './AdminTabVideo.videoId';
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { isVideoId, videoIdOf } from '../src/index.ts';
 
-const id = 'dQw4w9WgXcQ';
+// One rule for every place that takes a video: the tab editor's "Video ID" field, the live video
+// editor, and the server's add_video.php and live_video_link_update.php.
 
-describe('the "Video ID" text', () => {
-  it.each([
-    // taken as it is: exactly 11 UTF-16 units, whatever they are
+const id = 'dQw4w9WgXc_';
+const dashed = 'Zk4-Yb2nH7s';
+
+describe('texts that name a video', () => {
+  const taken: Array<[string, string]> = [
+    // a bare id, exactly as typed
     [id, id],
-    ['a b c d e f', 'a b c d e f'],
-    ['           ', '           '],
-    ['https://x.y', 'https://x.y'],
-    ['সূরা ফাতিহা', 'সূরা ফাতিহা'], // 11 units, Bengali
+    [dashed, dashed],
+    ['-----------', '-----------'],
     // the five link forms
     [`https://youtube.com/watch?v=${id}`, id],
     [`https://www.youtube.com/watch?v=${id}`, id],
@@ -26,23 +30,36 @@ describe('the "Video ID" text', () => {
     [`https://m.youtube-nocookie.com/embed/${id}`, id],
     [`https://youtu.be/${id}`, id],
     // what follows the id is ignored while it holds no line break
-    [`https://www.youtube.com/watch?v=${id}&t=42s`, id],
-    [`https://youtu.be/${id}?si=abcDEF123`, id],
+    [`https://www.youtube.com/watch?v=${dashed}&t=30s`, dashed],
+    [`https://youtu.be/${dashed}?si=abcDEF123`, dashed],
     [`https://www.youtube.com/watch?v=${id}Z`, id],
     [`https://www.youtube.com/shorts/${id}?feature=share`, id],
-    // white space at either end is removed for links
+    // white space at either end is removed from a link
     [`  https://youtu.be/${id}  `, id],
     [`https://www.youtube.com/watch?v=${id}&t=1\n`, id],
     [`\thttps://www.youtube.com/watch?v=${id}\r\n`, id],
-  ])('%j gives %j', (typed, expected) => {
-    expect(videoIdOf(typed)).toBe(expected);
-  });
+  ];
+  for (const [typed, expected] of taken) {
+    test(`${JSON.stringify(typed)} gives ${expected}`, () => assert.equal(videoIdOf(typed), expected));
+  }
+});
 
-  it.each([
+describe('texts that name no video', () => {
+  const refused: Array<[string, string]> = [
     ['empty', ''],
+    ['one space', ' '],
+    ['11 characters with spaces', 'abc def ghi'],
+    ['12 characters with spaces', 'abc def ghij'],
+    ['11 spaces', '           '],
+    ['11 Bengali units', 'সূরা ফাতিহা'],
+    ['11 characters with a dot', 'dQw4w9Wg.cQ'],
+    ['an 11-character address', 'https://x.y'],
     ['10 characters', 'dQw4w9WgXc'],
-    ['an id with a space either side (13 characters)', ` ${id} `],
+    ['12 id characters', 'dQw4w9WgXcQQ'],
+    ['an id with a space either side', ` ${id} `],
+    ['an id with a trailing space', `${id} `],
     ['http://', `http://www.youtube.com/watch?v=${id}`],
+    ['http:// on the no-cookie domain', `http://www.youtube-nocookie.com/embed/${id}`],
     ['another parameter before v', `https://www.youtube.com/watch?feature=share&v=${id}`],
     ['a line break followed by more text', `https://www.youtube.com/watch?v=${id}\nmore text`],
     ['a line break inside the rest', `https://youtu.be/${id}?si=a\rb`],
@@ -53,12 +70,22 @@ describe('the "Video ID" text', () => {
     ['www. on the short-link domain', `https://www.youtu.be/${id}`],
     ['the no-cookie domain with /watch', `https://www.youtube-nocookie.com/watch?v=${id}`],
     ['a live-stream link', `https://www.youtube.com/live/${id}`],
+    ['a live-stream link with a share marker', `https://www.youtube.com/live/${dashed}?feature=shared`],
     ['a channel link', 'https://www.youtube.com/@tovalim'],
+    ['another video site', `https://vimeo.com/${id}`],
     ['too few id characters', 'https://youtu.be/dQw4w9WgXc'],
     ['a character outside the id set', 'https://youtu.be/dQw4w9Wg.cQ'],
     ['text before the link', `watch https://youtu.be/${id}`],
     ['a lookalike host', `https://youtube.com.evil.example/watch?v=${id}`],
-  ])('%s is refused', (_name, typed) => {
-    expect(videoIdOf(typed)).toBeNull();
+  ];
+  for (const [name, typed] of refused) {
+    test(`${name} is refused`, () => assert.equal(videoIdOf(typed), null));
+  }
+});
+
+describe('a bare id', () => {
+  test('is 11 id characters and nothing else', () => {
+    for (const text of [id, dashed]) assert.equal(isVideoId(text), true);
+    for (const text of ['abc def ghi', `https://youtu.be/${id}`, ` ${id}`, '']) assert.equal(isVideoId(text), false);
   });
 });

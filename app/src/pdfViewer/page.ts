@@ -1,8 +1,8 @@
-import { httpOrigin, notAnHttpAddress, type PageMessage } from './pdfViewer.types';
+import { httpOrigin, notAnHttpAddress, type PageMessage } from './types';
 
-export type { PageMessage } from './pdfViewer.types';
+export type { PageMessage } from './types';
 
-// The page itself, with PDF.js in it, is made by scripts/vendor-pdfjs.mjs; pdfViewer.pageTemplate.ts
+// The page itself, with PDF.js in it, is made by scripts/vendor-pdfjs.mjs; pageTemplate.ts
 // reads it on the phone. This module only fills it in, and imports nothing of the phone's.
 
 /** Where the page template takes the book's address, written as a script string. */

@@ -2,13 +2,13 @@ import React from 'react';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { clampZoom, openDocumentBytes, pagesInView, parseContentRange, RANGE_CHUNK, TAIL_BYTES } from './pdfViewer.engine';
-import { PdfView, preparePdfViewer } from './pdfViewer';
-import { BOOK_ADDRESS_SLOT, readPageMessage, scriptString, viewerPage } from './pdfViewer.page';
-import { httpOrigin, pageCodeIds } from './pdfViewer.types';
+import { clampZoom, openDocumentBytes, pagesInView, parseContentRange, RANGE_CHUNK, TAIL_BYTES } from './engine';
+import { PdfView, preparePdfViewer } from './PdfViewer';
+import { BOOK_ADDRESS_SLOT, readPageMessage, scriptString, viewerPage } from './page';
+import { httpOrigin, pageCodeIds } from './types';
 
 // The viewer's page as the app bundles it (scripts/vendor-pdfjs.mjs makes it at install).
-const templateFile = path.join(__dirname, 'pdfViewer.page.generated.html');
+const templateFile = path.join(__dirname, 'page.generated.html');
 const template = readFileSync(templateFile, 'utf8');
 const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
 const pdfjsText = (file: string) => readFileSync(path.join(pdfjsDir, 'legacy/build', file), 'utf8');
@@ -407,7 +407,7 @@ describe('the vendored copies of PDF.js', () => {
 
   it('hold the current page script and engine', () => {
     const sources = meta('inputs')!.split(' ');
-    expect(sources).toEqual(expect.arrayContaining(['src/platform/pdfViewer.engine.ts', 'src/platform/pdfViewer.pageScript.ts']));
+    expect(sources).toEqual(expect.arrayContaining(['src/pdfViewer/engine.ts', 'src/pdfViewer/pageScript.ts']));
     const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
     const hash = createHash('sha256');
     for (const file of sources) hash.update(file).update('\0').update(readFileSync(path.join(appDir, file))).update('\0');

@@ -1,10 +1,10 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer, type Pdfjs } from './pdfViewer.engine';
-import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './pdfViewer.types';
-import { appPath } from './webAddress';
+import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer, type Pdfjs } from './engine';
+import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './types';
+import { appPath } from '../platform/webAddress';
 
-export type { PdfViewProps } from './pdfViewer.types';
+export type { PdfViewProps } from './types';
 
 // PDF.js is not part of the app's bundle: it is a copy in public/pdfjs/ (scripts/vendor-pdfjs.mjs),
 // served from the app's own origin with its worker, and loaded the first time a book opens, so

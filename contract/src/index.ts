@@ -1,0 +1,139 @@
+/**
+ * What the app and the school's server must agree on, written once: the names the server
+ * answers under, the longest texts it stores, which texts name a YouTube video, the phrases the
+ * app looks for in the login answers, and the text of the reset SMS. The app and the server both
+ * import this module, so a change here reaches both sides or fails the build of one of them.
+ *
+ * One file without imports: Metro, jest, tsx and tsc all read it as it is.
+ */
+
+// ---- names -------------------------------------------------------------------------------------
+
+/** Every endpoint is `serverBase` + "/" + one of these file names. */
+export const endpoints = {
+  // reads (GET, no parameters)
+  fetchTabs: 'fetch_tabs.php',
+  dialogImage: 'dialog_get_image_link.php',
+  versionRecord: 'versionCodeFach.php',
+  scrollingText: 'scrolling_text_fach.php',
+  liveVideo: 'live_video_link_face.php',
+  books: 'pdf_fach.php',
+  noticeImages: 'image_fach.php',
+  // login, account probe and password reset; the reset code; the end of a login
+  login: 'Admin_Login.php',
+  resetCode: 'Admin_Reset_Code.php',
+  logout: 'Admin_Logout.php',
+  // the settings editors' writes
+  versionUpdate: 'versionCodeUpdate.php',
+  liveVideoUpdate: 'live_video_link_update.php',
+  scrollingTextUpdate: 'scrolling_text_update.php',
+  // the content editors' writes
+  addTab: 'add_tab.php',
+  deleteTab: 'delete_tab.php',
+  addVideo: 'add_video.php',
+  deleteVideo: 'delete_video.php',
+  deleteNoticeImage: 'image_delete.php',
+  deleteBook: 'pdf_delete.php',
+  dialogImageVisibility: 'dialog_toggle_image_visibility.php',
+} as const;
+
+export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
+
+/** The upload pages, served beside the endpoints and opened in the device's browser. */
+export const uploadPages = {
+  noticeImage: 'image_upload_form.html',
+  dialogImage: 'dialog_image_upload.html',
+  book: 'pdf_upload_form.html',
+} as const;
+
+export type UploadPage = (typeof uploadPages)[keyof typeof uploadPages];
+
+// ---- field limits ------------------------------------------------------------------------------
+
+/**
+ * The longest text the server stores in each field. The app's inputs stop there counting UTF-16
+ * code units; the server counts characters (code points), of which a text never has more than
+ * units, so nothing an input lets through is refused for its length.
+ */
+export const fieldLimits = {
+  tabName: 100,
+  videoTitle: 200,
+  announcement: 2000,
+  versionUrl: 2000,
+} as const;
+
+// ---- YouTube video ids -------------------------------------------------------------------------
+
+/** A YouTube video id on its own: exactly 11 characters, each a letter, a digit, `_` or `-`. */
+export function isVideoId(text: string): boolean {
+  return /^[A-Za-z0-9_-]{11}$/.test(text);
+}
+
+const ID = '([A-Za-z0-9_-]{11})';
+// `.` stops at \n, \r, U+2028 and U+2029, and without the m flag `$` is the end of the text.
+const REST = '.*$';
+
+/**
+ * The YouTube links that name a video, tried in this order against the whole (trimmed) text;
+ * the first that matches gives the id. https only and case-sensitive, so that what is taken is
+ * what YouTube itself writes; `v` must be the first parameter of a watch link. Whatever follows
+ * the 11 id characters (a start time, a share marker, a twelfth character) is ignored, as long
+ * as it holds no line break: a pasted block of text with a link on its first line is no link.
+ * A live-stream (/live/) or channel link is none of them.
+ */
+export const videoLinkForms: readonly RegExp[] = [
+  new RegExp(`^https://(?:www\\.|m\\.)?youtube\\.com/watch\\?v=${ID}${REST}`),
+  new RegExp(`^https://(?:music\\.)?youtube\\.com/watch\\?v=${ID}${REST}`),
+  new RegExp(`^https://(?:www\\.|m\\.)?youtube\\.com/shorts/${ID}${REST}`),
+  new RegExp(`^https://(?:www\\.|m\\.)?(?:youtube\\.com|youtube-nocookie\\.com)/embed/${ID}${REST}`),
+  new RegExp(`^https://youtu\\.be/${ID}${REST}`),
+];
+
+/**
+ * The video id in what an administrator typed, or null: a bare id exactly as typed (nothing is
+ * trimmed from an id), or else a link of one of `videoLinkForms` once white space at either end
+ * is removed. The tab editor, the live video editor and the server's writes all decide by this.
+ */
+export function videoIdOf(typed: string): string | null {
+  if (isVideoId(typed)) return typed;
+  const link = typed.trim();
+  for (const form of videoLinkForms) {
+    const match = form.exec(link);
+    if (match) return match[1];
+  }
+  return null;
+}
+
+// ---- the login answers -------------------------------------------------------------------------
+
+/**
+ * What the app looks for in the `message` of an Admin_Login.php answer: case-sensitive, anywhere
+ * in the text. They are the app's whole vocabulary for the outcome, so a message of the server
+ * holds at most the one it means.
+ */
+export const loginPhrases = {
+  accountNotFound: 'Account not found',
+  incorrectPassword: 'Incorrect password',
+  resetDone: 'Password reset successful',
+  /** In every refusal of a reset for its code: wrong, expired, spent or never sent. */
+  wrongCode: 'Wrong code',
+} as const;
+
+export type LoginPhrase = (typeof loginPhrases)[keyof typeof loginPhrases];
+
+// ---- the reset SMS -----------------------------------------------------------------------------
+
+const smsHeading = 'Zarvani Password Reset';
+const smsCodeLead = 'OTP is ';
+
+/** The reset code's SMS, on two lines. */
+export function resetSmsText(code: string): string {
+  return `${smsHeading}\n${smsCodeLead}${code}`;
+}
+
+const resetSmsPattern = new RegExp(`^${smsHeading}\n${smsCodeLead}(\\d{4})$`);
+
+/** The four-digit code of a reset SMS, or null for any other text. */
+export function resetCodeOfSms(text: string): string | null {
+  return resetSmsPattern.exec(text)?.[1] ?? null;
+}
