@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Access, Held, ResetOutcome } from '../accounts/access.ts';
 import { waitText } from '../accounts/rateLimit.ts';
-import { formFields, FormError, holdAnswers, type FormFields } from './answers.ts';
+import { formFields, FormError, type FormFields } from './answers.ts';
 
 export interface LoginOptions {
   access: Access;
-  answerDelayMs: number;
 }
 
 // The app looks for these phrases inside `message`, case-sensitively; they are its whole
@@ -60,9 +59,7 @@ function fieldsOr400(body: unknown, reply: FastifyReply): FormFields | null {
  * Admin_Logout.php ends a token. The app reads any answer whose body is JSON, whatever its
  * status, so outcomes are 200; only the limits (429) and a busy server (503) say otherwise.
  */
-export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { access, answerDelayMs }) => {
-  holdAnswers(app, answerDelayMs);
-
+export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { access }) => {
   app.post('/Admin_Login.php', async (request, reply): Promise<LoginAnswer | FastifyReply> => {
     const fields = fieldsOr400(request.body, reply);
     if (fields === null) return reply;

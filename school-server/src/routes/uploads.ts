@@ -7,20 +7,21 @@ import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
 import { StoreError, type FileKind, type FileStore, type Received as StoredFile } from '../files/store.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
-import { holdAnswers } from './answers.ts';
 import { busyMessage } from './login.ts';
 
-export interface UploadOptions {
-  db: Db;
-  store: FileStore;
-  access: Access;
-  answerDelayMs: number;
+export interface UploadLimits {
   maxBookBytes: number;
   maxPictureBytes: number;
   /** An upload that would leave less free space on the data folder's disk is refused. */
   minFreeBytes: number;
   /** The time an upload's body may take to arrive. */
   uploadTimeoutMs: number;
+}
+
+export interface UploadOptions extends UploadLimits {
+  db: Db;
+  store: FileStore;
+  access: Access;
   fileLink: (kind: FileKind, name: string) => string;
   changed: () => void;
 }
@@ -108,7 +109,6 @@ async function* bodyBytes(file: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
  */
 export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) => {
   const { db, store, access, fileLink, changed } = options;
-  holdAnswers(app, options.answerDelayMs);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fields: 6, fieldSize: 16 * 1024, fieldNameSize: 64, files: 1, parts: 8, headerPairs: 50 },

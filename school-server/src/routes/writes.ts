@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Access } from '../accounts/access.ts';
 import {
   addTab,
   addVideo,
@@ -15,13 +14,11 @@ import {
 import { isVideoId, youtubeVideoId } from '../content/youtube.ts';
 import type { Db } from '../db/database.ts';
 import type { FileStore } from '../files/store.ts';
-import { formFields, FormError, holdAnswers, type FormFields } from './answers.ts';
+import { formFields, FormError, type FormFields } from './answers.ts';
 
 export interface WriteOptions {
   db: Db;
   store: FileStore;
-  access: Access;
-  answerDelayMs: number;
   /** Told after every committed change, so that cached answers are made again. */
   changed: () => void;
 }
@@ -100,26 +97,11 @@ function recordId(fields: FormFields, name: string): number {
 
 /**
  * The ten endpoints that change content. Every one needs `Authorization: Bearer <token>` from
- * Admin_Login.php; each change runs in one transaction, and files of deleted records are removed
+ * Admin_Login.php (checked by the endpoints' scope); each change runs in one transaction, and files of deleted records are removed
  * only after the commit, so a failure leaves both the rows and the files as they were.
  */
-export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db, store, access, answerDelayMs, changed }) => {
-  holdAnswers(app, answerDelayMs);
-
+export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db, store, changed }) => {
   const answersOf = (config: { answers?: Answers }) => config.answers ?? content;
-
-  // The token is checked as soon as the headers are in: a sender without one gets its answer
-  // before a byte of its body is read or parsed.
-  app.addHook('onRequest', async (request, reply) => {
-    const answers = answersOf(request.routeOptions.config);
-    if ((await access.adminOfAuthorization(request.headers.authorization)) === undefined) {
-      reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send(refusedBody(answers, 'Log in again: this change needs a valid login token'));
-      return reply;
-    }
-  });
 
   app.addHook('preHandler', async (request) => {
     try {
@@ -142,7 +124,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
   });
 
   const post = (url: string, answers: Answers, handler: (fields: FormFields, reply: FastifyReply) => Promise<FastifyReply>) =>
-    app.post(url, { config: { answers } }, async (request, reply) => {
+    app.post(url, { config: { answers, loginRefusal: refusedBody(answers, 'Log in again: this change needs a valid login token') } }, async (request, reply) => {
       try {
         return await handler(request.body as FormFields, reply);
       } finally {
