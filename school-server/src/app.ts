@@ -11,6 +11,7 @@ import { defaultPublicUrl, type Config } from './config.ts';
 import { contentVersionReader, isPostgres, openDatabase } from './db/database.ts';
 import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
+import { Refusal } from './http/refusal.ts';
 import { storedFiles } from './routes/files.ts';
 import { health } from './routes/health.ts';
 import { endpoints } from './routes/index.ts';
@@ -132,8 +133,8 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     await app.register(webBuild, { webDir: config.webDir, isEndpointPath });
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+  app.setNotFoundHandler(async (request) => {
+    throw new Refusal(404, `Not found: ${request.method} ${request.url.split('?')[0]}`);
   });
 };
 

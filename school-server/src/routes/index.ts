@@ -3,6 +3,7 @@ import type { Access } from '../accounts/access.ts';
 import type { AnswerCache } from '../content/answerCache.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind, FileStore } from '../files/store.ts';
+import { Refusal } from '../http/refusal.ts';
 import { holdAnswers } from './answers.ts';
 import { readEndpoints } from './endpoints.ts';
 import { loginEndpoint } from './login.ts';
@@ -12,11 +13,8 @@ import { writeEndpoints } from './writes.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /**
-     * The route changes content: a request without a valid `Authorization: Bearer <token>` is
-     * answered 401 with this body.
-     */
-    loginRefusal?: unknown;
+    /** The route changes content: it needs a valid `Authorization: Bearer <token>`. */
+    needsLogin?: boolean;
   }
 }
 
@@ -44,12 +42,10 @@ export const endpoints: FastifyPluginAsync<EndpointsOptions> = async (app, optio
 
   // The token is checked as soon as the headers are in: a sender without one gets its answer
   // before a byte of its body is read or parsed.
-  app.addHook('onRequest', async (request, reply) => {
-    const { loginRefusal } = request.routeOptions.config;
-    if (loginRefusal === undefined) return;
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.needsLogin !== true) return;
     if ((await access.adminOfAuthorization(request.headers.authorization)) === undefined) {
-      reply.code(401).header('www-authenticate', 'Bearer').send(loginRefusal);
-      return reply;
+      throw new Refusal(401, 'Log in again: this change needs a valid login token', { 'www-authenticate': 'Bearer' });
     }
   });
 

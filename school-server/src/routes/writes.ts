@@ -14,7 +14,8 @@ import {
 import { isVideoId, youtubeVideoId } from '../content/youtube.ts';
 import type { Db } from '../db/database.ts';
 import type { FileStore } from '../files/store.ts';
-import { formFields, FormError, type FormFields } from './answers.ts';
+import { Refusal, statusRefusal, type RefusalForm } from '../http/refusal.ts';
+import { formFields, type FormFields } from './answers.ts';
 
 export interface WriteOptions {
   db: Db;
@@ -42,30 +43,14 @@ const maxVersionCode = 2_100_000_000;
  */
 interface Answers {
   keys: 'status' | 'success';
-  refusalsIn200: boolean;
+  refusals: RefusalForm;
 }
 
-const settingsStatus: Answers = { keys: 'status', refusalsIn200: true };
-const settingsSuccess: Answers = { keys: 'success', refusalsIn200: true };
-const content: Answers = { keys: 'status', refusalsIn200: false };
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    answers?: Answers;
-  }
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const refusedBody = (answers: Answers, message: string) =>
-  answers.keys === 'status' ? { status: 'error', message } : { success: false, error: message };
+const failure = 'The server could not make the change';
+const successRefusal = (message: string) => ({ success: false, error: message });
+const settingsStatus: Answers = { keys: 'status', refusals: { body: statusRefusal, in200: true, failure } };
+const settingsSuccess: Answers = { keys: 'success', refusals: { body: successRefusal, in200: true, failure } };
+const content: Answers = { keys: 'status', refusals: { body: statusRefusal, failure } };
 
 function send(reply: FastifyReply, answers: Answers, message: string, extra: Record<string, unknown> = {}) {
   return reply.send(answers.keys === 'status' ? { status: 'success', message, ...extra } : { success: true, error: '', ...extra });
@@ -101,30 +86,12 @@ function recordId(fields: FormFields, name: string): number {
  * only after the commit, so a failure leaves both the rows and the files as they were.
  */
 export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db, store, changed }) => {
-  const answersOf = (config: { answers?: Answers }) => config.answers ?? content;
-
   app.addHook('preHandler', async (request) => {
-    try {
-      request.body = formFields(request.body);
-    } catch (error) {
-      throw error instanceof FormError ? new Refusal(400, error.message) : error;
-    }
-  });
-
-  app.setErrorHandler((error, request, reply) => {
-    const answers = answersOf(request.routeOptions.config);
-    if (error instanceof Refusal) {
-      return reply.code(answers.refusalsIn200 ? 200 : error.statusCode).send(refusedBody(answers, error.message));
-    }
-    // Fastify's own refusals (a body too large, a type it cannot parse) keep their status.
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error(error);
-    const message = status >= 500 ? 'The server could not make the change' : (error as Error).message;
-    return reply.code(status).send(refusedBody(answers, message));
+    request.body = formFields(request.body);
   });
 
   const post = (url: string, answers: Answers, handler: (fields: FormFields, reply: FastifyReply) => Promise<FastifyReply>) =>
-    app.post(url, { config: { answers, loginRefusal: refusedBody(answers, 'Log in again: this change needs a valid login token') } }, async (request, reply) => {
+    app.post(url, { config: { needsLogin: true, refusals: answers.refusals } }, async (request, reply) => {
       try {
         return await handler(request.body as FormFields, reply);
       } finally {
@@ -193,11 +160,10 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
 
   // The editor shows `message` of a 200 whose status is not "success", so refusals come that way.
   post('/delete_video.php', content, async (fields, reply) => {
-    const refuse = (message: string) => reply.send(refusedBody(content, message));
     const raw = fields.id;
-    if (raw === undefined || !/^\d{1,15}$/.test(raw)) return refuse('The video id must be digits, as fetch_tabs.php sent it');
+    if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw new Refusal(200, 'The video id must be digits, as fetch_tabs.php sent it');
     const deleted = await db.transaction().execute((trx) => deleteVideo(trx, Number(raw)));
-    if (!deleted) return refuse(`No video has the id ${raw}; it may have been deleted already`);
+    if (!deleted) throw new Refusal(200, `No video has the id ${raw}; it may have been deleted already`);
     return send(reply, content, 'Video deleted');
   });
 
