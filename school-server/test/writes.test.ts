@@ -51,7 +51,7 @@ async function arrange(dataDir: string): Promise<Fixture> {
     const noticeFile = store.write('notices', 'png', pngBytes);
     const bookId = await addBook(db, 'a book', bookFile);
     const noticeId = await addNotice(db, 'https://tovalim.org/n/1', noticeFile);
-    await setDialogImage(db, { file: store.write('dialog', 'png', pngBytes) }, '0');
+    await setDialogImage(db, store.write('dialog', 'png', pngBytes), '0');
     await setAppVersion(db, 3, 'https://play.example/old');
     await setSetting(db, 'live_video_id', 'Lv7qT2mXc9E');
     await setSetting(db, 'scrolling_text', 'old text');

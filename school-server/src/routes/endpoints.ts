@@ -74,8 +74,7 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     const record = await getDialogImage(db);
     // With no picture yet the record still has its fixed id, marked not to be shown.
     if (record === undefined) return { id: 1, link: '', show_image: '0' };
-    const link = record.file !== null ? fileLink('dialog', record.file) : (record.link ?? '');
-    return { id: record.id, link, show_image: record.show_image };
+    return { id: record.id, link: fileLink('dialog', record.file), show_image: record.show_image };
   });
 
   read('versionCodeFach.php', async () => {
