@@ -11,14 +11,11 @@ import { defaultPublicUrl, type Config } from './config.ts';
 import { contentVersionReader, isPostgres, openDatabase } from './db/database.ts';
 import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
-import { readEndpoints } from './routes/endpoints.ts';
+import { Refusal } from './http/refusal.ts';
 import { storedFiles } from './routes/files.ts';
 import { health } from './routes/health.ts';
-import { loginEndpoint } from './routes/login.ts';
-import { devOutbox } from './routes/sms.ts';
-import { uploads } from './routes/uploads.ts';
+import { endpoints } from './routes/index.ts';
 import { webBuild } from './routes/web.ts';
-import { writeEndpoints } from './routes/writes.ts';
 import { gatewaySender, type SmsSender } from './sms/gateway.ts';
 
 export interface SchoolServerOptions {
@@ -87,9 +84,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   const fileLink = (kind: FileKind, name: string) => `${origin()}${config.basePath}/files/${kind}/${name}`;
 
   const prefix = config.basePath;
-  const answerDelayMs = config.answerDelayMs;
   const cache = new AnswerCache(contentVersionReader(db));
-  const changed = cache.changed;
   const { sms } = config;
   const send =
     options.sendSms ??
@@ -112,23 +107,18 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
 
   // Forms are small: names, titles, an announcement. Uploads have their own parser and limits.
   await app.register(formbody, { bodyLimit: 64 * 1024 });
-  await app.register(readEndpoints, { prefix, db, cache, answerDelayMs, fileLink });
-  await app.register(loginEndpoint, { prefix, access, answerDelayMs });
-  await app.register(writeEndpoints, { prefix, db, store, access, answerDelayMs, changed });
-  await app.register(uploads, {
+  await app.register(endpoints, {
     prefix,
     db,
+    cache,
     store,
     access,
-    answerDelayMs,
-    maxBookBytes: config.uploads.maxBookBytes,
-    maxPictureBytes: config.uploads.maxPictureBytes,
-    minFreeBytes: config.uploads.minFreeBytes,
-    uploadTimeoutMs: config.limits.uploadTimeoutMs,
+    answerDelayMs: config.answerDelayMs,
+    uploads: { ...config.uploads, uploadTimeoutMs: config.limits.uploadTimeoutMs },
+    devOutbox: sms.devOutbox,
     fileLink,
-    changed,
+    changed: cache.changed,
   });
-  if (sms.devOutbox) await app.register(devOutbox, { prefix, db, answerDelayMs });
   await app.register(storedFiles, { prefix, store });
   await app.register(health, { prefix, db, dataDir: config.dataDir, minFreeBytes: Math.max(config.uploads.maxBookBytes, config.uploads.maxPictureBytes) });
 
@@ -143,8 +133,8 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     await app.register(webBuild, { webDir: config.webDir, isEndpointPath });
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+  app.setNotFoundHandler(async (request) => {
+    throw new Refusal(404, `Not found: ${request.method} ${request.url.split('?')[0]}`);
   });
 };
 

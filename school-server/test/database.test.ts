@@ -55,7 +55,7 @@ describe('openDatabase', () => {
 
   test('show_image holds only the texts "0" and "1"', async () => {
     await assert.rejects(
-      sql`insert into dialog_image (id, link, show_image) values (1, 'https://x.example/a.png', 'yes')`.execute(db),
+      sql`insert into dialog_image (id, file, show_image) values (1, 'a.png', 'yes')`.execute(db),
       /CHECK|check constraint/,
     );
   });

@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 import { PDFDocument } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import { addTab } from '../src/content/repository.ts';
-import { demoBooks } from '../src/demo/books.ts';
 import { getJson, makeTempDir, pathOf, startServer, withDb, type TestServer } from './helpers.ts';
 
 type Tab = { id: number; tabName: string | null; videos: Array<{ video_id: string }> };
@@ -34,7 +33,10 @@ describe('demo content', () => {
       const first = await snapshot();
       const second = await snapshot();
       assert.deepEqual(second, first);
-      assert.equal(first.files.length, demoBooks.length + 6 + 1);
+      // Every stored file is one that a record names, and every record's file is stored.
+      const [, books, notices, dialog] = first.answers as [unknown, Item[], Item[], { link: string }];
+      const linked = [...books, ...notices, dialog].map((item) => new URL(item.link).pathname.replace(/^\/app\/files\//, ''));
+      assert.deepEqual(linked.sort(), first.files);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -87,15 +89,19 @@ describe('demo content as the app sees it', () => {
     assert.ok(tabs.some((tab) => /^[A-Za-z ]+$/.test(tab.tabName ?? '')), 'an English tab name');
   });
 
-  for (const book of demoBooks) {
-    test(`the book "${book.name}" is a real PDF of ${book.pages} pages`, async () => {
-      const item = books.find((b) => b.name === book.name);
-      assert.ok(item);
-      const bytes = await fetchBytes(item.link);
+  test('books: Bengali titles, each a real PDF with pages, one long enough to read page by page', async () => {
+    assert.ok(books.length >= 2);
+    const pageCounts: number[] = [];
+    for (const book of books) {
+      assert.match(book.name, /[\u0980-\u09FF]/, book.name);
+      const bytes = await fetchBytes(book.link);
       assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
-      assert.equal((await PDFDocument.load(bytes)).getPageCount(), book.pages);
-    });
-  }
+      pageCounts.push((await PDFDocument.load(bytes)).getPageCount());
+    }
+    assert.ok(pageCounts.every((count) => count > 1), `pages: ${pageCounts.join(', ')}`);
+    // A viewer that fetched the whole file before showing its first page would be noticed on it.
+    assert.ok(pageCounts.some((count) => count >= 100), `pages: ${pageCounts.join(', ')}`);
+  });
 
   test('notices: names are addresses, one link in upper-case .JPG, one that is not a picture', () => {
     for (const notice of notices) assert.match(notice.name, /^https:\/\/\S+$/);

@@ -11,6 +11,17 @@ import { databaseUrlOf, dropDatabaseOf } from './backends.ts';
 
 export const publicUrl = 'https://school.example';
 
+/**
+ * The phrases the app looks for, case-sensitively, inside a login answer's `message`: written out
+ * here as the app has them, so that a server which words them otherwise fails.
+ */
+export const phrases = {
+  accountNotFound: 'Account not found',
+  incorrectPassword: 'Incorrect password',
+  resetDone: 'Password reset successful',
+  wrongCode: 'Wrong code',
+} as const;
+
 export async function makeTempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'school-server-test-'));
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { phrases } from '../src/routes/login.ts';
-import { addAccount, minutes, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
+import { addAccount, minutes, phrases, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
 
 type Answer = { status?: unknown; message?: unknown; token?: unknown };
 

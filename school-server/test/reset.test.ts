@@ -4,9 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { phrases } from '../src/routes/login.ts';
 import type { Sms } from '../src/sms/gateway.ts';
-import { addAccount, loginToken, minutes, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
+import { addAccount, loginToken, minutes, phrases, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
 
 const phone = '01722222222';
 const password = 'old password 1';

@@ -205,7 +205,7 @@ describe('the dialog picture upload', () => {
   test('replaces the picture, keeps whether it is shown, and deletes the old file', async () => {
     const old = await withDb(server.dataDir, async (db) => {
       const file = new FileStore(server.dataDir).write('dialog', 'png', realPng());
-      await setDialogImage(db, { file }, '1');
+      await setDialogImage(db, file, '1');
       return file;
     });
     const body = multipartBody(credentials, { filename: 'new.gif', type: 'image/gif', bytes: pictures[2]![2] });

@@ -51,7 +51,7 @@ async function arrange(dataDir: string): Promise<Fixture> {
     const noticeFile = store.write('notices', 'png', pngBytes);
     const bookId = await addBook(db, 'a book', bookFile);
     const noticeId = await addNotice(db, 'https://tovalim.org/n/1', noticeFile);
-    await setDialogImage(db, { file: store.write('dialog', 'png', pngBytes) }, '0');
+    await setDialogImage(db, store.write('dialog', 'png', pngBytes), '0');
     await setAppVersion(db, 3, 'https://play.example/old');
     await setSetting(db, 'live_video_id', 'Lv7qT2mXc9E');
     await setSetting(db, 'scrolling_text', 'old text');
@@ -259,6 +259,11 @@ describe('write endpoints', () => {
     ['pdf_delete.php', () => ({ id: '999' }), 404, /No book/],
     ['dialog_toggle_image_visibility.php', () => ({ id: '2', show_image: '1' }), 404, /id 1/],
     ['dialog_toggle_image_visibility.php', () => ({ id: '1', show_image: 'true' }), 400, /show_image must be/],
+    // Several faults at once: the first field's, and within a field its first check, is the one told.
+    ['add_video.php', () => ({ tab_id: 'x', title: 't'.repeat(201) }), 400, /^tab_id must be a record id/],
+    ['add_video.php', (f) => ({ tab_id: String(f.tabId), title: 'a\n'.repeat(101) }), 400, /^title is too long/],
+    ['versionCodeUpdate.php', () => ({ version_code: 'x' }), 200, /^version_code must be/],
+    ['scrolling_text_update.php', () => ({ text: ' '.repeat(2001) }), 200, /empty/],
   ];
   for (const [file, fields, status, reason] of refusals) {
     test(`${file} ${JSON.stringify(fields({ tabId: 1 } as Fixture)).slice(0, 60)}: ${status}, nothing changed`, async () => {

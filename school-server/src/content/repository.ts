@@ -78,10 +78,10 @@ export async function getDialogImage(db: Db) {
 
 export async function setDialogImage(
   db: Db,
-  picture: { file: string; link?: never } | { link: string; file?: never },
+  file: string,
   showImage: '0' | '1',
 ): Promise<void> {
-  const values = { file: picture.file ?? null, link: picture.link ?? null, show_image: showImage };
+  const values = { file, show_image: showImage };
   await db
     .insertInto('dialog_image')
     .values({ id: 1, ...values })
@@ -189,7 +189,7 @@ export async function setDialogVisibility(db: Db, showImage: '0' | '1'): Promise
  */
 export async function replaceDialogPicture(db: Db, file: string): Promise<string | null> {
   const old = await getDialogImage(db);
-  await setDialogImage(db, { file }, old?.show_image ?? '0');
+  await setDialogImage(db, file, old?.show_image ?? '0');
   return old?.file ?? null;
 }
 
@@ -198,7 +198,7 @@ export async function namedFiles(db: Db): Promise<Record<'books' | 'notices' | '
   const [books, notices, dialog] = await Promise.all([
     db.selectFrom('books').select('file').execute(),
     db.selectFrom('notices').select('file').execute(),
-    db.selectFrom('dialog_image').select('file').where('file', 'is not', null).execute(),
+    db.selectFrom('dialog_image').select('file').execute(),
   ]);
   return {
     books: new Set(books.map((row) => row.file)),

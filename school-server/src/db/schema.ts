@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Row types of the tables as the migrations make them. Kysely checks every query against these,
 // so a column renamed in a migration must be renamed here too.
@@ -33,11 +33,15 @@ export interface AppVersionTable {
   url: string;
 }
 
-/** The start-up notice picture; at most one row, id 1. Either a stored file or an outside link. */
+/**
+ * The start-up notice picture; at most one row, id 1. The table also has a `link` column, for
+ * an outside picture instead of a stored file; nothing has ever written it, so every row names
+ * its file (the table's check keeps exactly one of the two).
+ */
 export interface DialogImageTable {
   id: number;
-  file: string | null;
-  link: string | null;
+  /** Server-made name under files/dialog/. */
+  file: string;
   show_image: '0' | '1';
 }
 
@@ -129,6 +133,5 @@ export type Tab = Selectable<TabsTable>;
 export type Video = Selectable<VideosTable>;
 export type Book = Selectable<BooksTable>;
 export type Notice = Selectable<NoticesTable>;
-export type NewVideo = Insertable<VideosTable>;
 export type Admin = Selectable<AdminsTable>;
 export type OutboxMessage = Selectable<SmsOutboxTable>;

@@ -102,7 +102,7 @@ export async function seedDemoContent(db: Db, store: FileStore, demo: DemoConfig
     await addNotice(trx, `https://tovalim.org/notice/${n}`, store.write('notices', 'pdf', noticePdf));
 
     const dialogFile = store.write('dialog', dialogPicture.extension, dialogPicture.bytes);
-    await setDialogImage(trx, { file: dialogFile }, demo.showImage ? '1' : '0');
+    await setDialogImage(trx, dialogFile, demo.showImage ? '1' : '0');
     return true;
   });
 }

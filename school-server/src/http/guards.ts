@@ -2,6 +2,7 @@ import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import { BlockList, isIPv4, isIPv6, Socket } from 'node:net';
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitsConfig } from '../config.ts';
+import { Refusal } from './refusal.ts';
 
 // What keeps one client, hostile or only slow, from holding the server: time limits on every
 // part of a request, a cap on what one address may hold open, and answers to failures that tell
@@ -184,18 +185,27 @@ function cutSlowBody(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * One last answer for what no route answered itself. A client error keeps Fastify's own answer
- * (its message says what was wrong with the request); a server error says only that it failed,
- * and its detail (paths, SQLite codes, stacks) goes to the log.
+ * The one error handler. A Refusal is answered with its status and headers, its reason in the
+ * route's wording (see RefusalForm). Anything else keeps Fastify's own answer when it is a client
+ * error (its message says what was wrong with the request), unless the route words those itself;
+ * a server error says only that it failed, and its detail (paths, SQLite codes, stacks) goes to
+ * the log.
  */
 export function answerErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    const form = request.routeOptions.config.refusals;
+    if (error instanceof Refusal) {
+      const status = form?.in200 === true && error.statusCode !== 401 ? 200 : error.statusCode;
+      reply.code(status).headers(error.headers);
+      return reply.send(form === undefined ? { error: error.message } : form.body(error.message));
+    }
     const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    if (form?.failure !== undefined) return reply.code(status).send(form.body(status >= 500 ? form.failure : error.message));
     if (status < 500) {
       reply.code(status).send({ statusCode: status, code: error.code, error: STATUS_CODES[status], message: error.message });
       return;
     }
-    request.log.error(error);
     reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'The server could not answer this request' });
   });
 }

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../http/refusal.ts';
 
 /**
  * Every answer of the plugin is marked not to be cached (the app asks for fresh answers every
@@ -14,19 +15,15 @@ export function holdAnswers(app: FastifyInstance, answerDelayMs: number): void {
 
 export type FormFields = Record<string, string>;
 
-export class FormError extends Error {
-  override name = 'FormError';
-}
-
 /**
- * The fields of a urlencoded body as single texts. A field sent twice is refused rather than
- * guessed at; a body that is not a form has no fields.
+ * The fields of a urlencoded body as single texts. A field sent twice is refused (400) rather
+ * than guessed at; a body that is not a form has no fields.
  */
 export function formFields(body: unknown): FormFields {
   const fields: FormFields = Object.create(null) as FormFields;
   if (body === null || typeof body !== 'object') return fields;
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-    if (typeof value !== 'string') throw new FormError(`The field ${name} was sent more than once`);
+    if (typeof value !== 'string') throw new Refusal(400, `The field ${name} was sent more than once`);
     fields[name] = value;
   }
   return fields;

@@ -13,12 +13,10 @@ import {
 } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind } from '../files/store.ts';
-import { holdAnswers } from './answers.ts';
 
 export interface EndpointOptions {
   db: Db;
   cache: AnswerCache;
-  answerDelayMs: number;
   /** Absolute address of a stored file, composed now so that a moved server gives new links. */
   fileLink: (kind: FileKind, name: string) => string;
 }
@@ -28,9 +26,7 @@ export interface EndpointOptions {
  * contract: the app rejects a tab video id that is a number, a version code that is a string, or
  * a show_image that is the number 1.
  */
-export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { db, cache, answerDelayMs, fileLink }) => {
-  holdAnswers(app, answerDelayMs);
-
+export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { db, cache, fileLink }) => {
   // Links carry the origin (the listening address until one is configured), so it is part of
   // the key: an answer made before the server listened must not be served after.
   const read = (file: string, answer: () => Promise<unknown>) =>
@@ -79,8 +75,7 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     const record = await getDialogImage(db);
     // With no picture yet the record still has its fixed id, marked not to be shown.
     if (record === undefined) return { id: 1, link: '', show_image: '0' };
-    const link = record.file !== null ? fileLink('dialog', record.file) : (record.link ?? '');
-    return { id: record.id, link, show_image: record.show_image };
+    return { id: record.id, link: fileLink('dialog', record.file), show_image: record.show_image };
   });
 
   read(endpoints.versionRecord, async () => {

@@ -1,12 +1,12 @@
 import { endpoints, loginPhrases } from '@zarvani/contract';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Access, Held, ResetOutcome } from '../accounts/access.ts';
 import { waitText } from '../accounts/rateLimit.ts';
-import { formFields, FormError, holdAnswers, type FormFields } from './answers.ts';
+import { Refusal, statusRefusal, type RefusalForm } from '../http/refusal.ts';
+import { formFields } from './answers.ts';
 
 export interface LoginOptions {
   access: Access;
-  answerDelayMs: number;
 }
 
 // The app looks for these phrases inside `message`, case-sensitively; they are its whole
@@ -21,7 +21,8 @@ export const phrases = {
 
 type LoginAnswer = { status: 'success' | 'error'; message: string; token?: string };
 
-const refused = (message: string): LoginAnswer => ({ status: 'error', message });
+const refused: (message: string) => LoginAnswer = statusRefusal;
+const refusals: RefusalForm = { body: statusRefusal };
 
 const codeRefusals: Record<Extract<ResetOutcome, { kind: 'code' }>['check'], string> = {
   mismatch: `${phrases.wrongCode}; check the SMS and try again`,
@@ -33,26 +34,11 @@ const codeRefusals: Record<Extract<ResetOutcome, { kind: 'code' }>['check'], str
 export const busyMessage = 'The server is busy; try again in a moment';
 
 /** 429 for a limit, 503 for a full hashing queue: the app shows the message either way. */
-function heldAnswer(reply: FastifyReply, held: Held, what: string): LoginAnswer {
-  if (held.kind === 'busy') {
-    reply.code(503).header('retry-after', 5);
-    return refused(busyMessage);
-  }
-  reply.code(429).header('retry-after', Math.ceil(held.waitMs / 1000));
-  return refused(`Too many ${what}; try again in ${waitText(held.waitMs)}`);
-}
-
-/** The form's fields, or a 400 already sent for a body that is no usable form. */
-function fieldsOr400(body: unknown, reply: FastifyReply): FormFields | null {
-  try {
-    return formFields(body);
-  } catch (error) {
-    if (error instanceof FormError) {
-      reply.code(400).send(refused(error.message));
-      return null;
-    }
-    throw error;
-  }
+function heldRefusal(held: Held, what: string): Refusal {
+  if (held.kind === 'busy') return new Refusal(503, busyMessage, { 'retry-after': '5' });
+  return new Refusal(429, `Too many ${what}; try again in ${waitText(held.waitMs)}`, {
+    'retry-after': String(Math.ceil(held.waitMs / 1000)),
+  });
 }
 
 /**
@@ -61,12 +47,9 @@ function fieldsOr400(body: unknown, reply: FastifyReply): FormFields | null {
  * Admin_Logout.php ends a token. The app reads any answer whose body is JSON, whatever its
  * status, so outcomes are 200; only the limits (429) and a busy server (503) say otherwise.
  */
-export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { access, answerDelayMs }) => {
-  holdAnswers(app, answerDelayMs);
-
-  app.post(`/${endpoints.login}`, async (request, reply): Promise<LoginAnswer | FastifyReply> => {
-    const fields = fieldsOr400(request.body, reply);
-    if (fields === null) return reply;
+export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { access }) => {
+  app.post(`/${endpoints.login}`, { config: { refusals } }, async (request): Promise<LoginAnswer> => {
+    const fields = formFields(request.body);
     const phone = fields.phone_number ?? '';
 
     if (fields.new_password !== undefined) {
@@ -81,7 +64,7 @@ export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { acc
         case 'code':
           return refused(codeRefusals[outcome.check]);
         default:
-          return heldAnswer(reply, outcome, 'attempts');
+          throw heldRefusal(outcome, 'attempts');
       }
     }
 
@@ -91,7 +74,7 @@ export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { acc
       const probe = await access.probe(request.ip, phone);
       if (probe.kind === 'exists') return refused(phrases.incorrectPassword);
       if (probe.kind === 'no-account') return refused(phrases.accountNotFound);
-      return heldAnswer(reply, probe, 'look-ups');
+      throw heldRefusal(probe, 'look-ups');
     }
     const check = await access.checkPassword(request.ip, phone, password);
     switch (check.kind) {
@@ -102,22 +85,20 @@ export const loginEndpoint: FastifyPluginAsync<LoginOptions> = async (app, { acc
       case 'wrong-password':
         return refused(phrases.incorrectPassword);
       default:
-        return heldAnswer(reply, check, 'attempts');
+        throw heldRefusal(check, 'attempts');
     }
   });
 
-  app.post(`/${endpoints.resetCode}`, async (request, reply): Promise<LoginAnswer | FastifyReply> => {
-    const fields = fieldsOr400(request.body, reply);
-    if (fields === null) return reply;
+  app.post(`/${endpoints.resetCode}`, { config: { refusals } }, async (request): Promise<LoginAnswer> => {
+    const fields = formFields(request.body);
     const outcome = await access.requestResetCode(request.ip, fields.phone_number ?? '');
     switch (outcome.kind) {
       case 'sent':
         return { status: 'success', message: 'The code has been sent by SMS' };
       case 'not-sent':
-        reply.code(502);
-        return refused('The SMS could not be sent; try again in a moment');
+        throw new Refusal(502, 'The SMS could not be sent; try again in a moment');
       default:
-        return heldAnswer(reply, outcome, 'codes asked for');
+        throw heldRefusal(outcome, 'codes asked for');
     }
   });
 

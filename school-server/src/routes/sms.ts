@@ -3,11 +3,9 @@ import { normalisePhone } from '../accounts/phone.ts';
 import { readOutbox } from '../accounts/repository.ts';
 import type { Db } from '../db/database.ts';
 import { resetCodeOf } from '../sms/gateway.ts';
-import { holdAnswers } from './answers.ts';
 
 export interface DevOutboxOptions {
   db: Db;
-  answerDelayMs: number;
 }
 
 /**
@@ -15,9 +13,7 @@ export interface DevOutboxOptions {
  * that a local run and the browser tests can read the reset codes. It shows codes to whoever
  * asks, which is why a deployment must never turn it on.
  */
-export const devOutbox: FastifyPluginAsync<DevOutboxOptions> = async (app, { db, answerDelayMs }) => {
-  holdAnswers(app, answerDelayMs);
-
+export const devOutbox: FastifyPluginAsync<DevOutboxOptions> = async (app, { db }) => {
   app.get<{ Querystring: { phone?: string } }>('/dev/outbox', async (request) => {
     const typed = request.query.phone;
     const number = typeof typed === 'string' && typed !== '' ? normalisePhone(typed) : null;

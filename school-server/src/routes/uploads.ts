@@ -6,32 +6,31 @@ import { addBook, addNotice, replaceDialogPicture } from '../content/repository.
 import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
 import { StoreError, type FileKind, type FileStore, type Received as StoredFile } from '../files/store.ts';
+import { Refusal } from '../http/refusal.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
-import { holdAnswers } from './answers.ts';
 import { busyMessage } from './login.ts';
 
-export interface UploadOptions {
-  db: Db;
-  store: FileStore;
-  access: Access;
-  answerDelayMs: number;
+export interface UploadLimits {
   maxBookBytes: number;
   maxPictureBytes: number;
   /** An upload that would leave less free space on the data folder's disk is refused. */
   minFreeBytes: number;
   /** The time an upload's body may take to arrive. */
   uploadTimeoutMs: number;
+}
+
+export interface UploadOptions extends UploadLimits {
+  db: Db;
+  store: FileStore;
+  access: Access;
   fileLink: (kind: FileKind, name: string) => string;
   changed: () => void;
 }
 
-/** Outcome of one upload: what the form's script, or the page without it, tells the administrator. */
-class UploadAnswer {
-  constructor(
-    readonly statusCode: number,
-    readonly message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {}
+/** A kept upload: what the form's script, or the page without it, tells the administrator. */
+interface Uploaded {
+  message: string;
+  extra: Record<string, unknown>;
 }
 
 // The multipart parser's limits, in the administrator's words.
@@ -42,15 +41,10 @@ const formLimits: Record<string, string> = {
 };
 
 /** Something wrong with the body the client sent (not with the server): a 4xx with a short reason. */
-class BodyError extends Error {
-  override name = 'BodyError';
-  readonly statusCode: number;
-  constructor(cause: unknown) {
-    const { statusCode: status, code } = (cause ?? {}) as { statusCode?: number; code?: string };
-    const reason = (code !== undefined ? formLimits[code] : undefined) ?? (cause instanceof Error ? cause.message : String(cause));
-    super(`The upload could not be read: ${reason}`, { cause });
-    this.statusCode = status !== undefined && status >= 400 && status < 500 ? status : 400;
-  }
+function bodyRefusal(cause: unknown): Refusal {
+  const { statusCode: status, code } = (cause ?? {}) as { statusCode?: number; code?: string };
+  const reason = (code !== undefined ? formLimits[code] : undefined) ?? (cause instanceof Error ? cause.message : String(cause));
+  return new Refusal(status !== undefined && status >= 400 && status < 500 ? status : 400, `The upload could not be read: ${reason}`);
 }
 
 const maxNameLength = 2000;
@@ -60,8 +54,8 @@ const formAllowance = 128 * 1024;
 const headBytes = 32;
 
 const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024);
-const tooLarge = (maxBytes: number) => new UploadAnswer(413, `The file is larger than ${megabytes(maxBytes)} MB`);
-const diskFull = new UploadAnswer(
+const tooLarge = (maxBytes: number) => new Refusal(413, `The file is larger than ${megabytes(maxBytes)} MB`);
+const diskFull = new Refusal(
   507,
   "The server's disk is too full to keep this file, so nothing was stored. Ask whoever runs the server to free some space, then upload it again.",
 );
@@ -70,11 +64,11 @@ const diskFull = new UploadAnswer(
 interface Upload {
   form: UploadForm;
   /** A refusal of the fields that came before the file (checked before a byte of it is read). */
-  checkFields(fields: Record<string, string>): UploadAnswer | null;
+  checkFields(fields: Record<string, string>): Refusal | null;
   extensionOf(head: Uint8Array): string | null;
   wrongType: string;
   /** Makes the record of a stored file; the file is removed again when this fails. */
-  keep(fields: Record<string, string>, file: string): Promise<UploadAnswer>;
+  keep(fields: Record<string, string>, file: string): Promise<Uploaded>;
 }
 
 /** Reads each step of the body, telling the client's malformed or missing bytes from the server's own failures. */
@@ -82,7 +76,7 @@ async function readingBody<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    throw error instanceof StoreError || error instanceof BodyError ? error : new BodyError(error);
+    throw error instanceof StoreError || error instanceof Refusal ? error : bodyRefusal(error);
   }
 }
 
@@ -108,7 +102,6 @@ async function* bodyBytes(file: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8
  */
 export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) => {
   const { db, store, access, fileLink, changed } = options;
-  holdAnswers(app, options.answerDelayMs);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fields: 6, fieldSize: 16 * 1024, fieldNameSize: 64, files: 1, parts: 8, headerPairs: 50 },
@@ -132,25 +125,25 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     });
   }
 
-  async function authorised(request: FastifyRequest, fields: Record<string, string>): Promise<UploadAnswer | null> {
+  async function authorised(request: FastifyRequest, fields: Record<string, string>): Promise<Refusal | null> {
     const check = await access.checkPassword(request.ip, fields.phone_number ?? '', fields.password ?? '');
     switch (check.kind) {
       case 'ok':
         return null;
       case 'limited':
-        return new UploadAnswer(429, `Too many attempts; try again in ${waitText(check.waitMs)}`);
+        return new Refusal(429, `Too many attempts; try again in ${waitText(check.waitMs)}`);
       case 'busy':
-        return new UploadAnswer(503, busyMessage);
+        return new Refusal(503, busyMessage);
       default:
         // One sentence for both refusals: this page need not say which accounts exist.
-        return new UploadAnswer(401, 'The phone number or the password is not right');
+        return new Refusal(401, 'The phone number or the password is not right');
     }
   }
 
   interface Received {
     fields: Record<string, string>;
     file: string | null;
-    refusal: UploadAnswer | null;
+    refusal: Refusal | null;
   }
 
   /**
@@ -161,7 +154,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   async function receive(request: FastifyRequest, upload: Upload): Promise<Received> {
     const maxBytes = limits[upload.form.kind];
     const received: Received = { fields: Object.create(null) as Record<string, string>, file: null, refusal: null };
-    const refuse = (answer: UploadAnswer) => {
+    const refuse = (answer: Refusal) => {
       received.refusal = answer;
       return received;
     };
@@ -174,8 +167,8 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
         if (next.done === true) break;
         const part = next.value;
         if (part.type === 'field') {
-          if (typeof part.value !== 'string' || part.valueTruncated) return refuse(new UploadAnswer(400, `The field ${part.fieldname} is too long`));
-          if (part.fieldname in received.fields) return refuse(new UploadAnswer(400, `The field ${part.fieldname} was sent twice`));
+          if (typeof part.value !== 'string' || part.valueTruncated) return refuse(new Refusal(400, `The field ${part.fieldname} is too long`));
+          if (part.fieldname in received.fields) return refuse(new Refusal(400, `The field ${part.fieldname} was sent twice`));
           received.fields[part.fieldname] = part.value;
           continue;
         }
@@ -191,8 +184,8 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
         });
         if (!stored.kept) {
           if (stored.why === 'too-large') return refuse(tooLarge(maxBytes));
-          if (stored.why === 'wrong-type') return refuse(new UploadAnswer(415, upload.wrongType));
-          return refuse(new UploadAnswer(400, 'Choose a file to upload'));
+          if (stored.why === 'wrong-type') return refuse(new Refusal(415, upload.wrongType));
+          return refuse(new Refusal(400, 'Choose a file to upload'));
         }
         received.file = stored.name;
       }
@@ -205,7 +198,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
       if (received.refusal !== null && received.file !== null) await store.remove(upload.form.kind, received.file);
       await parts.return?.(undefined);
     }
-    if (received.file === null) return refuse(new UploadAnswer(400, 'Choose a file to upload'));
+    if (received.file === null) return refuse(new Refusal(400, 'Choose a file to upload'));
     return received;
   }
 
@@ -215,8 +208,8 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     fieldName: string,
     fields: Record<string, string>,
     tokenHolder: number | undefined,
-  ): Promise<UploadAnswer | null> {
-    if (fieldName !== 'file') return new UploadAnswer(400, 'The file must be sent in the field "file"');
+  ): Promise<Refusal | null> {
+    if (fieldName !== 'file') return new Refusal(400, 'The file must be sent in the field "file"');
     if (tokenHolder === undefined) {
       const refusal = await authorised(request, fields);
       if (refusal !== null) return refusal;
@@ -233,22 +226,23 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   }
 
   /** What a failed upload tells its sender; the details go to the log only. */
-  function failure(request: FastifyRequest, error: unknown): UploadAnswer {
-    if (error instanceof BodyError) {
+  function failure(request: FastifyRequest, error: unknown): Refusal {
+    if (error instanceof Refusal) {
       request.log.info({ reason: error.message }, 'upload body refused');
-      return new UploadAnswer(error.statusCode, error.message);
+      return error;
     }
     if (error instanceof StoreError && error.diskFull) {
       request.log.warn({ err: error }, 'upload not stored: the disk is full');
       return diskFull;
     }
     request.log.error({ err: error }, 'upload not stored');
-    return new UploadAnswer(500, 'The server could not store the file, so nothing was kept. Try again later.');
+    return new Refusal(500, 'The server could not store the file, so nothing was kept. Try again later.');
   }
 
-  function answer(request: FastifyRequest, reply: FastifyReply, result: UploadAnswer, backTo: string) {
-    reply.code(result.statusCode);
-    const status = result.statusCode === 200 ? 'success' : 'error';
+  function answer(request: FastifyRequest, reply: FastifyReply, result: Refusal | Uploaded, backTo: string) {
+    const refused = result instanceof Refusal;
+    reply.code(refused ? result.statusCode : 200);
+    const status = refused ? 'error' : 'success';
     // The form's script asks for JSON; a browser without scripts posts the form and gets a page.
     if ((request.headers.accept ?? '').includes('text/html')) {
       return reply
@@ -256,18 +250,18 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
         .header('content-security-policy', contentSecurityPolicy)
         .send(resultPage(status === 'success', result.message, backTo));
     }
-    return reply.send({ status, message: result.message, ...result.extra });
+    return reply.send({ status, message: result.message, ...(refused ? {} : result.extra) });
   }
 
   // Before a byte of the body is read: a body that is no form, has no length or is too long is
   // refused on its headers alone.
   const admit = (form: UploadForm) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const refuse = (result: UploadAnswer) => answer(request, reply, result, form.page);
+    const refuse = (result: Refusal) => answer(request, reply, result, form.page);
     if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')) {
-      return refuse(new UploadAnswer(415, 'Send the form as multipart/form-data'));
+      return refuse(new Refusal(415, 'Send the form as multipart/form-data'));
     }
     const length = request.headers['content-length'];
-    if (length === undefined) return refuse(new UploadAnswer(411, 'Send the upload with its length (Content-Length)'));
+    if (length === undefined) return refuse(new Refusal(411, 'Send the upload with its length (Content-Length)'));
     if (Number(length) > limits[form.kind] + formAllowance) return refuse(tooLarge(limits[form.kind]));
   };
 
@@ -276,7 +270,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
       `/${upload.form.handler}`,
       { config: { bodyTimeoutMs: options.uploadTimeoutMs }, onRequest: admit(upload.form) },
       async (request, reply) => {
-        let result: UploadAnswer;
+        let result: Refusal | Uploaded;
         try {
           const received = await receive(request, upload);
           result = received.refusal ?? (await keep(upload, received.fields, received.file!));
@@ -293,7 +287,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     );
 
   /** Makes the record of a stored file; a record that cannot be written takes its file with it. */
-  async function keep(upload: Upload, fields: Record<string, string>, file: string): Promise<UploadAnswer> {
+  async function keep(upload: Upload, fields: Record<string, string>, file: string): Promise<Uploaded> {
     try {
       return await upload.keep(fields, file);
     } catch (error) {
@@ -302,16 +296,16 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     }
   }
 
-  const nameOf = (fields: Record<string, string>, what: string): string | UploadAnswer => {
+  const nameOf = (fields: Record<string, string>, what: string): string | Refusal => {
     const name = (fields.name ?? '').trim();
-    if (name === '') return new UploadAnswer(400, `Write the ${what}`);
-    if ([...name].length > maxNameLength) return new UploadAnswer(400, `The ${what} is too long: at most ${maxNameLength} characters`);
-    if (/[\u0000-\u001f\u007f]/.test(name)) return new UploadAnswer(400, `The ${what} must be one line of text`);
+    if (name === '') return new Refusal(400, `Write the ${what}`);
+    if ([...name].length > maxNameLength) return new Refusal(400, `The ${what} is too long: at most ${maxNameLength} characters`);
+    if (/[\u0000-\u001f\u007f]/.test(name)) return new Refusal(400, `The ${what} must be one line of text`);
     return name;
   };
   const named = (what: string) => (fields: Record<string, string>) => {
     const name = nameOf(fields, what);
-    return name instanceof UploadAnswer ? name : null;
+    return name instanceof Refusal ? name : null;
   };
   const nameIn = (fields: Record<string, string>) => (fields.name ?? '').trim();
 
@@ -325,7 +319,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     wrongType: notPicture,
     keep: async (fields, file) => {
       const id = await db.transaction().execute((trx) => addNotice(trx, nameIn(fields), file));
-      return new UploadAnswer(200, 'The notice picture was uploaded', { id, link: fileLink('notices', file) });
+      return { message: 'The notice picture was uploaded', extra: { id, link: fileLink('notices', file) } };
     },
   });
 
@@ -337,7 +331,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     keep: async (_fields, file) => {
       const replaced = await db.transaction().execute((trx) => replaceDialogPicture(trx, file));
       if (replaced !== null) await store.remove('dialog', replaced);
-      return new UploadAnswer(200, 'The dialog picture was replaced', { link: fileLink('dialog', file) });
+      return { message: 'The dialog picture was replaced', extra: { link: fileLink('dialog', file) } };
     },
   });
 
@@ -348,7 +342,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     wrongType: 'This file is not a PDF document',
     keep: async (fields, file) => {
       const id = await db.transaction().execute((trx) => addBook(trx, nameIn(fields), file));
-      return new UploadAnswer(200, 'The book was uploaded', { id, link: fileLink('books', file) });
+      return { message: 'The book was uploaded', extra: { id, link: fileLink('books', file) } };
     },
   });
 };

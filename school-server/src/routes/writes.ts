@@ -1,6 +1,6 @@
+import { Type } from '@sinclair/typebox';
 import { endpoints, fieldLimits } from '@zarvani/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Access } from '../accounts/access.ts';
 import {
   addTab,
   addVideo,
@@ -16,13 +16,13 @@ import {
 import { isVideoId, youtubeVideoId } from '../content/youtube.ts';
 import type { Db } from '../db/database.ts';
 import type { FileStore } from '../files/store.ts';
-import { formFields, FormError, holdAnswers, type FormFields } from './answers.ts';
+import { Refusal, statusRefusal, type RefusalForm } from '../http/refusal.ts';
+import { formFields, type FormFields } from './answers.ts';
+import { checked, form, formValidator, line, recordId, type Field, type Fields, type Form } from './fields.ts';
 
 export interface WriteOptions {
   db: Db;
   store: FileStore;
-  access: Access;
-  answerDelayMs: number;
   /** Told after every committed change, so that cached answers are made again. */
   changed: () => void;
 }
@@ -46,36 +46,18 @@ const maxVersionCode = 2_100_000_000;
  */
 interface Answers {
   keys: 'status' | 'success';
-  refusalsIn200: boolean;
+  refusals: RefusalForm;
 }
 
-const settingsStatus: Answers = { keys: 'status', refusalsIn200: true };
-const settingsSuccess: Answers = { keys: 'success', refusalsIn200: true };
-const content: Answers = { keys: 'status', refusalsIn200: false };
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    answers?: Answers;
-  }
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const refusedBody = (answers: Answers, message: string) =>
-  answers.keys === 'status' ? { status: 'error', message } : { success: false, error: message };
+const failure = 'The server could not make the change';
+const successRefusal = (message: string) => ({ success: false, error: message });
+const settingsStatus: Answers = { keys: 'status', refusals: { body: statusRefusal, in200: true, failure } };
+const settingsSuccess: Answers = { keys: 'success', refusals: { body: successRefusal, in200: true, failure } };
+const content: Answers = { keys: 'status', refusals: { body: statusRefusal, failure } };
 
 function send(reply: FastifyReply, answers: Answers, message: string, extra: Record<string, unknown> = {}) {
   return reply.send(answers.keys === 'status' ? { status: 'success', message, ...extra } : { success: true, error: '', ...extra });
 }
-
-// Field readers. Each throws a Refusal with a sentence the administrator can act on.
 
 function field(fields: FormFields, name: string): string {
   const value = fields[name];
@@ -83,146 +65,129 @@ function field(fields: FormFields, name: string): string {
   return value;
 }
 
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+// The forms, with a sentence the administrator can act on for each thing that can be wrong.
 
-function lineOfText(fields: FormFields, name: string, max: number): string {
-  const value = field(fields, name);
-  if ([...value].length > max) throw new Refusal(400, `${name} is too long: at most ${max} characters`);
-  if (controlCharacters.test(value)) throw new Refusal(400, `${name} must be one line of text`);
-  return value;
-}
+const validator = formValidator({
+  'version-code': (text) => /^\d{1,10}$/.test(text.trim()) && Number(text.trim()) <= maxVersionCode,
+  'web-address': (text) => isWebAddress(text.trim()),
+  'youtube-video': (text) => youtubeVideoId(text) !== null,
+  'video-id': isVideoId,
+  'not-blank': (text) => text.trim() !== '',
+});
 
-function recordId(fields: FormFields, name: string): number {
-  const value = field(fields, name);
-  // Ids are row ids; fifteen digits keep them exact as JavaScript numbers.
-  if (!/^\d{1,15}$/.test(value)) throw new Refusal(400, `${name} must be a record id written in digits, got "${value.slice(0, 40)}"`);
-  return Number(value);
-}
+const versionForm = form({
+  version_code: checked(Type.String({ format: 'version-code' }), {
+    format: `version_code must be a whole number written in digits, 0 to ${maxVersionCode}`,
+  }),
+  url: line('url', limits.url, { name: 'web-address', refusal: 'url must be a whole http:// or https:// address' }),
+});
+const liveVideoForm = form({
+  video_link: line('video_link', limits.url, {
+    name: 'youtube-video',
+    refusal: 'Not a YouTube video: send a YouTube link or an 11-character video id',
+  }),
+});
+// Line breaks belong in an announcement; NUL never does, and PostgreSQL's text cannot hold it.
+const announcementForm = form({
+  text: checked(Type.String({ format: 'not-blank', maxLength: limits.announcement, pattern: '^[^\\u0000]*$' }), {
+    format: 'The announcement is empty',
+    maxLength: `The announcement is too long: at most ${limits.announcement} characters`,
+    pattern: 'The announcement holds a NUL character',
+  }),
+});
+// An empty name is a tab with an empty label, as the editor allows.
+const tabForm = form({ tab_name: line('tab_name', limits.tabName) });
+const tabIdForm = form({ tab_id: recordId('tab_id') });
+const videoForm = form({
+  tab_id: recordId('tab_id'),
+  title: line('title', limits.title),
+  video_id: checked(Type.String({ format: 'video-id' }), { format: 'video_id must be 11 characters: letters, digits, _ or -' }),
+});
+const idForm = form({ id: recordId('id') });
 
 /**
  * The ten endpoints that change content. Every one needs `Authorization: Bearer <token>` from
- * Admin_Login.php; each change runs in one transaction, and files of deleted records are removed
- * only after the commit, so a failure leaves both the rows and the files as they were.
+ * Admin_Login.php (checked by the endpoints' scope); each change runs in one transaction, and
+ * files of deleted records are removed only after the commit, so a failure leaves both the rows
+ * and the files as they were.
  */
-export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db, store, access, answerDelayMs, changed }) => {
-  holdAnswers(app, answerDelayMs);
-
-  const answersOf = (config: { answers?: Answers }) => config.answers ?? content;
-
-  // The token is checked as soon as the headers are in: a sender without one gets its answer
-  // before a byte of its body is read or parsed.
-  app.addHook('onRequest', async (request, reply) => {
-    const answers = answersOf(request.routeOptions.config);
-    if ((await access.adminOfAuthorization(request.headers.authorization)) === undefined) {
-      reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send(refusedBody(answers, 'Log in again: this change needs a valid login token'));
-      return reply;
-    }
+export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db, store, changed }) => {
+  app.setValidatorCompiler(({ schema }) => validator.compile(schema));
+  // Before the schema sees them: a field sent twice is refused as such.
+  app.addHook('preValidation', async (request) => {
+    request.body = formFields(request.body);
   });
 
-  app.addHook('preHandler', async (request) => {
-    try {
-      request.body = formFields(request.body);
-    } catch (error) {
-      throw error instanceof FormError ? new Refusal(400, error.message) : error;
-    }
-  });
-
-  app.setErrorHandler((error, request, reply) => {
-    const answers = answersOf(request.routeOptions.config);
-    if (error instanceof Refusal) {
-      return reply.code(answers.refusalsIn200 ? 200 : error.statusCode).send(refusedBody(answers, error.message));
-    }
-    // Fastify's own refusals (a body too large, a type it cannot parse) keep their status.
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error(error);
-    const message = status >= 500 ? 'The server could not make the change' : (error as Error).message;
-    return reply.code(status).send(refusedBody(answers, message));
-  });
-
-  const post = (url: string, answers: Answers, handler: (fields: FormFields, reply: FastifyReply) => Promise<FastifyReply>) =>
-    app.post(url, { config: { answers } }, async (request, reply) => {
+  const post = <F extends Record<string, Field>>(
+    url: string,
+    answers: Answers,
+    fields: Form<F> | null,
+    handler: (fields: Fields<F>, reply: FastifyReply) => Promise<FastifyReply>,
+  ) => {
+    const schema = fields === null ? {} : { schema: { body: fields.body }, schemaErrorFormatter: fields.refusal };
+    app.post(url, { config: { needsLogin: true, refusals: answers.refusals }, ...schema }, async (request, reply) => {
       try {
-        return await handler(request.body as FormFields, reply);
+        return await handler(request.body as Fields<F>, reply);
       } finally {
         // After every write, refused or failed ones too: an answer made again costs less than
         // one kept past a change (a delete that committed and then could not remove its file).
         changed();
       }
     });
+  };
 
-  post(`/${endpoints.versionUpdate}`, settingsStatus, async (fields, reply) => {
-    const versionCode = field(fields, 'version_code').trim();
-    if (!/^\d{1,10}$/.test(versionCode) || Number(versionCode) > maxVersionCode) {
-      throw new Refusal(400, `version_code must be a whole number written in digits, 0 to ${maxVersionCode}`);
-    }
-    const url = lineOfText(fields, 'url', limits.url).trim();
-    if (!isWebAddress(url)) throw new Refusal(400, 'url must be a whole http:// or https:// address');
+  post(`/${endpoints.versionUpdate}`, settingsStatus, versionForm, async (fields, reply) => {
+    const versionCode = fields.version_code.trim();
+    const url = fields.url.trim();
     await db.transaction().execute((trx) => setAppVersion(trx, Number(versionCode), url));
     return send(reply, settingsStatus, 'Version record updated');
   });
 
-  post(`/${endpoints.liveVideoUpdate}`, settingsSuccess, async (fields, reply) => {
-    const typed = lineOfText(fields, 'video_link', limits.url);
-    const videoId = youtubeVideoId(typed);
-    if (videoId === null) throw new Refusal(400, 'Not a YouTube video: send a YouTube link or an 11-character video id');
+  post(`/${endpoints.liveVideoUpdate}`, settingsSuccess, liveVideoForm, async (fields, reply) => {
+    const videoId = youtubeVideoId(fields.video_link)!;
     await db.transaction().execute((trx) => setSetting(trx, 'live_video_id', videoId));
     return send(reply, settingsSuccess, '', { liveVideoUrl: videoId });
   });
 
-  post(`/${endpoints.scrollingTextUpdate}`, settingsSuccess, async (fields, reply) => {
-    const text = field(fields, 'text');
-    if (text.trim() === '') throw new Refusal(400, 'The announcement is empty');
-    if ([...text].length > limits.announcement) {
-      throw new Refusal(400, `The announcement is too long: at most ${limits.announcement} characters`);
-    }
-    // Line breaks belong in an announcement; NUL never does, and PostgreSQL's text cannot hold it.
-    if (text.includes('\u0000')) throw new Refusal(400, 'The announcement holds a NUL character');
+  post(`/${endpoints.scrollingTextUpdate}`, settingsSuccess, announcementForm, async (fields, reply) => {
+    const text = fields.text;
     await db.transaction().execute((trx) => setSetting(trx, 'scrolling_text', text));
     return send(reply, settingsSuccess, '');
   });
 
-  post(`/${endpoints.addTab}`, content, async (fields, reply) => {
-    // An empty name is a tab with an empty label, as the editor allows.
-    const tabName = lineOfText(fields, 'tab_name', limits.tabName);
-    const id = await db.transaction().execute((trx) => addTab(trx, tabName));
+  post(`/${endpoints.addTab}`, content, tabForm, async (fields, reply) => {
+    const id = await db.transaction().execute((trx) => addTab(trx, fields.tab_name));
     return send(reply, content, 'Tab added', { id });
   });
 
-  post(`/${endpoints.deleteTab}`, content, async (fields, reply) => {
-    const tabId = recordId(fields, 'tab_id');
+  post(`/${endpoints.deleteTab}`, content, tabIdForm, async (fields, reply) => {
+    const tabId = Number(fields.tab_id);
     const deleted = await db.transaction().execute((trx) => deleteTab(trx, tabId));
     if (!deleted) throw new Refusal(404, `No tab has the id ${tabId}`);
     return send(reply, content, 'Tab deleted');
   });
 
-  post(`/${endpoints.addVideo}`, content, async (fields, reply) => {
-    const tabId = recordId(fields, 'tab_id');
-    const title = lineOfText(fields, 'title', limits.title);
-    const videoId = field(fields, 'video_id');
-    if (!isVideoId(videoId)) throw new Refusal(400, 'video_id must be 11 characters: letters, digits, _ or -');
+  post(`/${endpoints.addVideo}`, content, videoForm, async (fields, reply) => {
+    const tabId = Number(fields.tab_id);
     const id = await db.transaction().execute(async (trx) => {
       if (!(await tabExists(trx, tabId))) throw new Refusal(404, `No tab has the id ${tabId}`);
-      return addVideo(trx, tabId, title, videoId);
+      return addVideo(trx, tabId, fields.title, fields.video_id);
     });
     return send(reply, content, 'Video added', { id: String(id) });
   });
 
   // The editor shows `message` of a 200 whose status is not "success", so refusals come that way.
-  post(`/${endpoints.deleteVideo}`, content, async (fields, reply) => {
-    const refuse = (message: string) => reply.send(refusedBody(content, message));
+  post(`/${endpoints.deleteVideo}`, content, null, async (fields, reply) => {
     const raw = fields.id;
-    if (raw === undefined || !/^\d{1,15}$/.test(raw)) return refuse('The video id must be digits, as fetch_tabs.php sent it');
+    if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw new Refusal(200, 'The video id must be digits, as fetch_tabs.php sent it');
     const deleted = await db.transaction().execute((trx) => deleteVideo(trx, Number(raw)));
-    if (!deleted) return refuse(`No video has the id ${raw}; it may have been deleted already`);
+    if (!deleted) throw new Refusal(200, `No video has the id ${raw}; it may have been deleted already`);
     return send(reply, content, 'Video deleted');
   });
 
   const deleteWithFile = (url: string, kind: 'notices' | 'books', remove: typeof deleteBook, what: string) =>
-    post(url, content, async (fields, reply) => {
-      const id = recordId(fields, 'id');
+    post(url, content, idForm, async (fields, reply) => {
+      const id = Number(fields.id);
       const file = await db.transaction().execute((trx) => remove(trx, id));
       if (file === null) throw new Refusal(404, `No ${what} has the id ${id}`);
       await store.remove(kind, file);
@@ -231,7 +196,8 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
   deleteWithFile(`/${endpoints.deleteNoticeImage}`, 'notices', deleteNotice, 'notice image');
   deleteWithFile(`/${endpoints.deleteBook}`, 'books', deleteBook, 'book');
 
-  post(`/${endpoints.dialogImageVisibility}`, content, async (fields, reply) => {
+  // Hand-checked: a wrong id is a 404 between the 400s of missing fields.
+  post(`/${endpoints.dialogImageVisibility}`, content, null, async (fields, reply) => {
     // The server keeps one dialog picture, which the editor always names "1".
     if (field(fields, 'id') !== '1') throw new Refusal(404, 'The dialog picture has the id 1');
     const showImage = field(fields, 'show_image');
