@@ -119,7 +119,11 @@ function checkPrebuild() {
     // Icons: adaptive (background, foreground, monochrome) and the made files in every density.
     const res = path.join(main, 'res');
     const adaptive = read(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'));
-    for (const layer of ['background android:drawable="@color/iconBackground"', 'foreground android:drawable="@mipmap/ic_launcher_foreground"', 'monochrome android:drawable="@mipmap/ic_launcher_monochrome"']) {
+    for (const layer of [
+      'background android:drawable="@color/iconBackground"',
+      'foreground android:drawable="@mipmap/ic_launcher_foreground"',
+      'monochrome android:drawable="@mipmap/ic_launcher_monochrome"',
+    ]) {
       expect(adaptive.includes(layer), `ic_launcher.xml lacks <${layer}>`);
     }
     const colors = read(path.join(res, 'values', 'colors.xml'));
@@ -134,11 +138,18 @@ function checkPrebuild() {
       }
       expect(existsSync(path.join(res, `drawable-${density}`, 'splashscreen_logo.png')), `missing the splash logo for ${density}`);
     }
-    console.log(`icon files: ${iconFiles.length} (${densities.length} densities × launcher, round, foreground, monochrome), e.g. ${iconFiles.slice(-4).join(', ')}`);
+    console.log(
+      `icon files: ${iconFiles.length} (${densities.length} densities × launcher, round, foreground, monochrome), e.g. ${iconFiles.slice(-4).join(', ')}`,
+    );
 
     const styles = read(path.join(res, 'values', 'styles.xml'));
     expect(/windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</.test(styles), 'the splash theme shows no logo');
-    expect(/name="MainActivity"[^>]*android:theme="@style\/Theme.App.SplashScreen"|android:theme="@style\/Theme.App.SplashScreen"[^>]*name="\.MainActivity"/.test(manifest) || /\.MainActivity"[\s\S]*?Theme\.App\.SplashScreen/.test(manifest), 'the activity does not start with the splash theme');
+    expect(
+      /name="MainActivity"[^>]*android:theme="@style\/Theme.App.SplashScreen"|android:theme="@style\/Theme.App.SplashScreen"[^>]*name="\.MainActivity"/.test(
+        manifest,
+      ) || /\.MainActivity"[\s\S]*?Theme\.App\.SplashScreen/.test(manifest),
+      'the activity does not start with the splash theme',
+    );
     const strings = read(path.join(res, 'values', 'strings.xml'));
     expect(/expo_system_ui_user_interface_style"[^>]*>light</.test(strings), 'expo-system-ui does not hold the light appearance');
 
@@ -151,11 +162,21 @@ function checkPrebuild() {
     for (const family of [...families, 'material']) {
       expect(registration.includes(`addCustomFont(this, "${family}"`), `the font family ${family} is not in the APK`);
     }
-    console.log(`fonts in the APK: ${readdirSync(path.join(res, 'font')).filter((f) => f.endsWith('.ttf')).join(', ')}`);
+    console.log(
+      `fonts in the APK: ${readdirSync(path.join(res, 'font'))
+        .filter((f) => f.endsWith('.ttf'))
+        .join(', ')}`,
+    );
 
     const gradle = read(path.join(android, 'app', 'build.gradle'));
-    expect(gradle.includes('versionName "9.8.7"') && gradle.includes('versionCode 987'), 'the version is not taken from ZARVANI_VERSION / ZARVANI_VERSION_CODE');
-    expect(/release \{[\s\S]*?signingConfig findProperty\('ZARVANI_UPLOAD_STORE_FILE'\) \? signingConfigs\.release : null/.test(gradle), 'the release is not signed with the upload key');
+    expect(
+      gradle.includes('versionName "9.8.7"') && gradle.includes('versionCode 987'),
+      'the version is not taken from ZARVANI_VERSION / ZARVANI_VERSION_CODE',
+    );
+    expect(
+      /release \{[\s\S]*?signingConfig findProperty\('ZARVANI_UPLOAD_STORE_FILE'\) \? signingConfigs\.release : null/.test(gradle),
+      'the release is not signed with the upload key',
+    );
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
@@ -167,7 +188,20 @@ function checkReleaseGuard() {
     // What Gradle runs for a release (`--dev false`), with the local default address.
     const embed = run(
       'npx',
-      ['expo', 'export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts', '--bundle-output', path.join(out, 'index.android.bundle'), '--assets-dest', out],
+      [
+        'expo',
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--entry-file',
+        'index.ts',
+        '--bundle-output',
+        path.join(out, 'index.android.bundle'),
+        '--assets-dest',
+        out,
+      ],
       { cwd: appDir, env: { ZARVANI_SERVER_BASE: 'http://192.168.1.20:8080/app' } },
     );
     expect(
@@ -215,7 +249,10 @@ function checkExport() {
   const out = mkdtempSync(path.join(tmpdir(), 'zarvani-export-'));
   try {
     const started = Date.now();
-    const exported = run('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], { cwd: appDir, env: { ZARVANI_SERVER_BASE: 'https://school.example/app' } });
+    const exported = run('npx', ['expo', 'export', '-p', 'android', '--output-dir', out], {
+      cwd: appDir,
+      env: { ZARVANI_SERVER_BASE: 'https://school.example/app' },
+    });
     const bundleDir = path.join(out, '_expo', 'static', 'js', 'android');
     const bundles = existsSync(bundleDir) ? readdirSync(bundleDir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js')) : [];
     if (!expect(exported.status === 0 && bundles.length > 0, `expo export -p android failed:\n${exported.output.slice(-4000)}`)) return;

@@ -53,8 +53,7 @@
     });
     frame.setAttribute('data-testid', 'fake-youtube');
     frame.style.cssText +=
-      ';box-sizing:border-box;display:flex;align-items:center;justify-content:center;' +
-      'background:#202020;color:#fff;font:14px sans-serif;overflow:hidden;';
+      ';box-sizing:border-box;display:flex;align-items:center;justify-content:center;' + 'background:#202020;color:#fff;font:14px sans-serif;overflow:hidden;';
     frame.style.width = cssSize(options.width, '640px');
     frame.style.height = cssSize(options.height, '360px');
     target.parentNode.replaceChild(frame, target);

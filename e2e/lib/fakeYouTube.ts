@@ -7,15 +7,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 
 const playerScript = readFileSync(new URL('./fakeYouTube.player.js', import.meta.url), 'utf8');
 
-const youTubeHosts = new Set([
-  'www.youtube.com',
-  'youtube.com',
-  'm.youtube.com',
-  'www.youtube-nocookie.com',
-  'i.ytimg.com',
-  's.ytimg.com',
-  'img.youtube.com',
-]);
+const youTubeHosts = new Set(['www.youtube.com', 'youtube.com', 'm.youtube.com', 'www.youtube-nocookie.com', 'i.ytimg.com', 's.ytimg.com', 'img.youtube.com']);
 const thumbnailHosts = new Set(['i.ytimg.com', 'img.youtube.com']);
 
 function pngChunk(type: string, data: Buffer): Buffer {

@@ -22,8 +22,16 @@ export interface Stack {
  */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-'));
-  const config = parseConfig({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_WEB_DIR: webDir, SCHOOL_DEMO: '1', SCHOOL_DEV_OUTBOX: '1', ...localServerEnv, ...env });
-  const app = await buildApp(config);
+  const config = parseConfig({
+    SCHOOL_PORT: '0',
+    SCHOOL_DATA_DIR: dataDir,
+    SCHOOL_WEB_DIR: webDir,
+    SCHOOL_DEMO: '1',
+    SCHOOL_DEV_OUTBOX: '1',
+    ...localServerEnv,
+    ...env,
+  });
+  const app = buildApp(config);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     origin: address,

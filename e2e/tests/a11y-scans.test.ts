@@ -165,7 +165,14 @@ describe('the administration screens under axe-core and at the largest font size
       // Each editor, once what it reads is shown.
       const editors: Array<[cell: string, ready: () => Promise<void>, dialogs?: () => Promise<void>]> = [
         ['লাইভ লিংক', () => page.getByText(/^Current Video ID: (?!Loading)/).waitFor()],
-        ['ঘোষণা টেক্সট', () => page.getByTestId('current-scrolling-text').getByText(/^(?!Loading\.\.\.$)/).waitFor()],
+        [
+          'ঘোষণা টেক্সট',
+          () =>
+            page
+              .getByTestId('current-scrolling-text')
+              .getByText(/^(?!Loading\.\.\.$)/)
+              .waitFor(),
+        ],
         [
           'ট্যাব ভিডিও',
           () => page.getByTestId('admin-video-title-0').waitFor(),

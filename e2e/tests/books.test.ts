@@ -97,7 +97,7 @@ describe('books in the browser', () => {
       assert.equal(await page.locator('.zpv-root').getAttribute('data-pages'), '300');
       assert.ok((await page.locator('[data-drawn="true"]').count()) <= 4, 'a few pages drawn, not 300');
 
-      const size = Number((await (await fetch(book.url, { method: 'HEAD' })).headers.get('content-length')) ?? 0);
+      const size = Number((await fetch(book.url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
       assert.ok(book.statuses.length >= 2 && book.statuses.every((s) => s === 206), `ranges only: ${book.statuses}`);
       assert.ok(book.bytes < size, `${book.bytes} of ${size} bytes loaded for page 1`);
 
@@ -159,7 +159,7 @@ describe('books in the browser', () => {
 });
 
 describe('the Android viewer page, in Chromium', () => {
-  it('draws page 1 on the book\'s own origin, asking that origin for the book and nothing else', async () => {
+  it("draws page 1 on the book's own origin, asking that origin for the book and nothing else", async () => {
     await withPage(async (page) => {
       const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ link: string }>;
       const book = list[1]!.link; // the long one
@@ -177,7 +177,10 @@ describe('the Android viewer page, in Chromium', () => {
       assert.ok((await inkOnPage(page, 1)) > 500);
       await page.waitForFunction(() => (window as unknown as { sentMessages: string[] }).sentMessages.length > 0);
       const messages = await page.evaluate(() => (window as unknown as { sentMessages: string[] }).sentMessages);
-      assert.deepEqual(messages.map((m) => JSON.parse(m)), [{ type: 'firstPageDrawn' }]);
+      assert.deepEqual(
+        messages.map((m) => JSON.parse(m)),
+        [{ type: 'firstPageDrawn' }],
+      );
       assert.deepEqual([...new Set(asked)], [built.baseUrl, book]);
     });
   });
@@ -191,7 +194,10 @@ describe('the Android viewer page, in Chromium', () => {
       await page.goto(built.baseUrl);
       await page.waitForFunction(() => (window as unknown as { sentMessages: string[] }).sentMessages.length > 0);
       const [message] = await page.evaluate(() => (window as unknown as { sentMessages: string[] }).sentMessages);
-      assert.deepEqual(JSON.parse(message!), { type: 'loadFailure', message: `Unexpected server response (404) while retrieving PDF "${stack.origin}/app/files/books/missing.pdf".` });
+      assert.deepEqual(JSON.parse(message!), {
+        type: 'loadFailure',
+        message: `Unexpected server response (404) while retrieving PDF "${stack.origin}/app/files/books/missing.pdf".`,
+      });
     });
   });
 });

@@ -139,7 +139,7 @@ function picture(): Buffer {
 }
 
 describe('the editors in the browser', () => {
-  it('live video: the link sent is shown, and the user\'s next home screen plays its video', async () => {
+  it("live video: the link sent is shown, and the user's next home screen plays its video", async () => {
     await withPages(async ({ admin, user }) => {
       const before = (await read<{ liveVideoUrl: string }>('live_video_link_face.php')).liveVideoUrl;
       await playing(user, before);
@@ -159,7 +159,7 @@ describe('the editors in the browser', () => {
     });
   });
 
-  it('scrolling text: a Bengali announcement shows in the editor and on the user\'s next home screen', async () => {
+  it("scrolling text: a Bengali announcement shows in the editor and on the user's next home screen", async () => {
     await withPages(async ({ admin, user }) => {
       await openPanel(admin);
       await openCell(admin, 'ঘোষণা টেক্সট');
@@ -175,7 +175,7 @@ describe('the editors in the browser', () => {
     });
   });
 
-  it('video tabs: a new tab with a video, and a deleted video, as the user\'s next home screen shows them', async () => {
+  it("video tabs: a new tab with a video, and a deleted video, as the user's next home screen shows them", async () => {
     await withPages(async ({ admin, user }) => {
       const tabs = (await read<{ tabs: Array<{ tabName: string; videos: Array<{ title: string; video_id: string }> }> }>('fetch_tabs.php')).tabs;
       const doomed = tabs[0]!.videos[0]!;
@@ -211,7 +211,7 @@ describe('the editors in the browser', () => {
     });
   });
 
-  it('video tabs: deleting a tab makes the first current and takes the tab off the user\'s next home screen', async () => {
+  it("video tabs: deleting a tab makes the first current and takes the tab off the user's next home screen", async () => {
     await withPages(async ({ admin, user }) => {
       const names = (await read<{ tabs: Array<{ tabName: string }> }>('fetch_tabs.php')).tabs.map((t) => t.tabName);
       await openPanel(admin);
@@ -270,7 +270,7 @@ describe('the editors in the browser', () => {
     });
   });
 
-  it('books: a PDF uploaded through the page with a Bengali title is in the user\'s book list; a delete takes it away', async () => {
+  it("books: a PDF uploaded through the page with a Bengali title is in the user's book list; a delete takes it away", async () => {
     await withPages(async ({ admin, user, context }) => {
       const title = 'হিফজ পরিকল্পনা';
       const pdf = Buffer.from(await makeBookPdf({ name: title, latinTitle: 'Hifz plan', pages: 2 }));
@@ -304,7 +304,7 @@ describe('the editors in the browser', () => {
 
 // Each opens a dialog on every later home screen, so each has a server of its own.
 describe('the editors of the start-up dialogs in the browser', () => {
-  it('app version: a version above the app\'s opens the update dialog on the user\'s next home screen', async () => {
+  it("app version: a version above the app's opens the update dialog on the user's next home screen", async () => {
     await startServer();
     await withPages(async ({ admin, user }) => {
       await openPanel(admin);
@@ -324,7 +324,7 @@ describe('the editors of the start-up dialogs in the browser', () => {
     });
   });
 
-  it('dialog image: a new picture, switched on, opens over the editor and on the user\'s next home screen', async () => {
+  it("dialog image: a new picture, switched on, opens over the editor and on the user's next home screen", async () => {
     await startServer();
     await withPages(async ({ admin, user, context }) => {
       const before = await read<{ link: string; show_image: string }>('dialog_get_image_link.php');

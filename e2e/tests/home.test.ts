@@ -92,4 +92,3 @@ describe('home screen in the browser', () => {
     await context.close();
   });
 });
-

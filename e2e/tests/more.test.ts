@@ -49,17 +49,23 @@ describe('the More page in the browser', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await page.waitForFunction(() => {
       const lines = [...document.querySelectorAll<HTMLElement>('[data-testid="more-page"] [role="button"] [dir="auto"], [data-testid="payment-line"]')];
-      return lines.length > 15 && lines.every((el) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        return range.getBoundingClientRect().width <= el.clientWidth + 0.5;
-      });
+      return (
+        lines.length > 15 &&
+        lines.every((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return range.getBoundingClientRect().width <= el.clientWidth + 0.5;
+        })
+      );
     });
     const heights = await page
       .locator('[data-testid="more-page"] [role="button"] [dir="auto"]')
       .evaluateAll((elements) => elements.map((el) => [el.textContent, el.getClientRects().length, parseFloat(getComputedStyle(el).fontSize)] as const));
     for (const [label, boxes] of heights) assert.equal(boxes, 1, `${label} is one line`);
-    assert.ok(heights.some(([, , size]) => size < 14), 'the long labels were shrunk');
+    assert.ok(
+      heights.some(([, , size]) => size < 14),
+      'the long labels were shrunk',
+    );
     await context.close();
   });
 

@@ -34,19 +34,22 @@ describe('notices in the browser', () => {
     const others = notices.filter((n) => !pictures.includes(n));
     assert.ok(pictures.length >= 4 && others.some((n) => n.link.endsWith('.JPG')) && others.some((n) => n.link.endsWith('.pdf')));
 
-    await page.getByTestId('notice-picture').nth(pictures.length - 1).waitFor();
+    await page
+      .getByTestId('notice-picture')
+      .nth(pictures.length - 1)
+      .waitFor();
     // every picture's own bytes decoded by the browser, drawn no wider than the card
-    await page.waitForFunction(
-      (count) => {
-        const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="notice-picture"] img')];
-        return images.length === count && images.every((img) => img.complete && img.naturalWidth > 0);
-      },
-      pictures.length,
+    await page.waitForFunction((count) => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="notice-picture"] img')];
+      return images.length === count && images.every((img) => img.complete && img.naturalWidth > 0);
+    }, pictures.length);
+    const drawn = await page
+      .getByTestId('notice-picture')
+      .evaluateAll((elements) => elements.map((el) => ({ src: el.querySelector('img')!.getAttribute('src'), width: el.getBoundingClientRect().width })));
+    assert.deepEqual(
+      drawn.map((d) => d.src),
+      pictures.map((n) => n.link),
     );
-    const drawn = await page.getByTestId('notice-picture').evaluateAll((elements) =>
-      elements.map((el) => ({ src: el.querySelector('img')!.getAttribute('src'), width: el.getBoundingClientRect().width })),
-    );
-    assert.deepEqual(drawn.map((d) => d.src), pictures.map((n) => n.link));
     const card = (await page.getByTestId('notice-card').first().boundingBox())!;
     for (const d of drawn) assert.ok(d.width <= card.width + 0.5, `${d.width} fits ${card.width}`);
 
@@ -55,7 +58,7 @@ describe('notices in the browser', () => {
     await context.close();
   });
 
-  it('a tap opens the notice\'s name in a new tab and leaves the list as it was', async () => {
+  it("a tap opens the notice's name in a new tab and leaves the list as it was", async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await openNotices(page);

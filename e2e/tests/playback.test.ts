@@ -62,7 +62,7 @@ describe('playback in the browser', () => {
     await page.context().close();
   });
 
-  it('after the last video of a tab, the next tab\'s first plays while the tab on show stays', async () => {
+  it("after the last video of a tab, the next tab's first plays while the tab on show stays", async () => {
     const { page, tabs } = await openHome();
     const first = tabs[0];
     const second = tabs[1];
@@ -143,4 +143,3 @@ describe('playback in the browser', () => {
     }
   });
 });
-

@@ -52,7 +52,9 @@ describe('the fake YouTube IFrame API', () => {
     const [made] = await fakePlayers(page);
     assert.deepEqual([made.videoId, made.playerVars, made.state], ['firstVideo1', { autoplay: 0, controls: 1 }, 5]);
 
-    await page.evaluate(() => (window as unknown as { player: { loadVideoById(v: object): void } }).player.loadVideoById({ videoId: 'nextVideo02', startSeconds: 0 }));
+    await page.evaluate(() =>
+      (window as unknown as { player: { loadVideoById(v: object): void } }).player.loadVideoById({ videoId: 'nextVideo02', startSeconds: 0 }),
+    );
     await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.includes(1));
     assert.equal(await currentVideoId(page), 'nextVideo02');
     assert.equal(await frame.getAttribute('data-video-id'), 'nextVideo02');
@@ -105,14 +107,10 @@ describe("Android's player page, tried in Chromium", () => {
       return route.fallback();
     });
     // What react-native-webview provides to the page; a string, since the test's compiler decorates functions.
-    await page.addInitScript(
-      'window.nativeMessages = []; window.ReactNativeWebView = { postMessage: function (m) { window.nativeMessages.push(m); } };',
-    );
+    await page.addInitScript('window.nativeMessages = []; window.ReactNativeWebView = { postMessage: function (m) { window.nativeMessages.push(m); } };');
     await page.goto(`${origin}/`);
     if (fill) await page.evaluate(fillTheBoxScript);
-    await page.waitForFunction(() =>
-      (window as unknown as { nativeMessages: string[] }).nativeMessages.some((m) => m.includes('playerReady')),
-    );
+    await page.waitForFunction(() => (window as unknown as { nativeMessages: string[] }).nativeMessages.some((m) => m.includes('playerReady')));
     return { page, referrers, box: await page.getByTestId('fake-youtube').boundingBox() };
   }
 

@@ -166,7 +166,9 @@ describe('start-up dialogs in the browser', () => {
       await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="update-dialog-box"]')!).opacity === '1');
       await page.waitForTimeout(50);
       const [half, button, band, animation] = await Promise.all(
-        ['update-dialog-update-half', 'update-dialog-update', 'update-dialog-header', 'update-dialog-animation'].map((id) => page.getByTestId(id).boundingBox()),
+        ['update-dialog-update-half', 'update-dialog-update', 'update-dialog-header', 'update-dialog-animation'].map((id) =>
+          page.getByTestId(id).boundingBox(),
+        ),
       );
       assert.ok(Math.abs(button!.width - half!.width) <= 1, `the button is ${button!.width} of ${half!.width}`);
       assert.equal(Math.round(band!.height), 150);

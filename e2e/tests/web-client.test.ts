@@ -126,7 +126,7 @@ describe('the web build on a phone browser', () => {
     }
   });
 
-  it("the notice picture shows the loaded fraction while it arrives on a slow link", async () => {
+  it('the notice picture shows the loaded fraction while it arrives on a slow link', async () => {
     const shown = await startStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' });
     try {
       await withPhonePage(browser, async (page) => {
@@ -150,7 +150,10 @@ describe('the web build on a phone browser', () => {
         await release();
         await page.getByTestId('image-dialog').waitFor();
         await page.waitForFunction(() => !document.querySelector('[data-testid="image-dialog-loading"]'), undefined, { timeout: 15_000 });
-        assert.ok(fractions.some((n) => n > 0 && n < 100), `a part was shown as loaded (${fractions.join(', ')})`);
+        assert.ok(
+          fractions.some((n) => n > 0 && n < 100),
+          `a part was shown as loaded (${fractions.join(', ')})`,
+        );
         assert.ok(await page.getByTestId('image-dialog-picture').isVisible());
       });
     } finally {
@@ -229,7 +232,7 @@ describe('the web build on a phone browser', () => {
       assert.equal(await page.title(), 'Zarvani');
       assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#DFF7F9');
       const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-      const manifest = await (await fetch(new URL(manifestHref!, stack.origin))).json() as { name: string; icons: Array<{ src: string; sizes: string }> };
+      const manifest = (await (await fetch(new URL(manifestHref!, stack.origin))).json()) as { name: string; icons: Array<{ src: string; sizes: string }> };
       assert.equal(manifest.name, 'Zarvani');
       for (const icon of manifest.icons) {
         const answer = await fetch(new URL(icon.src, stack.origin));
@@ -248,7 +251,10 @@ describe('the web build on a phone browser', () => {
     };
     walk(webDir);
     const iconFonts = fonts.filter((f) => !path.basename(f).startsWith('kalpurush-'));
-    assert.deepEqual(iconFonts.map((f) => path.basename(f).split('.')[0]), ['MaterialIcons']);
+    assert.deepEqual(
+      iconFonts.map((f) => path.basename(f).split('.')[0]),
+      ['MaterialIcons'],
+    );
     assert.ok(readFileSync(path.join(webDir, 'index.html'), 'utf8').includes('lang="bn"'));
   });
 });
