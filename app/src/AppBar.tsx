@@ -45,9 +45,11 @@ export function AppBar({ title, back = false, language = 'bn', actions = [] }: A
 }
 
 /** The toolkit's icon slot drawn with one of the app's icons. */
-export const materialIcon =
-  (name: React.ComponentProps<typeof MaterialIcons>['name']) =>
-  ({ size, color }: { size: number; color: string }): React.ReactElement => <MaterialIcons name={name} size={size} color={color} />;
+export function materialIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
+  return function AppBarIcon({ size, color }: { size: number; color: string }): React.ReactElement {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
 
 // The toolkit's small app bar is 64 high and does not grow: its one-line title follows the
 // system's font size as far as it still fits.

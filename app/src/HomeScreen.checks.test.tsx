@@ -14,7 +14,6 @@ jest.mock('./platform/openLink', () => ({
   openOutside: jest.fn(async () => true),
   canOpen: jest.fn(async () => true),
 }));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { openOutside } = require('./platform/openLink') as { openOutside: jest.Mock };
 
 function deferBuildNumber() {

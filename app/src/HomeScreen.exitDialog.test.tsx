@@ -9,10 +9,8 @@ import { settings } from './api/settings';
 // The share sheet and other apps are the platform's; the tests see what reaches them.
 jest.mock('./platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 jest.mock('./platform/openLink', () => ({ openOutside: jest.fn(async () => undefined), canOpen: jest.fn(async () => true) }));
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { shareText } = require('./platform/share') as { shareText: jest.Mock };
 const { openOutside } = require('./platform/openLink') as { openOutside: jest.Mock };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 let server: FakeServer;
 beforeEach(() => {

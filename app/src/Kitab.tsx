@@ -35,7 +35,7 @@ export function PdfListScreen(): React.ReactElement {
   const { read } = useRead();
   const [shown, setShown] = useState<PdfListState>({ kind: 'pending' });
   // The one request of this opening starts with the screen's state and is never repeated.
-  const [_pdfList] = useState(() =>
+  useState(() =>
     read(readPdfList, {
       ok: (books) => {
         setShown({ kind: 'books', books });

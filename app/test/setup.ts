@@ -4,7 +4,6 @@ process.env.ZARVANI_SERVER_BASE = 'http://school.test/app';
 process.env.ZARVANI_CONTACT_PHONE = '01700-000000';
 
 jest.mock('expo-constants', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const appConfig = require('../app.config').default;
   const expoConfig = appConfig({ config: {} });
   return { __esModule: true, default: { expoConfig }, expoConfig };

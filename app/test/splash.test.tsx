@@ -10,9 +10,7 @@ const fontsAtHide: boolean[] = [];
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
   hide: jest.fn(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { isLoaded } = require('expo-font') as typeof Font;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const families = Object.values((require('../src/theme') as { fontFamilies: Record<string, string> }).fontFamilies);
     fontsAtHide.push(families.every((family) => isLoaded(family)));
   }),

@@ -5,7 +5,6 @@ import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { materialIcon } from '../AppBar';
 import { ScreenFrame } from '../ScreenFrame';
 import { addressOf } from '../api/http';
-import { debugLog } from '../platform/debugLog';
 import { openOutsideOrLog } from '../platform/openOutsideOrLog';
 import { kalpurush } from '../theme';
 

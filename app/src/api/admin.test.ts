@@ -20,7 +20,6 @@ beforeEach(() => {
 });
 
 const file = 'Admin_Login.php';
-const lastBody = () => server.requests.at(-1)!.body;
 
 describe('the three calls of Admin_Login.php', () => {
   it.each([

@@ -50,7 +50,6 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
     return () => {
       open = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url]);
 
   if (page === null) return <View style={styles.fill} testID={testID} />;

@@ -3,7 +3,6 @@ import { File } from 'expo-file-system';
 
 // The viewer's page with PDF.js in it (made by scripts/vendor-pdfjs.mjs), bundled as an asset
 // file: a release carries it in the APK's resources, a development build has it from Metro.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const pageTemplateAsset: number = require('./page.generated.html');
 
 // The page cannot load the template's file itself: its origin is the book's, and an http(s) page

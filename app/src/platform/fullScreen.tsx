@@ -41,8 +41,7 @@ export function useFullScreenPlayer(enabled: boolean): FullScreenPlayer {
         void ScreenOrientation.unlockAsync().catch(() => {});
       },
     }),
-    // heldUpright is part of the key so that screens see a new object after a change
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- heldUpright is part of the key so that screens see a new object after a change
     [active, heldUpright],
   );
 }

@@ -39,8 +39,7 @@ export function NetworkImage({ uri, style, resizeMode, onProgress, onLoad, onErr
       controller.abort();
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-    // The callbacks are the caller's latest; a new address alone starts a new read.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the callbacks are the caller's latest; a new address alone starts a new read
   }, [uri, measured]);
 
   if (drawn === null) return null;

@@ -56,8 +56,7 @@ export const YouTubePlayer = forwardRef<YouTubePlayerHandle, YouTubePlayerProps>
 
   useEffect(() => {
     if (!fitsThePage(initialVideoId)) dispatch({ kind: 'cue', videoId: initialVideoId });
-    // The first video is fixed when the player is made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first video is fixed when the player is made
   }, []);
 
   // The library has acted on the first half of a bounce in the commit before this effect runs
