@@ -18,6 +18,7 @@ import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { installFakeYouTube } from '../e2e/lib/fakeYouTube.ts';
 import { startStack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
+import { median, withSpread } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
 const goals = { time: 1.2, heap: 1.2, slowFrames: 0.02, rows: 100 };
@@ -40,15 +41,6 @@ function tabsAnswer(count: number, listed = count): string {
   }));
   return JSON.stringify({ tabs: [{ id: 1, tabName: 'সব ভিডিও', videos }] });
 }
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-/** The value at fraction q of the sorted values (nearest rank). */
-const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
-const median = (xs: number[]) => quantile(xs, 0.5);
-/** Median with the middle half and the whole range: "215 (201–232, 188–280)". */
-const withSpread = (xs: number[], digits = 0) =>
-  `${median(xs).toFixed(digits)} (${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}, ` +
-  `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 // Set before the app starts: the moment the first row enters the document, by the page's clock.
 const firstRowWatch = String.raw`(() => {
