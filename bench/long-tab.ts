@@ -18,13 +18,15 @@ import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { installFakeYouTube } from '../e2e/lib/fakeYouTube.ts';
 import { startStack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
+import { median, withSpread } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
 const goals = { time: 1.2, heap: 1.2, slowFrames: 0.02, rows: 100 };
 const rowSelector = '[data-testid^="video-row-"]';
 /**
  * The tabs opened in each round: 20 videos, 2,000, and as a control the 2,000-video answer in
- * which only 20 can be listed (the home screen leaves out a video whose id is not a string). The
+ * which only 20 can be listed (the home screen leaves out a video whose id is not a string; here
+ * it is the same string inside an array, so that the answer holds the same values to read). The
  * control reads as much as the long tab and draws as much as the short one, so it tells the cost
  * of the answer's size from the cost of the list.
  */
@@ -33,22 +35,12 @@ type Tab = keyof typeof tabs;
 const tabOrder = Object.keys(tabs) as Tab[];
 
 function tabsAnswer(count: number, listed = count): string {
-  const videos = Array.from({ length: count }, (_, i) => ({
-    id: String(i + 1),
-    title: `ভিডিও নম্বর ${i + 1}: তাজবীদ ও হিফজ শিক্ষা`,
-    video_id: i < listed ? `v${String(i).padStart(10, '0')}` : 1e10 + i,
-  }));
+  const videos = Array.from({ length: count }, (_, i) => {
+    const videoId = `v${String(i).padStart(10, '0')}`;
+    return { id: String(i + 1), title: `ভিডিও নম্বর ${i + 1}: তাজবীদ ও হিফজ শিক্ষা`, video_id: i < listed ? videoId : [videoId] };
+  });
   return JSON.stringify({ tabs: [{ id: 1, tabName: 'সব ভিডিও', videos }] });
 }
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-/** The value at fraction q of the sorted values (nearest rank). */
-const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
-const median = (xs: number[]) => quantile(xs, 0.5);
-/** Median with the middle half and the whole range: "215 (201–232, 188–280)". */
-const withSpread = (xs: number[], digits = 0) =>
-  `${median(xs).toFixed(digits)} (${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}, ` +
-  `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 // Set before the app starts: the moment the first row enters the document, by the page's clock.
 const firstRowWatch = String.raw`(() => {
@@ -76,6 +68,11 @@ async function openTab(browser: Browser, origin: string, tab: Tab) {
   await page.goto(origin + '/');
   const route = await held;
   await page.waitForTimeout(SETTLE_MS);
+  // The test driver's script for waiting inside the page (tens of milliseconds to evaluate on a
+  // busy machine) goes in now. Sent by the wait below, it would run on the page's thread inside
+  // the measured time of whichever opening was still reading when it came: the long tab's, as a
+  // rule, whose render it then delays by as much as the reading itself costs.
+  await page.waitForFunction(() => true);
   await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
   await page.waitForFunction(() => (window as unknown as { __firstRowAt?: number }).__firstRowAt !== undefined, null, { timeout: 60_000 });
   const ms = await page.evaluate(() => {

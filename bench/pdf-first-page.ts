@@ -7,6 +7,11 @@
 // of the requests, as a viewer that waits for the whole file would see it.
 // Goals: warm T(300) / T(5) <= 1.3 on both links; on the phone link, the first book of a visit at
 // most 3x a warm opening. Exits 1 when a goal is missed.
+//
+// The openings go in rounds: each round opens both books in every case, the cases and the books
+// each in turn first, so that a drift of the machine over the run (other work on it) weighs on
+// all alike. A goal is checked on the median of the ratios within a round, whose openings are
+// close in time; the ratio of the overall medians is shown beside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,21 +24,35 @@ import { addBook } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
+import { median, withSpread } from './stats.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
+/** The whole-file comparison has no goal and takes half a minute an opening on the phone link. */
+const WHOLE_FILE_ROUNDS = Math.min(ROUNDS, 3);
 const goals = { longOverShort: 1.3, coldOverWarm: 3 };
 const books = [
   { name: 'স্ক্যান করা কায়দা (৫ পৃষ্ঠা)', pages: 5, pageSide: 115 },
   { name: 'স্ক্যান করা তাজবীদ (৩০০ পৃষ্ঠা)', pages: 300, pageSide: 70 },
 ];
 const phoneLink = { offline: false, latency: 100, downloadThroughput: 200 * 1024, uploadThroughput: 100 * 1024 };
-const cases = [
+interface Case {
+  label: string;
+  conditions: typeof phoneLink | null;
+  cold: boolean;
+  wholeFile: boolean;
+  books: ReadonlyArray<(typeof books)[number]>;
+}
+const goalCases: Case[] = [
   { label: 'loopback, warm', conditions: null, cold: false, wholeFile: false, books },
   { label: 'loopback, cold', conditions: null, cold: true, wholeFile: false, books },
   { label: 'phone link, warm', conditions: phoneLink, cold: false, wholeFile: false, books },
   { label: 'phone link, cold', conditions: phoneLink, cold: true, wholeFile: false, books },
-  { label: 'phone link, warm, whole file first', conditions: phoneLink, cold: false, wholeFile: true, books: books.slice(1) },
-] as const;
+];
+const wholeFileCase: Case = { label: 'phone link, warm, whole file first', conditions: phoneLink, cold: false, wholeFile: true, books: books.slice(1) };
+const cases = [...goalCases, wholeFileCase];
+
+/** `xs` begun at its `n`th element, so that each in turn comes first. */
+const rotated = <T>(xs: readonly T[], n: number): T[] => xs.map((_, i) => xs[(i + n) % xs.length]!);
 
 /** A book of `pages` pictures of noise (which no compression shrinks), `side` pixels square. */
 async function scannedBook(pages: number, side: number): Promise<Uint8Array> {
@@ -49,11 +68,6 @@ async function scannedBook(pages: number, side: number): Promise<Uint8Array> {
     page.drawImage(image, { x: 10, y: 10, width: 400, height: 575 });
   }
   return pdf.save();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Opening {
@@ -110,16 +124,48 @@ async function backToList(page: Page): Promise<void> {
   await page.getByText('কিতাব সমূহের তালিকা').last().waitFor();
 }
 
+/** One opening of `book` in a fresh page, as case `c` has it. */
+async function openingIn(c: Case, book: (typeof books)[number]): Promise<Opening> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.origin + '/');
+    await page.getByTestId('home-main').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'কিতাব' }).click();
+    await page.getByText(book.name, { exact: true }).waitFor();
+    if (!c.cold) {
+      // Warm-up: an opening of the other book loads PDF.js and its worker.
+      await openBook(page, books.find((b) => b !== book)!.name);
+      await backToList(page);
+    }
+    // Every resource of the screens so far (their icon fonts included) is in before the link slows.
+    await page.waitForLoadState('networkidle');
+    if (c.wholeFile) {
+      await page.route('**/files/books/**', (route) => {
+        const { range: _range, ...headers } = route.request().headers();
+        return route.continue({ headers });
+      });
+    }
+    if (c.conditions) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', c.conditions);
+    }
+    return await openBook(page, book.name);
+  } finally {
+    await context.close();
+  }
+}
+
 exportWeb(process.env.ZARVANI_WEB_DIR ? { outDir: process.env.ZARVANI_WEB_DIR } : {});
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-books-'));
 const browser = await launchBrowser();
 const stack = await startStack({ SCHOOL_DATA_DIR: dataDir });
-type Figure = { ms: number; bytes: number; allBytes: number; requests: number; size: number };
-const results: Record<string, Record<number, Figure>> = {};
+/** Every opening, by case label and pages, in round order. */
+const openings: Record<string, Record<number, Opening[]>> = Object.fromEntries(cases.map((c) => [c.label, { 5: [], 300: [] }]));
+const sizes: Record<number, number> = {};
 try {
   // The books go in through a second connection while the server runs, as the admin command would;
   // the server sees the commit and lists them.
-  const sizes: Record<number, number> = {};
   const db = await openDatabase(dataDir);
   try {
     for (const book of books) {
@@ -131,46 +177,10 @@ try {
     await db.destroy();
   }
 
-  for (const c of cases) {
-    results[c.label] = {};
-    for (const book of c.books) {
-      const times: number[] = [];
-      let last: Opening | null = null;
-      for (let run = 0; run < RUNS; run++) {
-        const context = await newPhoneContext(browser);
-        const page = await context.newPage();
-        await page.goto(stack.origin + '/');
-        await page.getByTestId('home-main').waitFor({ timeout: 60_000 });
-        await page.getByRole('button', { name: 'কিতাব' }).click();
-        await page.getByText(book.name, { exact: true }).waitFor();
-        if (!c.cold) {
-          // Warm-up: an opening of the other book loads PDF.js and its worker.
-          await openBook(page, books.find((b) => b !== book)!.name);
-          await backToList(page);
-        }
-        // Every resource of the screens so far (their icon fonts included) is in before the link slows.
-        await page.waitForLoadState('networkidle');
-        if (c.wholeFile) {
-          await page.route('**/files/books/**', (route) => {
-            const { range: _range, ...headers } = route.request().headers();
-            return route.continue({ headers });
-          });
-        }
-        if (c.conditions) {
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Network.emulateNetworkConditions', c.conditions);
-        }
-        last = await openBook(page, book.name);
-        times.push(last.ms);
-        await context.close();
-      }
-      const r: Figure = { ms: median(times), bytes: last!.bookBytes, allBytes: last!.allBytes, requests: last!.bookRequests, size: sizes[book.pages]! };
-      results[c.label]![book.pages] = r;
-      console.log(
-        `pdf-first-page ${c.label}, ${book.pages} pages (${(r.size / 1024).toFixed(0)} KB): median ${r.ms.toFixed(0)} ms over ${RUNS} runs ` +
-          `(${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}); before page 1: ${(r.bytes / 1024).toFixed(0)} KB of the book ` +
-          `in ${r.requests} request(s), ${(r.allBytes / 1024).toFixed(0)} KB in all`,
-      );
+  for (let round = 0; round < ROUNDS; round++) {
+    const roundCases = [...rotated(goalCases, round), ...(round < WHOLE_FILE_ROUNDS ? [wholeFileCase] : [])];
+    for (const c of roundCases) {
+      for (const book of rotated(c.books, round)) openings[c.label]![book.pages]!.push(await openingIn(c, book));
     }
   }
 } finally {
@@ -178,19 +188,37 @@ try {
   await browser.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
+
+for (const c of cases) {
+  for (const book of c.books) {
+    const all = openings[c.label]![book.pages]!;
+    const last = all[all.length - 1]!;
+    console.log(
+      `pdf-first-page ${c.label}, ${book.pages} pages (${(sizes[book.pages]! / 1024).toFixed(0)} KB), ${all.length} rounds ` +
+        `(median (middle half, range)): ${withSpread(all.map((o) => o.ms))} ms; before page 1: ` +
+        `${(median(all.map((o) => o.bookBytes)) / 1024).toFixed(0)} KB of the book in ${last.bookRequests} request(s), ` +
+        `${(median(all.map((o) => o.allBytes)) / 1024).toFixed(0)} KB in all`,
+    );
+  }
+}
+
 let missed = false;
-const judge = (text: string, value: number, goal: number) => {
-  const met = value <= goal;
+/** The ratio of `a` to `b` within each round they share, judged on its median. */
+const judge = (text: string, a: Opening[], b: Opening[], goal: number | null) => {
+  const ratios = a.map((o, round) => o.ms / b[round]!.ms);
+  const ofMedians = median(a.map((o) => o.ms)) / median(b.map((o) => o.ms));
+  const value = median(ratios);
+  const met = goal === null || value <= goal;
   missed ||= !met;
-  console.log(`pdf-first-page ${text} = ${value.toFixed(2)} (goal <= ${goal}): ${met ? 'met' : 'NOT met'}`);
+  const verdict = goal === null ? '(no goal)' : `(goal <= ${goal}): ${met ? 'met' : 'NOT met'}`;
+  console.log(`pdf-first-page ${text} = ${withSpread(ratios, 2)} within a round; ${ofMedians.toFixed(2)} of the medians ${verdict}`);
 };
 for (const link of ['loopback', 'phone link']) {
-  const warm = results[`${link}, warm`]!;
-  judge(`${link}: warm T(300) / T(5)`, warm[300]!.ms / warm[5]!.ms, goals.longOverShort);
+  const warm = openings[`${link}, warm`]!;
+  judge(`${link}: warm T(300) / T(5)`, warm[300]!, warm[5]!, goals.longOverShort);
 }
-const phoneWarm = results['phone link, warm']!;
-const phoneCold = results['phone link, cold']!;
 for (const pages of [5, 300]) {
-  judge(`phone link, ${pages} pages: first book of a visit / warm`, phoneCold[pages]!.ms / phoneWarm[pages]!.ms, goals.coldOverWarm);
+  judge(`phone link, ${pages} pages: first book of a visit / warm`, openings['phone link, cold']![pages]!, openings['phone link, warm']![pages]!, goals.coldOverWarm);
 }
+judge('phone link, 300 pages: whole file first / ranges', openings[wholeFileCase.label]![300]!, openings['phone link, warm']![300]!, null);
 process.exitCode = missed ? 1 : 0;

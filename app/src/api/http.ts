@@ -58,6 +58,7 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
     return bytes;
   }
   const reader = stream.getReader();
+  const whole = wholeLength(response, declared);
   const parts: Uint8Array[] = [];
   let length = 0;
   for (;;) {
@@ -69,7 +70,12 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
       throw tooLarge(limit);
     }
     parts.push(value);
+    if (length === whole) {
+      reader.releaseLock();
+      break;
+    }
   }
+  if (parts.length === 1) return parts[0]!;
   const body = new Uint8Array(length);
   let at = 0;
   for (const part of parts) {
@@ -77,6 +83,18 @@ async function readBody(response: Response, limit: number): Promise<Uint8Array> 
     at += part.length;
   }
   return body;
+}
+
+/**
+ * The body's length in bytes when the answer says it, so that reading can stop once that many are
+ * in: the stream's end, which says no more than that, arrives with the connection's bookkeeping,
+ * a few milliseconds later on a busy page. That holds only where the length is of the bytes read,
+ * i.e. with no content coding, and where that can be seen: a same-origin answer (type "basic")
+ * shows all its headers, while a cross-origin one may hide its Content-Encoding.
+ */
+function wholeLength(response: Response, declared: number): number | null {
+  if (response.type !== 'basic' || response.headers.get('content-encoding') !== null) return null;
+  return Number.isSafeInteger(declared) && declared > 0 ? declared : null;
 }
 
 /** GET serverBase/file, without parameters or headers of our own. Rejects on a transport failure. */

@@ -111,6 +111,11 @@ describe('parsing', () => {
     ['{"__proto__": 5, "k": {"__proto__": [1]}}'],
     ['{"a": 1, "a": 2}'],
     ['  [ ]  '],
+    ['{"e":1e5,"t":[true,false,null,0,15]}'],
+    ['{"n": 12.0, "big": 9007199254740993}'],
+    // a number written out of the plain form after strings that end in escapes
+    ['{"a":"x\\\\","b":"-.e5 1234567890123456","c":[1,2.0]}'],
+    ['{"k":"\\u0022-1.5\\"","n":[10,1E1]}'],
   ])('%s reads the same by either parse', (text) => {
     const value = parseJson(text);
     expect(value).toEqual(parseJsonExactly(text));
@@ -118,7 +123,7 @@ describe('parsing', () => {
     expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(parseJsonExactly(text)));
   });
 
-  it.each(['{"a": 1', '{"a": "1}', '[1, tru]', '{"a": 01}'])('%p is not JSON either way', (text) => {
+  it.each(['{"a": 1', '{"a": "1}', '[1, tru]', '{"a": 01}', '["\\"\\"\\"]', '["a\\', '{"a": "open'])('%p is not JSON either way', (text) => {
     expect(() => parseJson(text)).toThrow(/^the answer is not JSON \(.+\)$/);
   });
 });

@@ -58,54 +58,49 @@ export function parseJsonExactly(text: string): JsonValue {
  * Whether a plain JSON.parse keeps every number of `text` as written, so that its text can be
  * rebuilt from the value: outside strings there is no sign, fraction or exponent and no run of
  * more than 15 digits, so each number is a small integer that a double holds exactly and writes
- * back the same. Strings are stepped over whole, since a title may hold "1.5" or "-". A reviver
- * costs the large answers (the tab list) a few times the parse itself; this costs one pass.
+ * back the same. Strings are taken out first, since a title may hold "1.5" or "-"; what is left
+ * can hold an "e" only in true and false, where no digit comes before it. A reviver costs the
+ * large answers (the tab list) a few times the parse itself; this costs two passes of the
+ * engine's regular expressions, several times cheaper than a loop over the characters, which on
+ * its one call at start-up runs mostly interpreted.
  */
 function numbersArePlain(text: string): boolean {
-  let digits = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      let end = text.indexOf('"', i + 1);
-      while (end !== -1 && isEscaped(text, end)) end = text.indexOf('"', end + 1);
-      if (end === -1) return false;
-      i = end;
-      digits = 0;
-    } else if (c >= 0x30 && c <= 0x39) {
-      if (++digits > 15) return false;
-    } else {
-      digits = 0;
-      if (c === 0x2d || c === 0x2e || c === 0x45 || c === 0x65) return false; // - . E e
-      if (c === 0x74 || c === 0x6e) i += 3; // true, null: their letters are no exponent
-      else if (c === 0x66) i += 4; // false
-    }
-  }
-  return true;
+  return !NOT_PLAIN_NUMBER.test(text.replace(STRING_TOKEN, ''));
 }
 
-/** Whether the quote at `at` follows an odd number of backslashes. */
-function isEscaped(text: string, at: number): boolean {
-  let slashes = 0;
-  while (text.charCodeAt(at - 1 - slashes) === 0x5c) slashes++;
-  return slashes % 2 === 1;
-}
+/**
+ * A string from its opening quote to its closing one, escapes stepped over; one left open runs
+ * to the end of the text, so that the expression never backtracks out of a long string (such
+ * text is no JSON, and the parse says so).
+ */
+const STRING_TOKEN = /"[^"\\]*(?:\\[\s\S]?[^"\\]*)*"?/g;
+const NOT_PLAIN_NUMBER = /[-.]|[0-9][eE]|[0-9]{16}/;
 
 /** Turns the numbers of a plain parse into LosslessNumbers, in place. */
 function withNumberText(value: unknown): JsonValue {
   if (typeof value === 'number') return new LosslessNumber(String(value));
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = withNumberText(value[i]);
-  } else if (typeof value === 'object' && value !== null) {
-    const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const member = record[key];
-      if (typeof member === 'number') {
-        // defined, not assigned: a key "__proto__" would otherwise set the prototype
-        Object.defineProperty(record, key, { value: withNumberText(member), writable: true, enumerable: true, configurable: true });
-      } else withNumberText(member);
-    }
-  }
+  if (typeof value === 'object' && value !== null) withNumberTextInside(value);
   return value as JsonValue;
+}
+
+// Only arrays and objects are stepped into: the strings, which are most of the values, need nothing.
+function withNumberTextInside(value: object): void {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (typeof element === 'number') value[i] = new LosslessNumber(String(element));
+      else if (typeof element === 'object' && element !== null) withNumberTextInside(element);
+    }
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    if (typeof member === 'number') {
+      // defined, not assigned: a key "__proto__" would otherwise set the prototype
+      Object.defineProperty(record, key, { value: new LosslessNumber(String(member)), writable: true, enumerable: true, configurable: true });
+    } else if (typeof member === 'object' && member !== null) withNumberTextInside(member);
+  }
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -287,6 +287,35 @@ describe('an answer larger than any the school sends', () => {
     }
   });
 
+  // The stream's end is not waited for once the declared length is in, where that length is the
+  // body's own and can be trusted to be seen: same origin, no content coding.
+  it.each([
+    ['same origin, length declared: stops at the length', 'basic', {}, true, 2],
+    ['same origin, compressed: reads to the end', 'basic', { 'content-encoding': 'gzip' }, true, 3],
+    ['another origin: reads to the end', 'cors', {}, true, 3],
+    ['no length declared: reads to the end', 'basic', {}, false, 3],
+  ])('%s', async (_case, type, more: Record<string, string>, declare, reads) => {
+    const body = new TextEncoder().encode('{"text": "ঘোষণা"}');
+    const parts = [body.subarray(0, 5), body.subarray(5)];
+    const read = jest.fn(async () => (parts.length ? { done: false, value: parts.shift()! } : { done: true, value: undefined }));
+    const headers = new Map(Object.entries({ 'content-type': 'application/json', ...more }));
+    if (declare) headers.set('content-length', String(body.length));
+    const response = {
+      status: 200,
+      type,
+      headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null },
+      body: { getReader: () => ({ read, cancel: async () => undefined, releaseLock: () => undefined }) },
+    };
+    const original = globalThis.fetch;
+    globalThis.fetch = (async () => response) as unknown as typeof fetch;
+    try {
+      expect(await readScrollingTextForHome()).toEqual({ kind: 'ok', value: 'ঘোষণা' });
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(read).toHaveBeenCalledTimes(reads);
+  });
+
   it.each([
     [limit, 'ok'],
     [limit + 1, 'failure'],

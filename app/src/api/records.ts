@@ -123,15 +123,20 @@ const homeTabs = (json: JsonValue): VideoTab[] =>
     const videos = member(tab, 'videos');
     return {
       tabName: typeof tabName === 'string' ? tabName : '',
-      videos: Array.isArray(videos) ? videos.flatMap(homeVideo) : [],
+      videos: Array.isArray(videos) ? homeVideos(videos) : [],
     };
   });
 
-function homeVideo(video: JsonValue): VideoEntry[] {
-  if (!isJsonObject(video)) return [];
-  const title = member(video, 'title');
-  const video_id = member(video, 'video_id');
-  return typeof title === 'string' && typeof video_id === 'string' ? [{ title, video_id }] : [];
+// A plain loop: a tab may hold thousands of videos, read while the student waits for the list.
+function homeVideos(videos: JsonValue[]): VideoEntry[] {
+  const entries: VideoEntry[] = [];
+  for (const video of videos) {
+    if (!isJsonObject(video)) continue;
+    const title = member(video, 'title');
+    const video_id = member(video, 'video_id');
+    if (typeof title === 'string' && typeof video_id === 'string') entries.push({ title, video_id });
+  }
+  return entries;
 }
 
 const editorTabs = (json: JsonValue): EditableVideoTab[] =>
