@@ -140,14 +140,8 @@ export const buildSettings = () => ({
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean),
-  appStorePageUrl: env(
-    'ZARVANI_APP_STORE_URL',
-    'https://play.google.com/store/apps/details?id=org.tovalim.zarvani',
-  ),
-  developerStorePageUrl: env(
-    'ZARVANI_DEVELOPER_STORE_URL',
-    'https://play.google.com/store/apps/developer?id=Tovalim',
-  ),
+  appStorePageUrl: env('ZARVANI_APP_STORE_URL', 'https://play.google.com/store/apps/details?id=org.tovalim.zarvani'),
+  developerStorePageUrl: env('ZARVANI_DEVELOPER_STORE_URL', 'https://play.google.com/store/apps/developer?id=Tovalim'),
   // The web build has no installed package to ask, so it reports this number as its build.
   versionCode,
   // The https origin the Android player's page runs on: YouTube refuses an embed without one.
@@ -177,9 +171,7 @@ export function isReleaseBundle(argv: readonly string[] = process.argv): boolean
  */
 export function checkReleaseServerBase(serverBase: string, release: boolean = isReleaseBundle()): void {
   if (release && !/^https:\/\/[^\s/?#]+/i.test(serverBase)) {
-    throw new Error(
-      `ZARVANI_SERVER_BASE must be the school's https address for a release build (e.g. https://school.example/app), got "${serverBase}"`,
-    );
+    throw new Error(`ZARVANI_SERVER_BASE must be the school's https address for a release build (e.g. https://school.example/app), got "${serverBase}"`);
   }
 }
 
@@ -195,9 +187,7 @@ const kalpurushWeights: Array<[family: string, weight: number, file: string]> = 
 ];
 export const androidFonts = [
   { fontFamily: 'kalpurush', fontDefinitions: kalpurushWeights.map(([, weight, file]) => ({ path: fontFile(file), weight })) },
-  ...kalpurushWeights
-    .slice(1)
-    .map(([fontFamily, weight, file]) => ({ fontFamily, fontDefinitions: [{ path: fontFile(file), weight }] })),
+  ...kalpurushWeights.slice(1).map(([fontFamily, weight, file]) => ({ fontFamily, fontDefinitions: [{ path: fontFile(file), weight }] })),
   // The icon font of the navigation row and the editors, under the family name @expo/vector-icons uses.
   {
     fontFamily: 'material',
@@ -231,9 +221,7 @@ const withReleaseNetworkRules: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     const declared = new Set(
-      (manifest.queries ?? []).flatMap((query) =>
-        (query.intent ?? []).flatMap((intent) => (intent.data ?? []).map((data) => data.$?.['android:scheme'])),
-      ),
+      (manifest.queries ?? []).flatMap((query) => (query.intent ?? []).flatMap((intent) => (intent.data ?? []).map((data) => data.$?.['android:scheme']))),
     );
     const missing = queriedSchemes.filter((scheme) => !declared.has(scheme));
     if (missing.length > 0) {
@@ -302,37 +290,39 @@ const withReleaseSigning: ConfigPlugin = (config) =>
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = buildSettings();
   checkReleaseServerBase(settings.serverBase);
-  return withReleaseSigning(withReleaseNetworkRules({
-    ...config,
-    name: 'Zarvani',
-    slug: 'zarvani',
-    version: versionName(),
-    orientation: 'default',
-    icon: './assets/images/logo.png',
-    userInterfaceStyle: 'light',
-    backgroundColor: appBackgroundColor,
-    android: {
-      package: env('ZARVANI_ANDROID_PACKAGE', 'org.tovalim.zarvani'),
-      versionCode,
-      // Made from logo.png by scripts/android-icons.mjs: the logo inside the safe zone.
-      adaptiveIcon: {
-        foregroundImage: './assets/images/adaptive-icon-foreground.png',
-        monochromeImage: './assets/images/adaptive-icon-monochrome.png',
-        backgroundColor: appBackgroundColor,
+  return withReleaseSigning(
+    withReleaseNetworkRules({
+      ...config,
+      name: 'Zarvani',
+      slug: 'zarvani',
+      version: versionName(),
+      orientation: 'default',
+      icon: './assets/images/logo.png',
+      userInterfaceStyle: 'light',
+      backgroundColor: appBackgroundColor,
+      android: {
+        package: env('ZARVANI_ANDROID_PACKAGE', 'org.tovalim.zarvani'),
+        versionCode,
+        // Made from logo.png by scripts/android-icons.mjs: the logo inside the safe zone.
+        adaptiveIcon: {
+          foregroundImage: './assets/images/adaptive-icon-foreground.png',
+          monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+          backgroundColor: appBackgroundColor,
+        },
+        permissions: ['android.permission.INTERNET'],
+        blockedPermissions,
+        // The app keeps nothing worth restoring, and a restored install should start as a fresh one.
+        allowBackup: false,
       },
-      permissions: ['android.permission.INTERNET'],
-      blockedPermissions,
-      // The app keeps nothing worth restoring, and a restored install should start as a fresh one.
-      allowBackup: false,
-    },
-    web: { bundler: 'metro', output: 'single', name: 'Zarvani' },
-    plugins: [
-      ['expo-font', { android: { fonts: androidFonts } }],
-      'expo-screen-orientation',
-      'expo-system-ui',
-      // The loading view's logo (150 wide) on the screen background, held until the fonts are ready.
-      ['expo-splash-screen', { backgroundColor: appBackgroundColor, image: './assets/images/logo.png', imageWidth: 150 }],
-    ],
-    extra: { settings },
-  }));
+      web: { bundler: 'metro', output: 'single', name: 'Zarvani' },
+      plugins: [
+        ['expo-font', { android: { fonts: androidFonts } }],
+        'expo-screen-orientation',
+        'expo-system-ui',
+        // The loading view's logo (150 wide) on the screen background, held until the fonts are ready.
+        ['expo-splash-screen', { backgroundColor: appBackgroundColor, image: './assets/images/logo.png', imageWidth: 150 }],
+      ],
+      extra: { settings },
+    }),
+  );
 };

@@ -145,4 +145,3 @@ try {
 }
 
 process.exitCode = missed ? 1 : 0;
-

@@ -5,7 +5,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const benches = ['startup.ts', 'long-tab.ts', 'server.ts', 'hostile.ts', 'pdf-first-page.ts', 'admin-limits.ts', 'phone-link.ts', 'read-after-write.ts', 'postgres.ts'];
+const benches = [
+  'startup.ts',
+  'long-tab.ts',
+  'server.ts',
+  'hostile.ts',
+  'pdf-first-page.ts',
+  'admin-limits.ts',
+  'phone-link.ts',
+  'read-after-write.ts',
+  'postgres.ts',
+];
 const missed: string[] = [];
 for (const bench of benches) {
   console.log(`\n== ${bench}`);

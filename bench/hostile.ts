@@ -184,7 +184,11 @@ async function uploadMemory(port: number): Promise<{ beforeMb: number; growthMb:
   const pid = running.server!.pid!;
   const boundary = 'bench-boundary-3f9';
   const head = Buffer.from(
-    [['phone_number', phone], ['password', password], ['name', 'bench book']]
+    [
+      ['phone_number', phone],
+      ['password', password],
+      ['name', 'bench book'],
+    ]
       .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
       .join('') + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
   );

@@ -218,7 +218,12 @@ for (const link of ['loopback', 'phone link']) {
   judge(`${link}: warm T(300) / T(5)`, warm[300]!, warm[5]!, goals.longOverShort);
 }
 for (const pages of [5, 300]) {
-  judge(`phone link, ${pages} pages: first book of a visit / warm`, openings['phone link, cold']![pages]!, openings['phone link, warm']![pages]!, goals.coldOverWarm);
+  judge(
+    `phone link, ${pages} pages: first book of a visit / warm`,
+    openings['phone link, cold']![pages]!,
+    openings['phone link, warm']![pages]!,
+    goals.coldOverWarm,
+  );
 }
 judge('phone link, 300 pages: whole file first / ranges', openings[wholeFileCase.label]![300]!, openings['phone link, warm']![300]!, null);
 process.exitCode = missed ? 1 : 0;

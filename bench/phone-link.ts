@@ -43,7 +43,10 @@ async function visit(browser: Browser, origin: string, compressed: boolean): Pro
     await cdp.send('Network.emulateNetworkConditions', phoneLink);
     let bytes = 0;
     page.on('requestfinished', (request) => {
-      void request.sizes().then((s) => (bytes += s.responseBodySize + s.responseHeadersSize), () => {});
+      void request.sizes().then(
+        (s) => (bytes += s.responseBodySize + s.responseHeadersSize),
+        () => {},
+      );
     });
     const start = Date.now();
     let firstRead = 0;
@@ -108,7 +111,11 @@ for (const [label, base] of Object.entries(figures)) {
     'first book': after.firstBookMs / base.firstBookMs,
     bytes: after.bytes / base.bytes,
   };
-  console.log(`phone-link compressed / ${label}: ${Object.entries(ratios).map(([k, v]) => `${k} ${v.toFixed(2)}`).join(', ')}`);
+  console.log(
+    `phone-link compressed / ${label}: ${Object.entries(ratios)
+      .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+      .join(', ')}`,
+  );
   if (label === 'uncompressed') {
     for (const key of ['main view', 'first book'] as const) {
       const met = ratios[key] <= 0.8;

@@ -31,7 +31,8 @@ async function measure(videos: number): Promise<{ afterWrite: number; kept: numb
         const tabs = Math.max(1, Math.round(videos / 50));
         for (let t = 0; t < tabs; t++) {
           tabId = await addTab(trx, `ক্লাস ${t + 1}`);
-          for (let v = 0; v < videos / tabs; v++) await addVideo(trx, tabId, `সূরা পাঠ ${t + 1}.${v + 1}: daily lesson`, `v${String(t * 1000 + v).padStart(10, '0')}`);
+          for (let v = 0; v < videos / tabs; v++)
+            await addVideo(trx, tabId, `সূরা পাঠ ${t + 1}.${v + 1}: daily lesson`, `v${String(t * 1000 + v).padStart(10, '0')}`);
         }
         await addAdmin(trx, phone, await hashPassword(password), Date.now());
       });
@@ -75,7 +76,10 @@ async function measure(videos: number): Promise<{ afterWrite: number; kept: numb
 
 const small = await measure(100);
 const large = await measure(10_000);
-for (const [label, figures] of [['100', small], ['10,000', large]] as const) {
+for (const [label, figures] of [
+  ['100', small],
+  ['10,000', large],
+] as const) {
   console.log(
     `read after a write at ${label} videos: median ${figures.afterWrite.toFixed(1)} ms, the kept answer ${figures.kept.toFixed(1)} ms: ` +
       `${(figures.afterWrite / figures.kept).toFixed(2)}x (${ROUNDS} rounds)`,

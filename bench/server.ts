@@ -153,8 +153,10 @@ try {
 
   const counted = await countRows(writeTabId);
 
-  console.log(`server bench: ${TABS} tabs x ${VIDEOS_PER_TAB} videos, ${BOOKS} books; ${CONNECTIONS} connections on 127.0.0.1, ` +
-    `at most ${AMOUNT} requests or ${MAX_SECONDS} s per run; a write every ${WRITE_EVERY} reads; the last round's runs:`);
+  console.log(
+    `server bench: ${TABS} tabs x ${VIDEOS_PER_TAB} videos, ${BOOKS} books; ${CONNECTIONS} connections on 127.0.0.1, ` +
+      `at most ${AMOUNT} requests or ${MAX_SECONDS} s per run; a write every ${WRITE_EVERY} reads; the last round's runs:`,
+  );
   for (const [name, result, size] of rows) {
     const failures = result.errors + result.timeouts + result.non2xx;
     console.log(

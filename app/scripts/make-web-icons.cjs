@@ -14,7 +14,11 @@ function resized(source, size) {
   const scale = source.width / size;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, a = 0, n = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0,
+        n = 0;
       for (let sy = Math.floor(y * scale); sy < Math.floor((y + 1) * scale); sy++) {
         for (let sx = Math.floor(x * scale); sx < Math.floor((x + 1) * scale); sx++) {
           const i = (sy * source.width + sx) * 4;
@@ -36,6 +40,10 @@ function resized(source, size) {
   return out;
 }
 
-for (const [name, size] of [['icon-512.png', 512], ['icon-192.png', 192], ['favicon.png', 64]]) {
+for (const [name, size] of [
+  ['icon-512.png', 512],
+  ['icon-192.png', 192],
+  ['favicon.png', 64],
+]) {
   fs.writeFileSync(path.join(appDir, 'public', name), PNG.sync.write(resized(logo, size)));
 }

@@ -36,7 +36,12 @@ const bookAddressSlot = '"%BOOK_ADDRESS%"';
  */
 export function inputsHash(sources, library, worker) {
   const hash = createHash('sha256');
-  for (const file of sources) hash.update(file).update('\0').update(readFileSync(path.join(appDir, file))).update('\0');
+  for (const file of sources)
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(path.join(appDir, file)))
+      .update('\0');
   for (const part of [library, worker]) hash.update(part).update('\0');
   return hash.digest('hex');
 }

@@ -32,13 +32,7 @@ export function AppBar({ title, back = false, language = 'bn', actions = [] }: A
       {back ? <BackArrow language={language} /> : null}
       <Appbar.Content title={title} {...appBarTitle} />
       {actions.map((action) => (
-        <Appbar.Action
-          key={action.label}
-          icon={materialIcon(action.icon)}
-          accessibilityLabel={action.label}
-          onPress={action.onPress}
-          testID={action.testID}
-        />
+        <Appbar.Action key={action.label} icon={materialIcon(action.icon)} accessibilityLabel={action.label} onPress={action.onPress} testID={action.testID} />
       ))}
     </Appbar.Header>
   );

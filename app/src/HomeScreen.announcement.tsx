@@ -7,9 +7,7 @@ export const ANNOUNCEMENT_GAP = 50;
 export const ANNOUNCEMENT_REST_MS = 2000;
 export const ANNOUNCEMENT_MS_PER_PX = 27;
 
-export type AnnouncementMotion =
-  | { scrolls: false }
-  | { scrolls: true; restMs: number; passMs: number; distance: number };
+export type AnnouncementMotion = { scrolls: false } | { scrolls: true; restMs: number; passMs: number; distance: number };
 
 /**
  * How the strip moves a text of `textWidth` in a strip of `stripWidth`: a narrower text stands

@@ -112,9 +112,21 @@ describe('update check', () => {
   );
 
   it.each([
-    [{ width: 200, height: 200 }, { width: 312, height: 150 }, { width: 312, height: 312, left: 0, top: -81 }],
-    [{ width: 400, height: 100 }, { width: 312, height: 150 }, { width: 600, height: 150, left: -144, top: 0 }],
-    [{ width: 312, height: 150 }, { width: 312, height: 150 }, { width: 312, height: 150, left: 0, top: 0 }],
+    [
+      { width: 200, height: 200 },
+      { width: 312, height: 150 },
+      { width: 312, height: 312, left: 0, top: -81 },
+    ],
+    [
+      { width: 400, height: 100 },
+      { width: 312, height: 150 },
+      { width: 600, height: 150, left: -144, top: 0 },
+    ],
+    [
+      { width: 312, height: 150 },
+      { width: 312, height: 150 },
+      { width: 312, height: 150, left: 0, top: 0 },
+    ],
   ])('the header animation of %p covers a band of %p, cropped: %p', (natural, band, box) => {
     expect(coverBand(natural, band)).toEqual(box);
   });
@@ -186,10 +198,10 @@ describe('notice image check', () => {
   );
 
   it.each([
-    ['Android\'s load event', { source: { uri: 'x', width: 600, height: 1800 } }, { width: 600, height: 1800 }],
-    ['the browser\'s load event', { target: { naturalWidth: 600, naturalHeight: 1800 } }, { width: 600, height: 1800 }],
+    ["Android's load event", { source: { uri: 'x', width: 600, height: 1800 } }, { width: 600, height: 1800 }],
+    ["the browser's load event", { target: { naturalWidth: 600, naturalHeight: 1800 } }, { width: 600, height: 1800 }],
     ['an event without a size', { target: {} }, null],
-  ])('takes the picture\'s own size from %s', (_case, event, size) => {
+  ])("takes the picture's own size from %s", (_case, event, size) => {
     expect(naturalSizeOf(event)).toEqual(size);
   });
 

@@ -36,13 +36,18 @@ function ImageDialog({ link, close }: { link: string; close: () => void }): Reac
   const bounds = { width: screen.width - 2 * EDGE, height: screen.height - 2 * EDGE };
   const [phase, setPhase] = useState<Phase>({ kind: 'loading', fraction: null });
 
-  const box =
-    phase.kind === 'shown' ? fitWithin(phase, bounds) : { width: bounds.width, height: phase.kind === 'loading' ? LOADING_HEIGHT : 0 };
+  const box = phase.kind === 'shown' ? fitWithin(phase, bounds) : { width: bounds.width, height: phase.kind === 'loading' ? LOADING_HEIGHT : 0 };
 
   return (
     <View style={[styles.dialog, { width: box.width }]} testID="image-dialog-box">
       {/* A tap on the picture is taken here, so that it does not reach the barrier. */}
-      <Pressable style={[styles.frame, { width: box.width, height: box.height }]} onPress={() => {}} accessible accessibilityRole="image" accessibilityLabel={bn.noticeImage}>
+      <Pressable
+        style={[styles.frame, { width: box.width, height: box.height }]}
+        onPress={() => {}}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={bn.noticeImage}
+      >
         {phase.kind !== 'failed' ? (
           <NetworkImage
             uri={link}

@@ -132,7 +132,7 @@ describe('start-up reads on a weak network', () => {
   });
 
   it.each([
-    ['an empty live video, the server\'s own content', 'live_video_link_face.php', json({ success: false, liveVideoUrl: '', error: 'none' })],
+    ["an empty live video, the server's own content", 'live_video_link_face.php', json({ success: false, liveVideoUrl: '', error: 'none' })],
     ['the version record', 'versionCodeFach.php', status500],
     ['the notice image record', 'dialog_get_image_link.php', status500],
   ])('does not ask again for %s', async (_case, file, answer) => {
@@ -168,7 +168,7 @@ describe('start-up reads on a weak network', () => {
     expect(server.requests.length).toBe(before);
   });
 
-  it('a new home screen starts afresh and the old one\'s retries never fire', async () => {
+  it("a new home screen starts afresh and the old one's retries never fire", async () => {
     const firstLive = server.hold('live_video_link_face.php');
     server.answer('fetch_tabs.php', status500);
     await start();

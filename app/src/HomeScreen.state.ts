@@ -1,11 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  readLiveVideoForHome,
-  readScrollingTextForHome,
-  readTabsForHome,
-  readVersion,
-  type VideoTab,
-} from './api/records';
+import { readLiveVideoForHome, readScrollingTextForHome, readTabsForHome, readVersion, type VideoTab } from './api/records';
 import { loggedFailures, useRead, type Reader } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { readBuildNumber } from './platform/buildNumber';
@@ -77,8 +71,7 @@ export function useHomeScreenState() {
   /** A start-up read: `apply` takes its value; a failure is logged under `text` and asked again. */
   const startUpRead = useCallback(
     <T>(reader: Reader<T>, retried: keyof typeof failures.current, text: string, apply: (value: T) => void): Promise<void> => {
-      const once = (): Promise<void> =>
-        read(reader, { ok: apply, ...loggedFailures(text, () => afterFailure(retried, () => void once())) });
+      const once = (): Promise<void> => read(reader, { ok: apply, ...loggedFailures(text, () => afterFailure(retried, () => void once())) });
       return once();
     },
     [read, afterFailure],
@@ -87,17 +80,11 @@ export function useHomeScreenState() {
   // An empty live video is the server's content, not a failure: it is not asked for again.
   // The player is made from this first video, in the same rebuild that shows it.
   const fetchLiveVideo = useCallback(
-    () =>
-      startUpRead(readLiveVideoForHome, 'live', 'Failed to load live video', (liveVideoUrl) =>
-        update({ liveVideoUrl, isPlayerReady: true }),
-      ),
+    () => startUpRead(readLiveVideoForHome, 'live', 'Failed to load live video', (liveVideoUrl) => update({ liveVideoUrl, isPlayerReady: true })),
     [startUpRead, update],
   );
 
-  const fetchTabsData = useCallback(
-    () => startUpRead(readTabsForHome, 'tabs', 'Failed to load tabs data', (tabs) => update({ tabs })),
-    [startUpRead, update],
-  );
+  const fetchTabsData = useCallback(() => startUpRead(readTabsForHome, 'tabs', 'Failed to load tabs data', (tabs) => update({ tabs })), [startUpRead, update]);
 
   const fetchScrollingText = useCallback(
     () => startUpRead(readScrollingTextForHome, 'text', 'Failed to load scrolling text', (scrollingText) => update({ scrollingText })),

@@ -95,9 +95,7 @@ describe('home screen start sequence', () => {
     await screen.findByTestId('home-main');
     await flush();
     expect(screen.getByTestId('tabs-loading')).toBeTruthy();
-    expect(debugLogLines()).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Failed to load tabs data/), 'Failed to load scrolling text']),
-    );
+    expect(debugLogLines()).toEqual(expect.arrayContaining([expect.stringMatching(/^Failed to load tabs data/), 'Failed to load scrolling text']));
   });
 });
 
@@ -176,7 +174,14 @@ describe('back action', () => {
 describe('playback', () => {
   const threeTabs = {
     tabs: [
-      { id: 1, tabName: 'এক', videos: [{ id: '1', title: 'প্রথম', video_id: 'first000001' }, { id: '2', title: 'দ্বিতীয়', video_id: 'second00002' }] },
+      {
+        id: 1,
+        tabName: 'এক',
+        videos: [
+          { id: '1', title: 'প্রথম', video_id: 'first000001' },
+          { id: '2', title: 'দ্বিতীয়', video_id: 'second00002' },
+        ],
+      },
       { id: 2, tabName: 'দুই', videos: [{ id: '3', title: 'তৃতীয়', video_id: 'third000003' }] },
     ],
   };
@@ -190,7 +195,10 @@ describe('playback', () => {
     return fakePlayers[fakePlayers.length - 1];
   }
   const selected = () =>
-    screen.queryAllByRole('button', { selected: true }).map((row) => row.props.testID).filter((id) => id?.startsWith('video-row-'));
+    screen
+      .queryAllByRole('button', { selected: true })
+      .map((row) => row.props.testID)
+      .filter((id) => id?.startsWith('video-row-'));
 
   it('makes one player with the live video first and highlights nothing while it plays', async () => {
     const player = await mainView();

@@ -57,10 +57,7 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
   const dialogWidth = Math.min(width, height) - 2 * DIALOG_SIDE_MARGIN;
   const scale = grow.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] });
   return (
-    <Animated.View
-      style={[styles.dialog, { width: dialogWidth, opacity: grow, transform: [{ scale }] }]}
-      testID="update-dialog-box"
-    >
+    <Animated.View style={[styles.dialog, { width: dialogWidth, opacity: grow, transform: [{ scale }] }]} testID="update-dialog-box">
       <View style={styles.header} testID="update-dialog-header">
         {/* Played fitted into a box of its own proportions that covers the band, so it fills the band cropped. */}
         <View

@@ -81,7 +81,7 @@ describe('book list', () => {
     expect(screen.queryByTestId('pdf-list-loading')).toBeNull();
   });
 
-  it('shows a spinner until the answer, then the books in the server\'s order', async () => {
+  it("shows a spinner until the answer, then the books in the server's order", async () => {
     const held = server.hold('pdf_fach.php');
     await openBookList();
     expect(screen.getByTestId('pdf-list-loading')).toBeTruthy();
@@ -117,7 +117,7 @@ describe('book list', () => {
     expect(screen.getByTestId('home-main')).toBeTruthy();
   });
 
-  it('opens the viewer with the book\'s link and its name as the title', async () => {
+  it("opens the viewer with the book's link and its name as the title", async () => {
     server.answerJson('pdf_fach.php', books);
     await openBookList();
     await openBook('তাজবীদ শিক্ষা');

@@ -77,14 +77,7 @@ function PdfListBody({ state }: { state: PdfListState }): React.ReactElement {
       </View>
     );
   }
-  return (
-    <FlatList
-      data={state.books}
-      keyExtractor={(_book, index) => String(index)}
-      renderItem={({ item }) => <BookRow book={item} />}
-      testID="pdf-list"
-    />
-  );
+  return <FlatList data={state.books} keyExtractor={(_book, index) => String(index)} renderItem={({ item }) => <BookRow book={item} />} testID="pdf-list" />;
 }
 
 // A book's name shows on up to four lines at the usual font size; a larger system font size gets
@@ -101,13 +94,7 @@ function BookRow({ book }: { book: PdfItem }): React.ReactElement {
         titleStyle={styles.bookName}
         titleNumberOfLines={Math.ceil(NAME_LINES * Math.max(1, fontScale))}
         left={({ style }) => (
-          <MaterialIcons
-            name="picture-as-pdf"
-            size={24}
-            color={paperTheme.colors.onSurfaceVariant}
-            style={[style, styles.icon]}
-            {...hiddenFromAssistiveTech}
-          />
+          <MaterialIcons name="picture-as-pdf" size={24} color={paperTheme.colors.onSurfaceVariant} style={[style, styles.icon]} {...hiddenFromAssistiveTech} />
         )}
         onPress={() => push('PdfViewer', { pdfUrl: book.link, title: book.name })}
         accessibilityRole="button"

@@ -155,7 +155,7 @@ describe('addresses built from the content', () => {
     expect(telAddress(number)).toBe(address);
   });
 
-  it('writes the WhatsApp chat with the international number\'s digits', () => {
+  it("writes the WhatsApp chat with the international number's digits", () => {
     expect(whatsAppChatAddress('+880 1700-000000')).toBe('https://wa.me/8801700000000');
   });
 });

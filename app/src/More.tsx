@@ -136,18 +136,14 @@ export function MoreScreen(): React.ReactElement {
           <Text style={styles.sectionHeading}>যোগাযোগ এর মাধ্যম</Text>
           <ButtonRow>
             {button('প্রোগ্রামের জন্য ম্যাসেজ করুন', moreColors.whatsApp, () => void _launchURL(content.programmeWhatsAppUrl))}
-            {button('জরুরী প্রয়োজনে ম্যাসেজ করুন', moreColors.whatsApp, () =>
-              void _launchURL(whatsAppChatAddress(content.contactPhoneInternational)),
-            )}
+            {button('জরুরী প্রয়োজনে ম্যাসেজ করুন', moreColors.whatsApp, () => void _launchURL(whatsAppChatAddress(content.contactPhoneInternational)))}
           </ButtonRow>
           <ButtonRow>
             {button('প্রোগ্রামের জন্য কল করুন', moreColors.green, () => void _launchURL(telAddress(content.programmePhoneInternational)))}
             {button('জরুরী প্রয়োজনে কল করুন', moreColors.green, () => void _launchURL(telAddress(settings.contactPhone)))}
           </ButtonRow>
           <View style={styles.rowGap} />
-          {button('যে কোন বিষয়ে আমাদেরকে মেসেজের মাধ্যমে পরামর্শ দিন', moreColors.blueGrey, () =>
-            void _launchURL(`mailto:${content.organisationEmail}`),
-          )}
+          {button('যে কোন বিষয়ে আমাদেরকে মেসেজের মাধ্যমে পরামর্শ দিন', moreColors.blueGrey, () => void _launchURL(`mailto:${content.organisationEmail}`))}
         </View>
         <SectionLine />
 
@@ -193,12 +189,7 @@ export function MoreScreen(): React.ReactElement {
           </View>
           <Text style={[kalpurush(14), styles.centredText, styles.rights]}>{content.rightsNotice}</Text>
           <View style={styles.centred}>
-            <Button
-              mode="outlined"
-              textColor={moreColors.red}
-              style={styles.privacyButton}
-              onPress={() => void _launchURL(content.privacyPolicyUrl)}
-            >
+            <Button mode="outlined" textColor={moreColors.red} style={styles.privacyButton} onPress={() => void _launchURL(content.privacyPolicyUrl)}>
               privacy policy
             </Button>
           </View>

@@ -58,10 +58,7 @@ export function MyApp(): React.ReactElement {
             onStateChange={onNavigationStateChange}
             documentTitle={{ formatter: () => 'Zarvani' }}
           >
-            <Stack.Navigator
-              initialRouteName="Home"
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: appBackgroundColor } }}
-            >
+            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: appBackgroundColor } }}>
               <Stack.Screen name="Home" component={HomeScreen} />
               <Stack.Screen name="PdfList" component={PdfListScreen} />
               <Stack.Screen name="PdfViewer" component={PdfViewerScreen} />

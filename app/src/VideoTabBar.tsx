@@ -43,15 +43,10 @@ interface TabRoute {
 export function VideoTabBar({ tabs, onVideoSelected, currentTabIndex, currentVideoIndex }: VideoTabBarProps): React.ReactElement {
   const { width } = useWindowDimensions();
   const [index, setIndex] = useState(() => Math.max(0, Math.min(currentTabIndex, tabs.length - 1)));
-  const routes = useMemo<TabRoute[]>(
-    () => tabs.map((tab, tabIndex) => ({ key: `tab-${tabIndex}`, title: tab.tabName, tabIndex })),
-    [tabs],
-  );
+  const routes = useMemo<TabRoute[]>(() => tabs.map((tab, tabIndex) => ({ key: `tab-${tabIndex}`, title: tab.tabName, tabIndex })), [tabs]);
   const tabOptions = useMemo(
     () =>
-      Object.fromEntries(
-        routes.map((r) => [r.key, { testID: `video-tab-${r.tabIndex}`, labelText: r.title, accessibilityLabel: r.title, label: TabLabel }]),
-      ),
+      Object.fromEntries(routes.map((r) => [r.key, { testID: `video-tab-${r.tabIndex}`, labelText: r.title, accessibilityLabel: r.title, label: TabLabel }])),
     [routes],
   );
   const shownIndex = Math.min(index, routes.length - 1);

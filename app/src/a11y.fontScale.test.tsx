@@ -186,7 +186,7 @@ describe('the caps', () => {
     expect(lines * size * (cap + 0.1) * LINE_HEIGHT_EM).toBeGreaterThan(height);
   });
 
-  it('the line height they count with is the font files\' own', () => {
+  it("the line height they count with is the font files' own", () => {
     expect(tallestLine).toBeCloseTo(LINE_HEIGHT_EM, 3);
   });
 });
@@ -216,7 +216,7 @@ describe(`at the largest system font size (${LARGEST_FONT_SCALE}×) every text i
     expect(misfits(PixelRatio.getFontScale())).toEqual([]);
   });
 
-  it('a book\'s name may take twice its four lines, so that as much of it shows', async () => {
+  it("a book's name may take twice its four lines, so that as much of it shows", async () => {
     await openScreen('PdfList');
     const name = await screen.findByText('নূরানী কায়দা');
     expect(name.props.numberOfLines).toBe(4 * LARGEST_FONT_SCALE);

@@ -71,14 +71,48 @@ const screens: Array<[string, () => Promise<void>, Control[], string[]]> = [
     ],
     ['Back'],
   ],
-  ['book list', () => openFromHome('কিতাব', 'কিতাব সমূহের তালিকা'), [['button', 'ফিরে যান'], ['button', 'নূরানী কায়দা'], ['header', 'কিতাব সমূহের তালিকা']], ['Back']],
-  ['notice list', () => openFromHome('বিজ্ঞপ্তি', 'বিজ্ঞপ্তি তালিকা'), [['button', 'ফিরে যান'], ['button', `বিজ্ঞপ্তি ${bengaliNumber(1)} খুলুন`]], ['Back']],
-  ['More page', () => openFromHome('আরও', 'অ্যাপ মালিক'), [['button', 'কপি করুন'], ['header', 'অ্যাপ মালিক'], ['header', 'অ্যাপ পরিচালনা']], ['copy', 'Back']],
-  ['administrator login', openLogin, [['button', 'Back'], ['header', 'Admin Login']], ['ফিরে যান']],
+  [
+    'book list',
+    () => openFromHome('কিতাব', 'কিতাব সমূহের তালিকা'),
+    [
+      ['button', 'ফিরে যান'],
+      ['button', 'নূরানী কায়দা'],
+      ['header', 'কিতাব সমূহের তালিকা'],
+    ],
+    ['Back'],
+  ],
+  [
+    'notice list',
+    () => openFromHome('বিজ্ঞপ্তি', 'বিজ্ঞপ্তি তালিকা'),
+    [
+      ['button', 'ফিরে যান'],
+      ['button', `বিজ্ঞপ্তি ${bengaliNumber(1)} খুলুন`],
+    ],
+    ['Back'],
+  ],
+  [
+    'More page',
+    () => openFromHome('আরও', 'অ্যাপ মালিক'),
+    [
+      ['button', 'কপি করুন'],
+      ['header', 'অ্যাপ মালিক'],
+      ['header', 'অ্যাপ পরিচালনা'],
+    ],
+    ['copy', 'Back'],
+  ],
+  [
+    'administrator login',
+    openLogin,
+    [
+      ['button', 'Back'],
+      ['header', 'Admin Login'],
+    ],
+    ['ফিরে যান'],
+  ],
 ];
 
 describe('what assistive technology meets on each screen', () => {
-  it.each(screens)('%s: its controls have their roles and names in the screen\'s language', async (_screen, open, controls, foreign) => {
+  it.each(screens)("%s: its controls have their roles and names in the screen's language", async (_screen, open, controls, foreign) => {
     await open();
     for (const [role, name] of controls) {
       expect(screen.getAllByRole(role, { name }).length).toBeGreaterThan(0);
@@ -101,7 +135,7 @@ describe('what is drawn twice is read once', () => {
     expect(20 + slop.left + slop.right).toBeGreaterThanOrEqual(48);
   });
 
-  it('the marquee\'s second copy is hidden, the first is read', async () => {
+  it("the marquee's second copy is hidden, the first is read", async () => {
     await openHome();
     const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 30 } } });
     fireEvent(screen.getByTestId('announcement'), 'layout', layout(360));
@@ -111,7 +145,7 @@ describe('what is drawn twice is read once', () => {
     expect(isHiddenFromAccessibility(screen.getByTestId('announcement-text'))).toBe(false);
   });
 
-  it('the playing video\'s row is selected, the player area is labelled', async () => {
+  it("the playing video's row is selected, the player area is labelled", async () => {
     await openHome();
     const row = screen.getByRole('button', { name: 'সূরা ফাতিহা' });
     fireEvent.press(row);
@@ -134,11 +168,15 @@ describe('administration fields', () => {
   });
 });
 
-describe('the editors\' fields are named by their labels', () => {
+describe("the editors' fields are named by their labels", () => {
   afterEach(() => setAdminToken(null));
   // [editor, what it reads, the names of its inputs]
   it.each<[ScreenName, () => void, string[]]>([
-    ['LiveVideoLink', () => server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' }), ['Enter new YouTube link']],
+    [
+      'LiveVideoLink',
+      () => server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' }),
+      ['Enter new YouTube link'],
+    ],
     ['AdminScrollingText', () => server.answerJson('scrolling_text_fach.php', { text: 'ঘোষণা' }), ['Enter new scrolling text']],
     ['UpdateApp', () => server.answerJson('versionCodeFach.php', { versionCode: 3, url: 'https://play.example/z' }), ['New Version Code', 'New Update URL']],
   ])('%s', async (route, arrange, names) => {

@@ -113,7 +113,10 @@ describe('which notices are drawn', () => {
 
 describe('a tap on a notice', () => {
   it('opens its name, not its picture, after asking whether an app can', async () => {
-    server.answerJson('image_fach.php', [notice(1, files + 'a.png', 'https://tovalim.org/notice/1'), notice(2, files + 'b.pdf', 'https://tovalim.org/notice/2')]);
+    server.answerJson('image_fach.php', [
+      notice(1, files + 'a.png', 'https://tovalim.org/notice/1'),
+      notice(2, files + 'b.pdf', 'https://tovalim.org/notice/2'),
+    ]);
     await openNotices();
     const cards = await screen.findAllByTestId('notice-card');
     fireEvent.press(cards[1]!); // the unsupported one reacts as well
@@ -124,7 +127,11 @@ describe('a tap on a notice', () => {
 
   it.each([
     ['no app can open', () => canOpenMock.mockImplementation(async () => false), 'Could not launch whatsapp://send?phone=1'],
-    ['the platform refuses the address', () => canOpenMock.mockImplementation(async () => Promise.reject(new Error('bad URL'))), 'Could not launch whatsapp://send?phone=1: bad URL'],
+    [
+      'the platform refuses the address',
+      () => canOpenMock.mockImplementation(async () => Promise.reject(new Error('bad URL'))),
+      'Could not launch whatsapp://send?phone=1: bad URL',
+    ],
   ])('only logs when %s', async (_case, arrange, logged) => {
     arrange();
     server.answerJson('image_fach.php', [notice(1, files + 'a.png', 'whatsapp://send?phone=1')]);
@@ -138,7 +145,7 @@ describe('a tap on a notice', () => {
   });
 
   it.each(['javascript:alert(1)', 'intent://scan/#Intent;scheme=zxing;end', 'file:///data/data/org.tovalim.zarvani/x'])(
-    'refuses the name %p as an address no app can open, with the platform\'s own rule',
+    "refuses the name %p as an address no app can open, with the platform's own rule",
     async (name) => {
       const platform = jest.requireActual<typeof import('./platform/openLink')>('./platform/openLink');
       canOpenMock.mockImplementation(platform.canOpen);
@@ -181,7 +188,11 @@ describe('the spinner', () => {
 
   it('decodes by the declared character set, not as UTF-8', async () => {
     // "café" in ISO-8859-1: as UTF-8 this byte would fail the read
-    const body = new Uint8Array([...new TextEncoder().encode(`[{"id":1,"name":"https://tovalim.org/caf`), 0xe9, ...new TextEncoder().encode(`","link":"${files}a.png"}]`)]);
+    const body = new Uint8Array([
+      ...new TextEncoder().encode(`[{"id":1,"name":"https://tovalim.org/caf`),
+      0xe9,
+      ...new TextEncoder().encode(`","link":"${files}a.png"}]`),
+    ]);
     server.answer('image_fach.php', { headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, body });
     await openNotices();
     fireEvent.press(await screen.findByTestId('notice-card'));

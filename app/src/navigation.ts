@@ -70,9 +70,7 @@ export function replace<N extends ScreenName>(name: N, params?: RootStackParamLi
 export function clearAndShow<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void {
   if (!navigationRef.isReady()) return;
   freshKey += 1;
-  navigationRef.dispatch(
-    CommonActions.reset({ index: 0, routes: [{ name, key: `${name}-fresh-${freshKey}`, params }] }),
-  );
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, key: `${name}-fresh-${freshKey}`, params }] }));
   pendingTop = name;
 }
 
@@ -99,12 +97,7 @@ const rootStack: StackHandle = {
  * it `params`; it keeps its state. When the stack holds none, it becomes `path` (ending in `name`),
  * keeping the screens at its bottom that already match the path's beginning.
  */
-export function popBackTo<N extends ScreenName>(
-  name: N,
-  params: RootStackParamList[N],
-  path: readonly ScreenName[],
-  stack?: StackHandle,
-): void {
+export function popBackTo<N extends ScreenName>(name: N, params: RootStackParamList[N], path: readonly ScreenName[], stack?: StackHandle): void {
   const via = stack ?? (navigationRef.isReady() ? rootStack : null);
   if (via === null) return;
   const routes = via.getState()?.routes ?? [];

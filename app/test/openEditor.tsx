@@ -9,11 +9,7 @@ import type { FakeServer, RecordedRequest } from './fakeServer';
  * administration editor, as the panel does. `arrange` routes the editor's own answers; it runs
  * after the home screen has read, since some files are read by both.
  */
-export async function openEditor(
-  server: FakeServer,
-  route: ScreenName,
-  arrange: () => void,
-): Promise<{ sent: (file: string) => RecordedRequest[] }> {
+export async function openEditor(server: FakeServer, route: ScreenName, arrange: () => void): Promise<{ sent: (file: string) => RecordedRequest[] }> {
   server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
   server.answerJson('fetch_tabs.php', { tabs: [] });
   server.answerJson('scrolling_text_fach.php', { text: '' });

@@ -21,4 +21,7 @@ const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 const compiled = spawnSync(process.execPath, [tsc, '-p', path.join(contractDir, 'tsconfig.build.json'), '--outDir', outDir], { stdio: 'inherit' });
 if (compiled.status !== 0) process.exit(compiled.status ?? 1);
 
-writeFileSync(path.join(outDir, 'package.json'), `${JSON.stringify({ name: '@zarvani/contract', private: true, type: 'module', main: 'index.js' }, null, 2)}\n`);
+writeFileSync(
+  path.join(outDir, 'package.json'),
+  `${JSON.stringify({ name: '@zarvani/contract', private: true, type: 'module', main: 'index.js' }, null, 2)}\n`,
+);

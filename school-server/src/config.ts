@@ -234,9 +234,7 @@ function readLimits(read: Reader, answerDelayMs: number): LimitsConfig {
   };
   // Nothing moves on a connection while an answer is held back, so the delay must end first.
   if (answerDelayMs >= limits.idleTimeoutMs) {
-    throw new ConfigError(
-      `SCHOOL_ANSWER_DELAY_MS (${answerDelayMs}) must be shorter than SCHOOL_IDLE_TIMEOUT_S (${limits.idleTimeoutMs / 1000} s)`,
-    );
+    throw new ConfigError(`SCHOOL_ANSWER_DELAY_MS (${answerDelayMs}) must be shorter than SCHOOL_IDLE_TIMEOUT_S (${limits.idleTimeoutMs / 1000} s)`);
   }
   return limits;
 }
@@ -266,9 +264,7 @@ function readTrustProxy(raw: string | undefined): string | false {
     const maxBits = family === 6 ? 128 : 32;
     const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (family === 0 || !bitsOk || rest.length > 0) {
-      throw new ConfigError(
-        `SCHOOL_TRUST_PROXY must be proxy addresses or networks, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`,
-      );
+      throw new ConfigError(`SCHOOL_TRUST_PROXY must be proxy addresses or networks, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`);
     }
   }
   return entries.join(',');
@@ -339,9 +335,7 @@ function readBasePath(raw: string | undefined): string {
   const trimmed = raw.replace(/\/+$/, '');
   if (trimmed === '') return '';
   if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(trimmed) || /\/\.\.?(\/|$)/.test(trimmed)) {
-    throw new ConfigError(
-      `SCHOOL_BASE_PATH must be a path such as /app (letters, digits, "._~-" between slashes), got "${raw}"`,
-    );
+    throw new ConfigError(`SCHOOL_BASE_PATH must be a path such as /app (letters, digits, "._~-" between slashes), got "${raw}"`);
   }
   return trimmed;
 }
@@ -363,9 +357,7 @@ function readPublicUrl(raw: string | undefined): string | null {
     url.username !== '' ||
     url.password !== ''
   ) {
-    throw new ConfigError(
-      `SCHOOL_PUBLIC_URL must be an origin such as https://school.example (no path), got "${raw}"`,
-    );
+    throw new ConfigError(`SCHOOL_PUBLIC_URL must be an origin such as https://school.example (no path), got "${raw}"`);
   }
   return url.origin;
 }

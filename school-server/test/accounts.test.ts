@@ -102,7 +102,15 @@ describe('what the database holds', () => {
     const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DEV_OUTBOX: '1' });
     try {
       await withDb(server.dataDir, (db) =>
-        runAdminCommand(['add', '01712121212'], { db, readPassword: async () => password, print: () => {}, probePassword: null, now: Date.now, dataDir: server.dataDir, cwd: server.dataDir }),
+        runAdminCommand(['add', '01712121212'], {
+          db,
+          readPassword: async () => password,
+          print: () => {},
+          probePassword: null,
+          now: Date.now,
+          dataDir: server.dataDir,
+          cwd: server.dataDir,
+        }),
       );
       const token = await loginToken(server.app, '01712121212', password);
       await postForm(server.app, '/app/Admin_Reset_Code.php', { phone_number: '01712121212' });
@@ -129,7 +137,10 @@ describe('the demo administrator', () => {
     const dataDir = await makeTempDir();
     try {
       const told: DemoAdmin[] = [];
-      const first = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO_ADMIN_PHONE: '01911111111' }, { onDemoAdmin: (a) => told.push(a) });
+      const first = await startServer(
+        { SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO_ADMIN_PHONE: '01911111111' },
+        { onDemoAdmin: (a) => told.push(a) },
+      );
       assert.equal(told.length, 1);
       assert.equal(told[0]!.phone, '01911111111');
       assert.match(told[0]!.password, /^[A-Za-z0-9_-]{16}$/);

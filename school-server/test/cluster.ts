@@ -68,7 +68,7 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
     as('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
     const settings = [
       `-p ${port}`,
-      "-c listen_addresses=127.0.0.1",
+      '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${home}`,
       ...(options.durable === true ? [] : ['-c fsync=off', '-c full_page_writes=off']),
       '-c synchronous_commit=off',

@@ -71,7 +71,12 @@ describe('parseConfig', () => {
       (c) => [c.databaseUrl, c.databaseConnections],
       ['postgres://school:pw@db.example:5432/school', 10],
     ],
-    ['its other spelling and a pool size', { SCHOOL_DATABASE_URL: 'postgresql:///school', SCHOOL_DATABASE_CONNECTIONS: '25' }, (c) => [c.databaseUrl, c.databaseConnections], ['postgresql:///school', 25]],
+    [
+      'its other spelling and a pool size',
+      { SCHOOL_DATABASE_URL: 'postgresql:///school', SCHOOL_DATABASE_CONNECTIONS: '25' },
+      (c) => [c.databaseUrl, c.databaseConnections],
+      ['postgresql:///school', 25],
+    ],
     [
       'a real gateway',
       { SCHOOL_SMS_GATEWAY_URL: 'https://sms.example/api/smsapi', SCHOOL_SMS_API_KEY: 'k', SCHOOL_SMS_SENDER_ID: '880' },

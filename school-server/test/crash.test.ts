@@ -62,7 +62,10 @@ describe('kill -9 during uploads, then a restart', () => {
     // Three more, each stopped half way, so their bytes are on the disk when the server dies.
     const halfway: Connection[] = [];
     for (const n of [1, 2, 3]) {
-      const upload = multipartBody({ phone_number: phone, password, name: `half ${n}` }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(2_000_000, 0x41 + n) });
+      const upload = multipartBody(
+        { phone_number: phone, password, name: `half ${n}` },
+        { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(2_000_000, 0x41 + n) },
+      );
       const connection = await connect(started.port);
       connection.send(requestHead('POST', '/app/pdf_upload.php', { ...upload.headers, 'content-length': upload.payload.length }));
       connection.send(upload.payload.subarray(0, 1_000_000));
@@ -83,14 +86,20 @@ describe('kill -9 during uploads, then a restart', () => {
 
     // What the kill left: the half-written files only under temporary names.
     assert.equal((await partials()).length, 3);
-    assert.deepEqual((await filesUnder(dataDir)).filter((name) => !name.startsWith('.incoming/')), [`books/${keptName}`]);
+    assert.deepEqual(
+      (await filesUnder(dataDir)).filter((name) => !name.startsWith('.incoming/')),
+      [`books/${keptName}`],
+    );
     await ageFiles(dataDir);
 
     const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DATA_DIR: dataDir });
     try {
       assert.deepEqual(await filesUnder(dataDir), [`books/${keptName}`]);
       const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ name: string; link: string }>;
-      assert.deepEqual(books.map((book) => book.name), ['finished']);
+      assert.deepEqual(
+        books.map((book) => book.name),
+        ['finished'],
+      );
       assert.ok((await readFile(path.join(dataDir, 'files', 'books', keptName))).equals(Buffer.from(kept)));
     } finally {
       await server.close();

@@ -54,10 +54,7 @@ describe('openDatabase', () => {
   });
 
   test('show_image holds only the texts "0" and "1"', async () => {
-    await assert.rejects(
-      sql`insert into dialog_image (id, file, show_image) values (1, 'a.png', 'yes')`.execute(db),
-      /CHECK|check constraint/,
-    );
+    await assert.rejects(sql`insert into dialog_image (id, file, show_image) values (1, 'a.png', 'yes')`.execute(db), /CHECK|check constraint/);
   });
 
   test('never hands out an id twice', async () => {
@@ -73,7 +70,10 @@ describe('openDatabase', () => {
     await addAdmin(db, '01611111111', 'hash-c', late);
     const admins = await listAdmins(db);
     // "+" sorts before the digits in bytes; a locale's order would skip it and put this number last.
-    assert.deepEqual(admins.map((admin) => admin.phone), ['+8801722222222', '01611111111', '01711111111']);
+    assert.deepEqual(
+      admins.map((admin) => admin.phone),
+      ['+8801722222222', '01611111111', '01711111111'],
+    );
     assert.ok(admins.every((admin) => admin.created_at === late && typeof admin.id === 'number'));
   });
 });
@@ -93,7 +93,14 @@ describe('ids', () => {
       const db = await openDatabase(dir);
       try {
         const videos = await db.selectFrom('videos').select(['id', 'tab_id']).orderBy('id').execute();
-        assert.deepEqual(videos, [{ id: 1, tab_id: 1 }, { id: 2, tab_id: 3 }], 'rows and their links kept');
+        assert.deepEqual(
+          videos,
+          [
+            { id: 1, tab_id: 1 },
+            { id: 2, tab_id: 3 },
+          ],
+          'rows and their links kept',
+        );
         await db.deleteFrom('tabs').where('id', '=', 3).execute();
         assert.equal((await db.selectFrom('videos').select('id').execute()).length, 1, 'the cascade still holds');
         assert.equal(await addTab(db, 'new'), 4, 'the deleted tab 3 is not handed out again');

@@ -23,9 +23,7 @@ describe('demo content', () => {
       const snapshot = async () => {
         const server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir });
         const answers = await Promise.all(
-          ['fetch_tabs.php', 'pdf_fach.php', 'image_fach.php', 'dialog_get_image_link.php'].map((file) =>
-            getJson(server.app, `/app/${file}`),
-          ),
+          ['fetch_tabs.php', 'pdf_fach.php', 'image_fach.php', 'dialog_get_image_link.php'].map((file) => getJson(server.app, `/app/${file}`)),
         );
         await server.close();
         return { answers, files: await storedFiles(dataDir) };
@@ -85,8 +83,14 @@ describe('demo content as the app sees it', () => {
     const ids = tabs.flatMap((tab) => tab.videos.map((v) => v.video_id));
     for (const id of ids) assert.match(id, /^[A-Za-z0-9_-]{11}$/);
     assert.equal(new Set(ids).size, ids.length);
-    assert.ok(tabs.some((tab) => /[\u0980-\u09FF]/.test(tab.tabName ?? '')), 'a Bengali tab name');
-    assert.ok(tabs.some((tab) => /^[A-Za-z ]+$/.test(tab.tabName ?? '')), 'an English tab name');
+    assert.ok(
+      tabs.some((tab) => /[\u0980-\u09FF]/.test(tab.tabName ?? '')),
+      'a Bengali tab name',
+    );
+    assert.ok(
+      tabs.some((tab) => /^[A-Za-z ]+$/.test(tab.tabName ?? '')),
+      'an English tab name',
+    );
   });
 
   test('books: Bengali titles, each a real PDF with pages, one long enough to read page by page', async () => {
@@ -98,9 +102,15 @@ describe('demo content as the app sees it', () => {
       assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
       pageCounts.push((await PDFDocument.load(bytes)).getPageCount());
     }
-    assert.ok(pageCounts.every((count) => count > 1), `pages: ${pageCounts.join(', ')}`);
+    assert.ok(
+      pageCounts.every((count) => count > 1),
+      `pages: ${pageCounts.join(', ')}`,
+    );
     // A viewer that fetched the whole file before showing its first page would be noticed on it.
-    assert.ok(pageCounts.some((count) => count >= 100), `pages: ${pageCounts.join(', ')}`);
+    assert.ok(
+      pageCounts.some((count) => count >= 100),
+      `pages: ${pageCounts.join(', ')}`,
+    );
   });
 
   test('notices: names are addresses, one link in upper-case .JPG, one that is not a picture', () => {

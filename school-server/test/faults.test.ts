@@ -89,7 +89,10 @@ describe('an upload that fails leaves no file behind', () => {
         assert.doesNotMatch(response.body, /secret|simulated|ENOSPC|EIO|EROFS|EXDEV|EDQUOT|incoming|\.part/);
         assert.deepEqual(await filesUnder(server.dataDir), []);
         assert.deepEqual(await getJson(server.app, '/app/pdf_fach.php'), []);
-        assert.ok(log.lines.some((line) => JSON.stringify(line).includes('simulated')), 'the log has the cause');
+        assert.ok(
+          log.lines.some((line) => JSON.stringify(line).includes('simulated')),
+          'the log has the cause',
+        );
       } finally {
         await server.close();
       }
@@ -153,7 +156,7 @@ describe('free space', () => {
       free.bytes = freeBytes;
       const response = await upload(server, 'pdf_upload.php', { ...credentials, name: 'b' }, pdf());
       assert.equal(response.statusCode, status, response.body);
-      assert.equal((await getJson(server.app, '/app/pdf_fach.php') as unknown[]).length, status === 200 ? 1 : 0);
+      assert.equal(((await getJson(server.app, '/app/pdf_fach.php')) as unknown[]).length, status === 200 ? 1 : 0);
     });
   }
 
@@ -183,11 +186,30 @@ describe('malformed bodies are refused with a short reason', () => {
   const fields = `--${boundary}\nContent-Disposition: form-data; name="phone_number"\n\n${phone}\n--${boundary}\nContent-Disposition: form-data; name="password"\n\n${password}\n--${boundary}\nContent-Disposition: form-data; name="name"\n\nb\n`;
   // [what is wrong, url, body, status]
   const cases: Array<[string, string, { 'content-type': string; payload: string }, number]> = [
-    ['a multipart body cut off in its file', 'pdf_upload.php', form(`${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="b.pdf"\n\n%PDF-1.4 and then nothing`), 400],
+    [
+      'a multipart body cut off in its file',
+      'pdf_upload.php',
+      form(`${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="b.pdf"\n\n%PDF-1.4 and then nothing`),
+      400,
+    ],
     ['a multipart part without its headers', 'pdf_upload.php', form(`--${boundary}\nthis is no header\n\nvalue\n--${boundary}--\n`), 400],
     ['a multipart body with a wrong boundary', 'pdf_upload.php', form(`--other\nContent-Disposition: form-data; name="x"\n\nv\n--other--\n`), 400],
-    ['two files', 'pdf_upload.php', form(`${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="a.pdf"\n\n%PDF-1.4\n--${boundary}\nContent-Disposition: form-data; name="file"; filename="b.pdf"\n\n%PDF-1.4\n--${boundary}--\n`), 413],
-    ['a field sent again after the file', 'pdf_upload.php', form(`${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="a.pdf"\n\n%PDF-1.4\n--${boundary}\nContent-Disposition: form-data; name="name"\n\nother\n--${boundary}--\n`), 400],
+    [
+      'two files',
+      'pdf_upload.php',
+      form(
+        `${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="a.pdf"\n\n%PDF-1.4\n--${boundary}\nContent-Disposition: form-data; name="file"; filename="b.pdf"\n\n%PDF-1.4\n--${boundary}--\n`,
+      ),
+      413,
+    ],
+    [
+      'a field sent again after the file',
+      'pdf_upload.php',
+      form(
+        `${fields}--${boundary}\nContent-Disposition: form-data; name="file"; filename="a.pdf"\n\n%PDF-1.4\n--${boundary}\nContent-Disposition: form-data; name="name"\n\nother\n--${boundary}--\n`,
+      ),
+      400,
+    ],
     ['a form post to an upload handler', 'pdf_upload.php', { 'content-type': 'application/x-www-form-urlencoded', payload: 'name=b' }, 415],
     ['JSON that does not parse', 'add_tab.php', { 'content-type': 'application/json', payload: '{"tab_name":' }, 400],
     ['a type no endpoint reads', 'add_tab.php', { 'content-type': 'text/xml', payload: '<tab/>' }, 415],
@@ -209,7 +231,10 @@ describe('malformed bodies are refused with a short reason', () => {
   }
 
   test('none of them was logged as a server error', () => {
-    assert.deepEqual(log.lines.filter((line) => (line.level as number) >= 50), []);
+    assert.deepEqual(
+      log.lines.filter((line) => (line.level as number) >= 50),
+      [],
+    );
   });
 
   test('a JSON body over the form limit is refused before it is parsed', async () => {
@@ -252,7 +277,10 @@ describe('deleting a record whose file cannot be removed', () => {
     const second = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DATA_DIR: dataDir }, { logger: log.logger });
     try {
       assert.deepEqual(await filesUnder(dataDir), []);
-      assert.ok(log.lines.some((line) => JSON.stringify(line).includes(file)), 'the sweep logged the file');
+      assert.ok(
+        log.lines.some((line) => JSON.stringify(line).includes(file)),
+        'the sweep logged the file',
+      );
     } finally {
       await second.close();
     }
@@ -291,7 +319,10 @@ describe('the sweep at start', () => {
       assert.ok(sweep, 'the sweep was logged');
       assert.equal((sweep.files as string[]).length, orphans.length + 2);
       for (const orphan of [...orphans, '.incoming/abc.part']) {
-        assert.ok((sweep.files as string[]).some((file) => file.endsWith(orphan)), orphan);
+        assert.ok(
+          (sweep.files as string[]).some((file) => file.endsWith(orphan)),
+          orphan,
+        );
       }
       // What the records name is served as before.
       const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ link: string }>;
@@ -309,7 +340,10 @@ describe('stored files', () => {
     try {
       const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ link: string }>;
       const notices = (await getJson(server.app, '/app/image_fach.php')) as Array<{ link: string }>;
-      for (const [link, type] of [[books[0]!.link, 'application/pdf'], [notices[0]!.link, /^image\//]] as const) {
+      for (const [link, type] of [
+        [books[0]!.link, 'application/pdf'],
+        [notices[0]!.link, /^image\//],
+      ] as const) {
         const response = await server.app.inject({ method: 'GET', url: pathOf(link) });
         assert.equal(response.headers['content-security-policy'], 'sandbox');
         assert.equal(response.headers['x-content-type-options'], 'nosniff');
@@ -320,4 +354,3 @@ describe('stored files', () => {
     }
   });
 });
-

@@ -109,12 +109,7 @@ export async function addAccount(dataDir: string, phone: string, password: strin
   await withDb(dataDir, (db) => addAdmin(db, phone, hash, Date.now()));
 }
 
-export async function postForm(
-  app: FastifyInstance,
-  url: string,
-  fields: Record<string, string>,
-  token?: string,
-): Promise<LightMyRequestResponse> {
+export async function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url,
@@ -149,10 +144,7 @@ export function multipartBody(fields: Record<string, string>, file?: FilePart): 
   }
   if (file !== undefined) {
     parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-        'utf8',
-      ),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`, 'utf8'),
       Buffer.from(file.bytes),
       Buffer.from('\r\n', 'utf8'),
     );

@@ -77,7 +77,12 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
     const token = await loginToken(b.app, phone, password);
     const writes: Array<[string, Record<string, string>, string, (answer: unknown) => unknown]> = [
       ['scrolling_text_update.php', { text: 'দুই সার্ভারের ঘোষণা' }, 'scrolling_text_fach.php', (x) => (x as { text: string }).text],
-      ['versionCodeUpdate.php', { version_code: '77', url: 'https://school.example/app.apk' }, 'versionCodeFach.php', (x) => (x as { versionCode: number }).versionCode],
+      [
+        'versionCodeUpdate.php',
+        { version_code: '77', url: 'https://school.example/app.apk' },
+        'versionCodeFach.php',
+        (x) => (x as { versionCode: number }).versionCode,
+      ],
       ['live_video_link_update.php', { video_link: 'dQw4w9WgXcQ' }, 'live_video_link_face.php', (x) => (x as { liveVideoUrl: string }).liveVideoUrl],
       ['add_tab.php', { tab_name: 'নতুন ট্যাব' }, 'fetch_tabs.php', (x) => (x as { tabs: Array<{ tabName: string }> }).tabs.at(-1)?.tabName],
     ];

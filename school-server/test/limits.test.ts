@@ -114,7 +114,10 @@ describe('the hashing queue', () => {
 
   test('a failing hash frees its slot', async () => {
     const queue = new HashQueue(1, 0);
-    await assert.rejects(queue.run(async () => Promise.reject(new Error('boom'))), /boom/);
+    await assert.rejects(
+      queue.run(async () => Promise.reject(new Error('boom'))),
+      /boom/,
+    );
     assert.equal(await queue.run(async () => 7), 7);
   });
 });
@@ -127,7 +130,14 @@ describe('the limits, wherever their counts are kept', () => {
   };
   const kinds: Array<[string, (db: Db, clock: TestClock) => AttemptLimits]> = [
     ["in the process's memory", (_db, clock) => new LocalLimits(settings, clock.now)],
-    ...(onPostgres ? [['in the shared database', (db: Db, clock: TestClock) => new SharedLimits(db, settings, clock.now)] as [string, (db: Db, clock: TestClock) => AttemptLimits]] : []),
+    ...(onPostgres
+      ? [
+          ['in the shared database', (db: Db, clock: TestClock) => new SharedLimits(db, settings, clock.now)] as [
+            string,
+            (db: Db, clock: TestClock) => AttemptLimits,
+          ],
+        ]
+      : []),
   ];
   for (const [name, make] of kinds) {
     test(`${name}: takes, failures, refusals and their end`, async () => {
@@ -153,7 +163,11 @@ describe('the limits, wherever their counts are kept', () => {
         if (limits instanceof SharedLimits) {
           await limits.sweep();
           const left = await db.selectFrom('limit_counts').select(['bucket', 'key']).execute();
-          assert.deepEqual(left.map((row) => row.bucket), ['probes'], 'only the count made after the window is kept');
+          assert.deepEqual(
+            left.map((row) => row.bucket),
+            ['probes'],
+            'only the count made after the window is kept',
+          );
         }
       } finally {
         limits.close();

@@ -32,4 +32,3 @@ export function runNode(args: string[], env: NodeJS.ProcessEnv, untilLine?: RegE
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, seen, exited, output: () => output };
 }
-

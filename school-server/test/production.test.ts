@@ -14,7 +14,11 @@ import { addAccount, databaseEnv, getJson, loginToken, makeTempDir, postForm, st
 describe('a server started alone on an empty data folder', () => {
   test('has no content and no account, and says nothing of a demo administrator', async () => {
     const dataDir = await makeTempDir();
-    const server = runNode(['src/main.ts'], bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) }), /listening on (http:\/\/\S+) /);
+    const server = runNode(
+      ['src/main.ts'],
+      bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, ...(await databaseEnv(dataDir)) }),
+      /listening on (http:\/\/\S+) /,
+    );
     try {
       const [, origin] = await server.seen;
       const read = async (file: string) => {
@@ -37,7 +41,11 @@ describe('a server started alone on an empty data folder', () => {
       assert.deepEqual(await withDb(dataDir, (db) => db.selectFrom('admins').selectAll().execute()), []);
       assert.deepEqual(await withDb(dataDir, (db) => db.selectFrom('tabs').selectAll().execute()), []);
       const kept = (await readdir(dataDir, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
-      assert.deepEqual(kept.map((entry) => entry.name).filter((name) => !name.startsWith(databaseFileName)), [], 'no stored file, no demo-admin.txt');
+      assert.deepEqual(
+        kept.map((entry) => entry.name).filter((name) => !name.startsWith(databaseFileName)),
+        [],
+        'no stored file, no demo-admin.txt',
+      );
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -47,7 +55,10 @@ describe('a server started alone on an empty data folder', () => {
 test('a database that cannot be reached stops the start, and its password is not shown', async () => {
   const dataDir = await makeTempDir();
   try {
-    const server = runNode(['src/main.ts'], bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DATABASE_URL: 'postgres://school:pw-4471@127.0.0.1:1/school' }));
+    const server = runNode(
+      ['src/main.ts'],
+      bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DATABASE_URL: 'postgres://school:pw-4471@127.0.0.1:1/school' }),
+    );
     assert.equal(await server.exited, 1);
     assert.match(server.output(), /school-server: could not start: could not open the database: .*ECONNREFUSED/);
     assert.doesNotMatch(server.output(), /pw-4471/);
@@ -64,9 +75,16 @@ describe('the health answer', () => {
       assert.equal(response.statusCode, 200);
       assert.equal(response.headers['cache-control'], 'no-store');
       const answer = response.json() as Record<string, unknown>;
-      assert.deepEqual({ ...answer, freeBytes: typeof answer.freeBytes }, { status: 'ok', database: 'ok', dataFolder: 'writable', freeBytes: 'number', problems: [] });
+      assert.deepEqual(
+        { ...answer, freeBytes: typeof answer.freeBytes },
+        { status: 'ok', database: 'ok', dataFolder: 'writable', freeBytes: 'number', problems: [] },
+      );
       assert.ok((answer.freeBytes as number) > 0);
-      assert.deepEqual((await readdir(server.dataDir)).filter((name) => name.startsWith('.health')), [], 'the probe file is gone');
+      assert.deepEqual(
+        (await readdir(server.dataDir)).filter((name) => name.startsWith('.health')),
+        [],
+        'the probe file is gone',
+      );
     } finally {
       await server.close();
     }
@@ -162,7 +180,15 @@ describe('the backup command', { skip: onPostgres && 'copies the SQLite file; Po
   for (const [name, args, message] of refusals) {
     test(`refuses ${name}`, async () => {
       await withDb(server.dataDir, async (db) => {
-        const io: CommandIo = { db, readPassword: async () => '', print: () => {}, probePassword: null, now: Date.now, dataDir: server.dataDir, cwd: backupDir };
+        const io: CommandIo = {
+          db,
+          readPassword: async () => '',
+          print: () => {},
+          probePassword: null,
+          now: Date.now,
+          dataDir: server.dataDir,
+          cwd: backupDir,
+        };
         await assert.rejects(runAdminCommand(args(backupDir), io), message);
       });
     });

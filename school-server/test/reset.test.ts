@@ -303,9 +303,10 @@ describe('reset codes through a real gateway', () => {
       assert.equal((await requestCode(server.app)).statusCode, 200);
       assert.equal(requests.length, 1);
       assert.equal(requests[0]!.method, 'GET');
-      const match = /^\/api\/smsapi\?api_key=SERVERSIDEKEY1234567&type=text&number=01722222222&senderid=8809601234567&message=Zarvani%20Password%20Reset%0AOTP%20is%20(\d{4})$/.exec(
-        requests[0]!.url!,
-      );
+      const match =
+        /^\/api\/smsapi\?api_key=SERVERSIDEKEY1234567&type=text&number=01722222222&senderid=8809601234567&message=Zarvani%20Password%20Reset%0AOTP%20is%20(\d{4})$/.exec(
+          requests[0]!.url!,
+        );
       assert.ok(match, requests[0]!.url);
       assert.equal((await reset(server.app, { new_password: newPassword, otp: match[1]! })).status, 'success');
     } finally {

@@ -17,7 +17,13 @@ import { postgresBinDir, startCluster, type Cluster } from './cluster.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const packageDir = path.dirname(here);
 const asked = process.argv.slice(2);
-const files = asked.length > 0 ? asked : readdirSync(here).filter((name) => name.endsWith('.test.ts')).sort().map((name) => path.join('test', name));
+const files =
+  asked.length > 0
+    ? asked
+    : readdirSync(here)
+        .filter((name) => name.endsWith('.test.ts'))
+        .sort()
+        .map((name) => path.join('test', name));
 const isSet = (value: string | undefined) => value !== undefined && value !== '' && value !== '0' && value !== 'false';
 const postgresRequired = isSet(process.env.SCHOOL_TEST_REQUIRE_POSTGRES) || isSet(process.env.CI);
 const only = process.env.SCHOOL_TEST_BACKEND as BackendName | undefined;
@@ -85,8 +91,10 @@ try {
 console.log(
   failed.length > 0
     ? `\nschool-server tests failed on: ${failed.join(', ')}`
-    : `\nschool-server tests passed on: ${backends.map((row) => row.name).filter((name) => !skipped.includes(name) && (only === undefined || only === name)).join(', ')}` +
-        (skipped.length > 0 ? ` (skipped: ${skipped.join(', ')})` : ''),
+    : `\nschool-server tests passed on: ${backends
+        .map((row) => row.name)
+        .filter((name) => !skipped.includes(name) && (only === undefined || only === name))
+        .join(', ')}` + (skipped.length > 0 ? ` (skipped: ${skipped.join(', ')})` : ''),
 );
 process.exitCode = failed.length > 0 ? 1 : 0;
 

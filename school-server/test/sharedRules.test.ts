@@ -19,7 +19,15 @@ describe('the names the app calls', () => {
   });
   after(() => server.close());
 
-  const reads = [endpoints.fetchTabs, endpoints.dialogImage, endpoints.versionRecord, endpoints.scrollingText, endpoints.liveVideo, endpoints.books, endpoints.noticeImages];
+  const reads = [
+    endpoints.fetchTabs,
+    endpoints.dialogImage,
+    endpoints.versionRecord,
+    endpoints.scrollingText,
+    endpoints.liveVideo,
+    endpoints.books,
+    endpoints.noticeImages,
+  ];
   const writes = Object.values(endpoints).filter((name) => !(reads as string[]).includes(name));
 
   for (const name of reads) {

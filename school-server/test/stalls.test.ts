@@ -64,14 +64,27 @@ describe('a slow or silent client is cut at its timeout', () => {
     ['headers begun and never finished', (c) => c.send('POST /app/add_tab.php HTTP/1.1\r\nHost: school.test\r\n'), timeouts.headers, 408],
     [
       'headers sent, then no body',
-      (c) => c.send(requestHead('POST', '/app/add_tab.php', { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': 20 })),
+      (c) =>
+        c.send(
+          requestHead('POST', '/app/add_tab.php', {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': 20,
+          }),
+        ),
       timeouts.request,
       408,
     ],
     [
       'a body at one byte every 100 ms',
       (c) => {
-        c.send(requestHead('POST', '/app/add_tab.php', { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': 100 }));
+        c.send(
+          requestHead('POST', '/app/add_tab.php', {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': 100,
+          }),
+        );
         trickle(c, 'a', 100);
       },
       timeouts.request,
@@ -80,7 +93,13 @@ describe('a slow or silent client is cut at its timeout', () => {
     [
       'a chunked body trickling',
       (c) => {
-        c.send(requestHead('POST', '/app/add_tab.php', { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', 'transfer-encoding': 'chunked' }));
+        c.send(
+          requestHead('POST', '/app/add_tab.php', {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/x-www-form-urlencoded',
+            'transfer-encoding': 'chunked',
+          }),
+        );
         trickle(c, '1\r\na\r\n', 100);
       },
       timeouts.request,
@@ -118,7 +137,13 @@ describe('a slow or silent client is cut at its timeout', () => {
       for (let n = 0; n < 15; n++) {
         const before = connection.received().length;
         const body = `tab_name=t${n}`;
-        connection.send(requestHead('POST', '/app/add_tab.php', { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length }));
+        connection.send(
+          requestHead('POST', '/app/add_tab.php', {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': body.length,
+          }),
+        );
         connection.send(body);
         await until(async () => /\r\n\r\n\{.*\}$/s.test(connection.received().slice(before)));
         assert.match(connection.received().slice(before), /^HTTP\/1\.1 200/);
@@ -185,7 +210,10 @@ describe('a slow or silent client is cut at its timeout', () => {
   });
 
   test('a wrong password is answered before the file is read', async () => {
-    const body = multipartBody({ phone_number: phone, password: 'not the password', name: 'x' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(500_000) });
+    const body = multipartBody(
+      { phone_number: phone, password: 'not the password', name: 'x' },
+      { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(500_000) },
+    );
     const connection = await connect(server.port);
     connection.send(uploadHead(body.payload.length));
     // The fields and the start of the file, then nothing: the answer must not wait for the rest.
@@ -242,12 +270,14 @@ describe('connections per client address', () => {
   });
 
   test('X-Forwarded-For from a client is not believed: the connections still count for its own address', async () => {
-    const held = await Promise.all(['198.51.100.1', '198.51.100.2', '198.51.100.3'].map(async (forwarded) => {
-      const connection = await connect(server.port, '127.0.0.3');
-      connection.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': forwarded }));
-      assert.equal(await connection.status(), 200);
-      return connection;
-    }));
+    const held = await Promise.all(
+      ['198.51.100.1', '198.51.100.2', '198.51.100.3'].map(async (forwarded) => {
+        const connection = await connect(server.port, '127.0.0.3');
+        connection.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': forwarded }));
+        assert.equal(await connection.status(), 200);
+        return connection;
+      }),
+    );
     const extra = await connect(server.port, '127.0.0.3');
     assert.ok(await closesWithin(extra, 2000));
     for (const connection of held) connection.socket.destroy();
@@ -288,7 +318,11 @@ describe('connections through a trusted proxy', () => {
       const refused = n % 2 === 0; // every other one answered before its body, which then comes
       connection.send(
         refused
-          ? requestHead('POST', '/app/add_tab.php', { 'x-forwarded-for': '203.0.113.9', 'content-type': 'application/x-www-form-urlencoded', 'content-length': 10 })
+          ? requestHead('POST', '/app/add_tab.php', {
+              'x-forwarded-for': '203.0.113.9',
+              'content-type': 'application/x-www-form-urlencoded',
+              'content-length': 10,
+            })
           : requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.9' }),
       );
       if (refused) connection.send('tab_name=x');

@@ -27,9 +27,7 @@ async function expected(): Promise<unknown> {
       tabs: tabs.map((tab) => ({
         id: tab.id,
         tabName: tab.tab_name,
-        videos: videos
-          .filter((video) => video.tab_id === tab.id)
-          .map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
+        videos: videos.filter((video) => video.tab_id === tab.id).map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
       })),
     };
   });
@@ -44,20 +42,31 @@ const tabIds = async () => ((await getJson(server.app, '/app/fetch_tabs.php')) a
 
 const steps: Array<[string, () => Promise<unknown>]> = [
   ['a first read', async () => {}],
-  ['a video added to the first tab', async () => write('add_video.php', { tab_id: String((await tabIds())[0]!.id), title: 'নতুন ভিডিও', video_id: 'NewVideo001' })],
+  [
+    'a video added to the first tab',
+    async () => write('add_video.php', { tab_id: String((await tabIds())[0]!.id), title: 'নতুন ভিডিও', video_id: 'NewVideo001' }),
+  ],
   ['a video deleted from the second tab', async () => write('delete_video.php', { id: (await tabIds())[1]!.videos[0]!.id })],
-  ['a video deleted and another added in one tab, keeping its count', async () => {
-    const tab = (await tabIds())[0]!;
-    await write('delete_video.php', { id: tab.videos[0]!.id });
-    await write('add_video.php', { tab_id: String(tab.id), title: 'বদলি ভিডিও', video_id: 'NewVideo002' });
-  }],
-  ['a new tab, then a video in it', async () => {
-    const { id } = await write('add_tab.php', { tab_name: 'নতুন ট্যাব' });
-    await write('add_video.php', { tab_id: String(id), title: 'প্রথম', video_id: 'NewVideo003' });
-  }],
+  [
+    'a video deleted and another added in one tab, keeping its count',
+    async () => {
+      const tab = (await tabIds())[0]!;
+      await write('delete_video.php', { id: tab.videos[0]!.id });
+      await write('add_video.php', { tab_id: String(tab.id), title: 'বদলি ভিডিও', video_id: 'NewVideo002' });
+    },
+  ],
+  [
+    'a new tab, then a video in it',
+    async () => {
+      const { id } = await write('add_tab.php', { tab_name: 'নতুন ট্যাব' });
+      await write('add_video.php', { tab_id: String(id), title: 'প্রথম', video_id: 'NewVideo003' });
+    },
+  ],
   ['a tab deleted', async () => write('delete_tab.php', { tab_id: String((await tabIds())[1]!.id) })],
-  ['a title changed by another connection (a hand-run script)', async () =>
-    withDb(server.dataDir, (db) => sql`update videos set title = 'হাতে বদলানো' where id = (select min(id) from videos)`.execute(db))],
+  [
+    'a title changed by another connection (a hand-run script)',
+    async () => withDb(server.dataDir, (db) => sql`update videos set title = 'হাতে বদলানো' where id = (select min(id) from videos)`.execute(db)),
+  ],
 ];
 
 test('after every kind of change, the tab list is what a fresh read of the database gives', async () => {

@@ -13,7 +13,15 @@ import { bareEnv, runNode } from './processes.ts';
 
 const phone = '01744444444';
 const password = 'moving password 1';
-const reads = ['fetch_tabs.php', 'pdf_fach.php', 'image_fach.php', 'dialog_get_image_link.php', 'versionCodeFach.php', 'scrolling_text_fach.php', 'live_video_link_face.php'];
+const reads = [
+  'fetch_tabs.php',
+  'pdf_fach.php',
+  'image_fach.php',
+  'dialog_get_image_link.php',
+  'versionCodeFach.php',
+  'scrolling_text_fach.php',
+  'live_video_link_face.php',
+];
 
 /** The database of `dataDir` on `kind`: SQLite even while the suite runs on PostgreSQL. */
 async function envOf(kind: BackendName, dataDir: string): Promise<Env> {
@@ -103,16 +111,24 @@ describe(`moving a school's records (suite on ${backend})`, () => {
     const cases: Array<[string, () => Promise<string[]>, RegExp]> = [
       ['an export onto a file that exists', async () => ['export', exported], /already exists; name a new file/],
       ['an import into a database that holds content', async () => ['import', exported], /already holds tabs; import only into a new, empty database/],
-      ['an import of a file that is no export', async () => {
-        const other = path.join(work, 'other.json');
-        await writeFile(other, JSON.stringify({ tabs: [] }));
-        return ['import', other];
-      }, /not an export of school-server/],
-      ['an import of a file that is not JSON', async () => {
-        const other = path.join(work, 'broken.json');
-        await writeFile(other, (await readFile(exported, 'utf8')).slice(0, 100));
-        return ['import', other];
-      }, /not JSON/],
+      [
+        'an import of a file that is no export',
+        async () => {
+          const other = path.join(work, 'other.json');
+          await writeFile(other, JSON.stringify({ tabs: [] }));
+          return ['import', other];
+        },
+        /not an export of school-server/,
+      ],
+      [
+        'an import of a file that is not JSON',
+        async () => {
+          const other = path.join(work, 'broken.json');
+          await writeFile(other, (await readFile(exported, 'utf8')).slice(0, 100));
+          return ['import', other];
+        },
+        /not JSON/,
+      ],
       ['an import of no file', async () => ['import', path.join(work, 'missing.json')], /there is no file/],
     ];
     for (const [name, args, message] of cases) {
@@ -123,7 +139,9 @@ describe(`moving a school's records (suite on ${backend})`, () => {
     }
 
     test('backup on PostgreSQL points at pg_dump', { skip: !onPostgres && 'the SQLite backup is tested with the server running' }, async () => {
-      await withDb(server.dataDir, (db) => assert.rejects(runAdminCommand(['backup', path.join(work, 'b.sqlite')], io(db, server.dataDir)), /PostgreSQL: back it up with pg_dump/));
+      await withDb(server.dataDir, (db) =>
+        assert.rejects(runAdminCommand(['backup', path.join(work, 'b.sqlite')], io(db, server.dataDir)), /PostgreSQL: back it up with pg_dump/),
+      );
     });
   });
 });

@@ -21,7 +21,13 @@ test("upload pages: a stranger's wrong passwords hold only the stranger, and an 
     await addAccount(server.dataDir, phone, password);
     const upload = (pw: string, remoteAddress: string, name: string) => {
       const body = multipartBody({ phone_number: phone, password: pw, name }, { filename: 'n.png', type: 'image/png', bytes: png() });
-      return server.app.inject({ method: 'POST', url: '/app/image_upload.php', payload: body.payload, headers: { ...body.headers, accept: 'application/json' }, remoteAddress });
+      return server.app.inject({
+        method: 'POST',
+        url: '/app/image_upload.php',
+        payload: body.payload,
+        headers: { ...body.headers, accept: 'application/json' },
+        remoteAddress,
+      });
     };
     const strangers = [];
     for (let i = 0; i < 5; i++) strangers.push((await upload('guess', '203.0.113.50', 'https://x.example/')).statusCode);

@@ -7,17 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import { setDialogImage } from '../src/content/repository.ts';
 import { FileStore } from '../src/files/store.ts';
-import {
-  addAccount,
-  getJson,
-  loginToken,
-  multipartBody,
-  pathOf,
-  startServer,
-  withDb,
-  type FilePart,
-  type TestServer,
-} from './helpers.ts';
+import { addAccount, getJson, loginToken, multipartBody, pathOf, startServer, withDb, type FilePart, type TestServer } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 type Item = { id: number; name: string; link: string };
@@ -121,7 +111,11 @@ describe('upload handlers', () => {
   });
 
   test('a path-like file name is not used: the server names the file', async () => {
-    const response = await upload('pdf_upload.php', { ...credentials, name: 'x' }, { filename: '../../x.pdf', type: 'application/pdf', bytes: await realPdf() });
+    const response = await upload(
+      'pdf_upload.php',
+      { ...credentials, name: 'x' },
+      { filename: '../../x.pdf', type: 'application/pdf', bytes: await realPdf() },
+    );
     assert.equal(response.statusCode, 200);
     const stored = path.basename(pathOf(response.json<Json>().link as string));
     assert.match(stored, /^[0-9a-f]{24}\.pdf$/);
@@ -133,7 +127,11 @@ describe('upload handlers', () => {
 
   for (const [extension, filename, bytes] of pictures) {
     test(`a ${extension} notice is stored as .${extension}, whatever its name says`, async () => {
-      const response = await upload('image_upload.php', { ...credentials, name: 'https://tovalim.org/নোটিশ' }, { filename: `${filename}.txt`, type: 'text/plain', bytes });
+      const response = await upload(
+        'image_upload.php',
+        { ...credentials, name: 'https://tovalim.org/নোটিশ' },
+        { filename: `${filename}.txt`, type: 'text/plain', bytes },
+      );
       assert.equal(response.statusCode, 200, response.body);
       const notices = (await getJson(server.app, '/app/image_fach.php')) as Item[];
       const notice = notices.find((n) => n.id === response.json<Json>().id);
@@ -144,24 +142,102 @@ describe('upload handlers', () => {
 
   // Each refused upload leaves no row and no file behind.
   const refused: Array<[string, string, () => Promise<[Record<string, string>, FilePart | undefined]>, number, RegExp]> = [
-    ['a picture renamed .pdf', 'pdf_upload.php', async () => [{ ...credentials, name: 'b' }, { filename: 'book.pdf', type: 'application/pdf', bytes: realPng() }], 415, /not a PDF/],
-    ['a text file renamed .pdf', 'pdf_upload.php', async () => [{ ...credentials, name: 'b' }, { filename: 'book.pdf', type: 'application/pdf', bytes: new TextEncoder().encode('<html>%PDF-1.4') }], 415, /not a PDF/],
-    ['a PDF as a notice picture', 'image_upload.php', async () => [{ ...credentials, name: 'n' }, { filename: 'n.png', type: 'image/png', bytes: await realPdf() }], 415, /not a PNG/],
-    ['an SVG as the dialog picture', 'dialog_image_upload.php', async () => [credentials, { filename: 'd.svg', type: 'image/svg+xml', bytes: new TextEncoder().encode('<svg onload="alert(1)"/>') }], 415, /not a PNG/],
-    ['a book over the size limit', 'pdf_upload.php', async () => {
-      const bytes = new Uint8Array(1024 * 1024 + 1);
-      bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
-      return [{ ...credentials, name: 'big' }, { filename: 'big.pdf', type: 'application/pdf', bytes }];
-    }, 413, /larger than 1 MB/],
-    ['a picture over the size limit', 'image_upload.php', async () => {
-      const bytes = new Uint8Array(1024 * 1024 + 1);
-      bytes.set(realPng());
-      return [{ ...credentials, name: 'big' }, { filename: 'big.png', type: 'image/png', bytes }];
-    }, 413, /larger than 1 MB/],
-    ['a wrong password', 'pdf_upload.php', async () => [{ phone_number: phone, password: 'wrong password', name: 'b' }, { filename: 'b.pdf', type: 'application/pdf', bytes: await realPdf() }], 401, /not right/],
-    ['a number without an account', 'image_upload.php', async () => [{ phone_number: '01700000001', password, name: 'n' }, { filename: 'n.png', type: 'image/png', bytes: realPng() }], 401, /not right/],
+    [
+      'a picture renamed .pdf',
+      'pdf_upload.php',
+      async () => [
+        { ...credentials, name: 'b' },
+        { filename: 'book.pdf', type: 'application/pdf', bytes: realPng() },
+      ],
+      415,
+      /not a PDF/,
+    ],
+    [
+      'a text file renamed .pdf',
+      'pdf_upload.php',
+      async () => [
+        { ...credentials, name: 'b' },
+        { filename: 'book.pdf', type: 'application/pdf', bytes: new TextEncoder().encode('<html>%PDF-1.4') },
+      ],
+      415,
+      /not a PDF/,
+    ],
+    [
+      'a PDF as a notice picture',
+      'image_upload.php',
+      async () => [
+        { ...credentials, name: 'n' },
+        { filename: 'n.png', type: 'image/png', bytes: await realPdf() },
+      ],
+      415,
+      /not a PNG/,
+    ],
+    [
+      'an SVG as the dialog picture',
+      'dialog_image_upload.php',
+      async () => [credentials, { filename: 'd.svg', type: 'image/svg+xml', bytes: new TextEncoder().encode('<svg onload="alert(1)"/>') }],
+      415,
+      /not a PNG/,
+    ],
+    [
+      'a book over the size limit',
+      'pdf_upload.php',
+      async () => {
+        const bytes = new Uint8Array(1024 * 1024 + 1);
+        bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
+        return [
+          { ...credentials, name: 'big' },
+          { filename: 'big.pdf', type: 'application/pdf', bytes },
+        ];
+      },
+      413,
+      /larger than 1 MB/,
+    ],
+    [
+      'a picture over the size limit',
+      'image_upload.php',
+      async () => {
+        const bytes = new Uint8Array(1024 * 1024 + 1);
+        bytes.set(realPng());
+        return [
+          { ...credentials, name: 'big' },
+          { filename: 'big.png', type: 'image/png', bytes },
+        ];
+      },
+      413,
+      /larger than 1 MB/,
+    ],
+    [
+      'a wrong password',
+      'pdf_upload.php',
+      async () => [
+        { phone_number: phone, password: 'wrong password', name: 'b' },
+        { filename: 'b.pdf', type: 'application/pdf', bytes: await realPdf() },
+      ],
+      401,
+      /not right/,
+    ],
+    [
+      'a number without an account',
+      'image_upload.php',
+      async () => [
+        { phone_number: '01700000001', password, name: 'n' },
+        { filename: 'n.png', type: 'image/png', bytes: realPng() },
+      ],
+      401,
+      /not right/,
+    ],
     ['no credentials', 'dialog_image_upload.php', async () => [{}, { filename: 'd.png', type: 'image/png', bytes: realPng() }], 401, /not right/],
-    ['a book without a title', 'pdf_upload.php', async () => [{ ...credentials, name: '  ' }, { filename: 'b.pdf', type: 'application/pdf', bytes: await realPdf() }], 400, /Write the title/],
+    [
+      'a book without a title',
+      'pdf_upload.php',
+      async () => [
+        { ...credentials, name: '  ' },
+        { filename: 'b.pdf', type: 'application/pdf', bytes: await realPdf() },
+      ],
+      400,
+      /Write the title/,
+    ],
     ['no file', 'pdf_upload.php', async () => [{ ...credentials, name: 'b' }, undefined], 400, /Choose a file/],
   ];
   for (const [name, handler, make, status, reason] of refused) {
@@ -180,12 +256,22 @@ describe('upload handlers', () => {
 
   test('a login token may stand in for the password', async () => {
     const token = await loginToken(server.app, phone, password);
-    const response = await upload('pdf_upload.php', { name: 'by token' }, { filename: 'b.pdf', type: 'application/pdf', bytes: await realPdf() }, { authorization: `Bearer ${token}` });
+    const response = await upload(
+      'pdf_upload.php',
+      { name: 'by token' },
+      { filename: 'b.pdf', type: 'application/pdf', bytes: await realPdf() },
+      { authorization: `Bearer ${token}` },
+    );
     assert.equal(response.statusCode, 200);
   });
 
   test('a form posted without its script gets a page saying what happened', async () => {
-    const response = await upload('pdf_upload.php', { ...credentials, name: '<b>bold</b>' }, { filename: 'b.pdf', type: 'application/pdf', bytes: realPng() }, { accept: 'text/html,*/*' });
+    const response = await upload(
+      'pdf_upload.php',
+      { ...credentials, name: '<b>bold</b>' },
+      { filename: 'b.pdf', type: 'application/pdf', bytes: realPng() },
+      { accept: 'text/html,*/*' },
+    );
     assert.equal(response.statusCode, 415);
     assert.equal(response.headers['content-type'], 'text/html; charset=utf-8');
     assert.match(response.body, /<h1>Not uploaded<\/h1>/);

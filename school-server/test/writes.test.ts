@@ -6,18 +6,7 @@ import { sql } from 'kysely';
 import { addBook, addNotice, addTab, addVideo, setAppVersion, setDialogImage, setSetting } from '../src/content/repository.ts';
 import type { Db } from '../src/db/database.ts';
 import { FileStore } from '../src/files/store.ts';
-import {
-  addAccount,
-  getJson,
-  hours,
-  loginToken,
-  pathOf,
-  postForm,
-  startServer,
-  TestClock,
-  withDb,
-  type TestServer,
-} from './helpers.ts';
+import { addAccount, getJson, hours, loginToken, pathOf, postForm, startServer, TestClock, withDb, type TestServer } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 type Tabs = { tabs: Array<{ id: number; tabName: string | null; videos: Array<{ id: string; title: string; video_id: string }> }> };
@@ -59,7 +48,15 @@ async function arrange(dataDir: string): Promise<Fixture> {
   });
 }
 
-const reads = ['fetch_tabs.php', 'dialog_get_image_link.php', 'versionCodeFach.php', 'scrolling_text_fach.php', 'live_video_link_face.php', 'pdf_fach.php', 'image_fach.php'];
+const reads = [
+  'fetch_tabs.php',
+  'dialog_get_image_link.php',
+  'versionCodeFach.php',
+  'scrolling_text_fach.php',
+  'live_video_link_face.php',
+  'pdf_fach.php',
+  'image_fach.php',
+];
 const snapshot = (server: TestServer) => Promise.all(reads.map((file) => getJson(server.app, `/app/${file}`)));
 
 describe('write endpoints', () => {
@@ -79,8 +76,7 @@ describe('write endpoints', () => {
   });
   after(() => server.close());
 
-  const post = (file: string, fields: Record<string, string>, withToken?: string) =>
-    postForm(server.app, `/app/${file}`, fields, withToken ?? token);
+  const post = (file: string, fields: Record<string, string>, withToken?: string) => postForm(server.app, `/app/${file}`, fields, withToken ?? token);
 
   // One valid request per endpoint, so that only the credential differs below.
   const valid: Array<[string, (f: Fixture) => Record<string, string>]> = [
@@ -179,7 +175,10 @@ describe('write endpoints', () => {
   test('delete_tab.php: the tab and its videos are gone', async () => {
     await post('delete_tab.php', { tab_id: String(f.tabId) });
     const { tabs } = (await getJson(server.app, '/app/fetch_tabs.php')) as Tabs;
-    assert.deepEqual(tabs.map((t) => t.id), [f.otherTabId]);
+    assert.deepEqual(
+      tabs.map((t) => t.id),
+      [f.otherTabId],
+    );
     const videos = await withDb(server.dataDir, (db: Db) => db.selectFrom('videos').selectAll().execute());
     assert.deepEqual(videos, []);
   });

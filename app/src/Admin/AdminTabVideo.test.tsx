@@ -61,7 +61,7 @@ async function deleteTabThroughDialog() {
 }
 
 describe('the tabs', () => {
-  it('show the indicator and no tab bar until tabs arrive, then the first tab\'s videos with a line after each', async () => {
+  it("show the indicator and no tab bar until tabs arrive, then the first tab's videos with a line after each", async () => {
     const held = { current: null as null | ReturnType<FakeServer['hold']> };
     await open(threeTabs, () => (held.current = server.hold('fetch_tabs.php')));
     expect(screen.getByText('Admin Tab Video')).toBeTruthy();
@@ -90,7 +90,11 @@ describe('the tabs', () => {
     ['status 500', () => server.answerJson('fetch_tabs.php', threeTabs, { status: 500 }), 'Failed to fetch tabs'],
     ['no connection', () => server.fail('fetch_tabs.php', 'Network request failed'), 'Error fetching tabs: Network request failed'],
     ['tabs that are no list', () => server.answerJson('fetch_tabs.php', { tabs: {} }), 'Error fetching tabs: tabs: expected an array, found an object'],
-    ['a tab that is no object', () => server.answerJson('fetch_tabs.php', { tabs: [3] }), 'Error fetching tabs: tabs[0]: expected an object, found the number 3'],
+    [
+      'a tab that is no object',
+      () => server.answerJson('fetch_tabs.php', { tabs: [3] }),
+      'Error fetching tabs: tabs[0]: expected an object, found the number 3',
+    ],
   ])('after %s: the message bar and the indicator', async (_name, arrange, message) => {
     await open(undefined, arrange);
     await flush();
@@ -292,15 +296,26 @@ describe('deleting a tab', () => {
 describe('failed changes', () => {
   const operations = {
     addVideo: { file: 'add_video.php', run: () => addVideoThroughDialog('t', 'dQw4w9WgXcQ'), failed: 'Failed to add video', error: 'Error adding video: ' },
-    deleteVideo: { file: 'delete_video.php', run: async () => { fireEvent.press(screen.getByTestId('admin-video-delete-0')); await flush(); }, failed: 'Failed to delete video', error: 'Error deleting video: ' },
+    deleteVideo: {
+      file: 'delete_video.php',
+      run: async () => {
+        fireEvent.press(screen.getByTestId('admin-video-delete-0'));
+        await flush();
+      },
+      failed: 'Failed to delete video',
+      error: 'Error deleting video: ',
+    },
     addTab: { file: 'add_tab.php', run: () => addTabThroughDialog('t'), failed: 'Failed to add tab', error: 'Error adding tab: ' },
     deleteTab: { file: 'delete_tab.php', run: deleteTabThroughDialog, failed: 'Failed to delete tab', error: 'Error deleting tab: ' },
   };
-  const cases = Object.entries(operations).flatMap(([name, op]) => [
-    [name, 'status 500', () => server.answerJson(op.file, {}, { status: 500 }), op.failed],
-    [name, 'status 413 (too large)', () => server.answerJson(op.file, {}, { status: 413 }), op.failed],
-    [name, 'no connection', () => server.fail(op.file, 'Network request failed'), `${op.error}Network request failed`],
-  ] as const);
+  const cases = Object.entries(operations).flatMap(
+    ([name, op]) =>
+      [
+        [name, 'status 500', () => server.answerJson(op.file, {}, { status: 500 }), op.failed],
+        [name, 'status 413 (too large)', () => server.answerJson(op.file, {}, { status: 413 }), op.failed],
+        [name, 'no connection', () => server.fail(op.file, 'Network request failed'), `${op.error}Network request failed`],
+      ] as const,
+  );
 
   it.each(cases)('%s after %s: the message bar, nothing read again, the tabs as they were', async (name, _how, arrange, message) => {
     await open(threeTabs, arrange);

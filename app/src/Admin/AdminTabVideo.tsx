@@ -93,9 +93,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
   };
 
   const deleteTab = async (tabId: string) => {
-    await afterWrite(writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () =>
-      setCurrentTabIndex(0),
-    );
+    await afterWrite(writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () => setCurrentTabIndex(0));
   };
 
   const _showAddVideoDialog = () =>
@@ -106,7 +104,11 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
     });
 
   const _showAddTabDialog = () =>
-    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, { testID: 'add-tab-dialog', language: 'en', label: 'Add New Tab' });
+    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, {
+      testID: 'add-tab-dialog',
+      language: 'en',
+      label: 'Add New Tab',
+    });
 
   const _confirmDeleteTab = () =>
     showDialog(

@@ -55,7 +55,6 @@ const back = async () => {
   await flush();
 };
 
-
 async function tapLogin(times = 1) {
   for (let i = 0; i < times; i++) fireEvent.press(screen.getByText('Login'));
   await flush();
@@ -91,7 +90,13 @@ describe('AdminLoginScreen', () => {
     ['a refusal with status 401', 401, { status: 'error', message: 'ভুল পাসওয়ার্ড: Incorrect password' }, 'stay', 'ভুল পাসওয়ার্ড: Incorrect password'],
     ['a refusal whose message is not a text', 200, { status: 'error', message: ['no'] }, 'stay', null],
     ['a limit (429)', 429, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, 'stay', 'Too many attempts; try again in 15 minutes'],
-    ['a busy server (503)', 503, { status: 'error', message: 'The server is busy; try again in a moment' }, 'stay', 'The server is busy; try again in a moment'],
+    [
+      'a busy server (503)',
+      503,
+      { status: 'error', message: 'The server is busy; try again in a moment' },
+      'stay',
+      'The server is busy; try again in a moment',
+    ],
   ])('answered %s', async (_name, status, answer, outcome, shown) => {
     server.answerJson(login, answer, { status });
     await openLogin();
@@ -392,12 +397,17 @@ describe('OTPScreen', () => {
   });
 
   it.each([
-    ['a refused new password', 200, { status: 'error', message: 'The new password must have at least 8 characters' }, ['The new password must have at least 8 characters']],
+    [
+      'a refused new password',
+      200,
+      { status: 'error', message: 'The new password must have at least 8 characters' },
+      ['The new password must have at least 8 characters'],
+    ],
     ['a limit', 429, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, ['Too many attempts; try again in 15 minutes']],
     ['a busy server', 503, { status: 'error', message: 'The server is busy; try again in a moment' }, ['The server is busy; try again in a moment']],
     ['"wrong code" in other letter case', 200, { status: 'error', message: 'wrong code' }, ['wrong code']],
     ['an answer without a message', 200, { status: 'success' }, []],
-  ])('after %s the screen stays and shows the server\'s own words', async (_name, status, answer, shown) => {
+  ])("after %s the screen stays and shows the server's own words", async (_name, status, answer, shown) => {
     schoolWithAccount();
     await openReset();
     await askForCode();
@@ -464,8 +474,20 @@ describe('OTPScreen', () => {
   });
 
   it.each([
-    ['a limit', 429, { status: 'error', message: 'Too many codes for this number; try again in 15 minutes' }, ['Too many codes for this number; try again in 15 minutes'], null],
-    ['a gateway failure', 502, { status: 'error', message: 'The SMS could not be sent; try again later' }, ['The SMS could not be sent; try again later'], null],
+    [
+      'a limit',
+      429,
+      { status: 'error', message: 'Too many codes for this number; try again in 15 minutes' },
+      ['Too many codes for this number; try again in 15 minutes'],
+      null,
+    ],
+    [
+      'a gateway failure',
+      502,
+      { status: 'error', message: 'The SMS could not be sent; try again later' },
+      ['The SMS could not be sent; try again later'],
+      null,
+    ],
     ['an answer that is not JSON', 502, 'Bad Gateway', [], /^Failed to send the reset code: /],
     ['no connection', 0, null, [], 'Failed to send the reset code: Network request failed'],
   ])('a code the server did not send (%s): the countdown runs all the same', async (_name, status, answer, shown, logged) => {

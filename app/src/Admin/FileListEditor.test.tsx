@@ -67,10 +67,8 @@ describe.each(editors)('$name', (editor) => {
   const shownRows = () => screen.queryAllByTestId(new RegExp(`^${editor.testID}-row-\\d+$`));
   const deleting = () => screen.queryByTestId(`${editor.testID}-deleting`) !== null;
 
-  it('lists the records in the server\'s order, name over link, decoded as UTF-8 whatever the answer declares', async () => {
-    await open(() =>
-      server.answer(editor.read, { headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, body: JSON.stringify(entries) }),
-    );
+  it("lists the records in the server's order, name over link, decoded as UTF-8 whatever the answer declares", async () => {
+    await open(() => server.answer(editor.read, { headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, body: JSON.stringify(entries) }));
     expect(screen.getByText(editor.title)).toBeTruthy();
     expect(shownRows()).toHaveLength(2);
     expect(screen.getByTestId(`${editor.testID}-row-0`)).toHaveTextContent('নামাজের সময়সূচি', { exact: false });
@@ -83,8 +81,16 @@ describe.each(editors)('$name', (editor) => {
     ['an empty array', () => server.answerJson(editor.read, []), null],
     ['status 500', () => server.answerJson(editor.read, entries, { status: 500 }), `${editor.readStatus}500`],
     ['no connection', () => server.fail(editor.read, 'Network request failed'), `${editor.readError}Network request failed`],
-    ['a top level that is no array', () => server.answerJson(editor.read, { files: entries }), `${editor.readError}the answer: expected an array, found an object`],
-    ['bytes that are not UTF-8', () => server.answer(editor.read, { body: new Uint8Array([0x5b, 0xc3, 0x5d]) }), expect.stringMatching(new RegExp(`^${editor.readError}the answer is not valid UTF-8`))],
+    [
+      'a top level that is no array',
+      () => server.answerJson(editor.read, { files: entries }),
+      `${editor.readError}the answer: expected an array, found an object`,
+    ],
+    [
+      'bytes that are not UTF-8',
+      () => server.answer(editor.read, { body: new Uint8Array([0x5b, 0xc3, 0x5d]) }),
+      expect.stringMatching(new RegExp(`^${editor.readError}the answer is not valid UTF-8`)),
+    ],
   ])('after %s the body stays blank and only the debug log knows', async (_name, arrange, logged) => {
     await open(arrange);
     expect(shownRows()).toEqual([]);
@@ -155,7 +161,7 @@ describe.each(editors)('$name', (editor) => {
     expect(sent(editor.read)).toHaveLength(1);
   });
 
-  it('drops a delete\'s answer that arrives after leaving', async () => {
+  it("drops a delete's answer that arrives after leaving", async () => {
     await open(() => server.answerJson(editor.read, entries));
     const del = server.hold(editor.remove);
     fireEvent.press(screen.getByTestId(`${editor.testID}-delete-0`));

@@ -96,7 +96,11 @@ describe('"Update Data"', () => {
   });
 
   it.each([
-    ['a refusal with a message', () => server.answerJson('versionCodeUpdate.php', { status: 'error', message: 'version_code must be digits' }), 'Error: version_code must be digits'],
+    [
+      'a refusal with a message',
+      () => server.answerJson('versionCodeUpdate.php', { status: 'error', message: 'version_code must be digits' }),
+      'Error: version_code must be digits',
+    ],
     ['a refusal without a message', () => server.answerJson('versionCodeUpdate.php', { status: 'error' }), 'Error: null'],
     ['"Success" in another letter case', () => server.answerJson('versionCodeUpdate.php', { status: 'Success', message: 7 }), 'Error: 7'],
     ['status 404', () => server.answerJson('versionCodeUpdate.php', { status: 'success' }, { status: 404 }), 'Failed to update data: 404'],

@@ -54,15 +54,12 @@ describe('AdminPanel', () => {
     expect(routeNames()).toEqual(panelRoutes);
   });
 
-  it.each(panelCells.filter((c) => c.opens !== null).map((c) => [c.label, c.opens!] as const))(
-    'a tap on the label "%s" opens nothing',
-    async (label) => {
-      await openPanel();
-      fireEvent.press(screen.getByText(label));
-      await flush();
-      expect(routeNames()).toEqual(panelRoutes);
-    },
-  );
+  it.each(panelCells.filter((c) => c.opens !== null).map((c) => [c.label, c.opens!] as const))('a tap on the label "%s" opens nothing', async (label) => {
+    await openPanel();
+    fireEvent.press(screen.getByText(label));
+    await flush();
+    expect(routeNames()).toEqual(panelRoutes);
+  });
 
   it.each(panelCells.filter((c) => c.opens !== null).map((c) => [c.label, c.opens!] as const))(
     'two quick taps on the icon of "%s" open %s once, above the panel',

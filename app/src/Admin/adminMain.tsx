@@ -10,10 +10,7 @@ import { colors, kalpurush } from '../theme';
 import { AdminScreen } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
-type EditorRoute = Extract<
-  ScreenName,
-  'LiveVideoLink' | 'AdminScrollingText' | 'AdminVideo' | 'AdminPdfList' | 'ImageListAdmin' | 'UpdateApp' | 'DialogImage'
->;
+type EditorRoute = Extract<ScreenName, 'LiveVideoLink' | 'AdminScrollingText' | 'AdminVideo' | 'AdminPdfList' | 'ImageListAdmin' | 'UpdateApp' | 'DialogImage'>;
 
 interface PanelCell {
   label: string;

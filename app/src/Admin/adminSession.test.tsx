@@ -48,16 +48,94 @@ interface Write {
 }
 
 const writes: Record<string, Write> = {
-  'the version record': { cell: 'এপস আপডেট', read: 'versionCodeFach.php', readAnswer: { versionCode: 3, url: 'https://play.example/a' }, file: 'versionCodeUpdate.php', send: () => press('Update Data') },
-  'the live video': { cell: 'লাইভ লিংক', read: 'live_video_link_face.php', readAnswer: { success: true, liveVideoUrl: 'LIVEvideo01', error: '' }, file: 'live_video_link_update.php', send: () => { type('new-video-link', 'https://youtu.be/dQw4w9WgXcQ'); press('Update Video Link'); } },
-  'the announcement': { cell: 'ঘোষণা টেক্সট', read: 'scrolling_text_fach.php', readAnswer: { text: 'old' }, file: 'scrolling_text_update.php', send: () => { type('new-scrolling-text', 'নতুন ঘোষণা'); press('Update Text'); } },
-  'a new tab': { cell: 'ট্যাব ভিডিও', read: 'fetch_tabs.php', readAnswer: tabs, file: 'add_tab.php', send: () => { fireEvent.press(screen.getByLabelText('Add tab')); type('tab-name-input', 'Duas'); press('Add Tab'); } },
-  'a tab deleted': { cell: 'ট্যাব ভিডিও', read: 'fetch_tabs.php', readAnswer: tabs, file: 'delete_tab.php', send: () => { fireEvent.press(screen.getByLabelText('Delete tab')); press('Delete'); } },
-  'a new video': { cell: 'ট্যাব ভিডিও', read: 'fetch_tabs.php', readAnswer: tabs, file: 'add_video.php', send: () => { fireEvent.press(screen.getByLabelText('Add video')); type('video-title-input', 't'); type('video-id-input', 'dQw4w9WgXcQ'); press('Add'); } },
-  'a video deleted': { cell: 'ট্যাব ভিডিও', read: 'fetch_tabs.php', readAnswer: tabs, file: 'delete_video.php', send: () => fireEvent.press(screen.getByTestId('admin-video-delete-0')) },
-  'a notice image deleted': { cell: 'বিজ্ঞপ্তি', read: 'image_fach.php', readAnswer: files, file: 'image_delete.php', send: () => fireEvent.press(screen.getByTestId('image-files-delete-0')) },
-  'a book deleted': { cell: 'কিতাব', read: 'pdf_fach.php', readAnswer: files, file: 'pdf_delete.php', send: () => fireEvent.press(screen.getByTestId('pdf-files-delete-0')) },
-  'the dialog image switched on': { cell: 'ডায়লগ ইমেজ', read: 'dialog_get_image_link.php', readAnswer: { id: 1, link: 'https://school.test/d.png', show_image: '0' }, file: 'dialog_toggle_image_visibility.php', send: () => fireEvent(screen.getByTestId('dialog-image-switch'), 'valueChange', true) },
+  'the version record': {
+    cell: 'এপস আপডেট',
+    read: 'versionCodeFach.php',
+    readAnswer: { versionCode: 3, url: 'https://play.example/a' },
+    file: 'versionCodeUpdate.php',
+    send: () => press('Update Data'),
+  },
+  'the live video': {
+    cell: 'লাইভ লিংক',
+    read: 'live_video_link_face.php',
+    readAnswer: { success: true, liveVideoUrl: 'LIVEvideo01', error: '' },
+    file: 'live_video_link_update.php',
+    send: () => {
+      type('new-video-link', 'https://youtu.be/dQw4w9WgXcQ');
+      press('Update Video Link');
+    },
+  },
+  'the announcement': {
+    cell: 'ঘোষণা টেক্সট',
+    read: 'scrolling_text_fach.php',
+    readAnswer: { text: 'old' },
+    file: 'scrolling_text_update.php',
+    send: () => {
+      type('new-scrolling-text', 'নতুন ঘোষণা');
+      press('Update Text');
+    },
+  },
+  'a new tab': {
+    cell: 'ট্যাব ভিডিও',
+    read: 'fetch_tabs.php',
+    readAnswer: tabs,
+    file: 'add_tab.php',
+    send: () => {
+      fireEvent.press(screen.getByLabelText('Add tab'));
+      type('tab-name-input', 'Duas');
+      press('Add Tab');
+    },
+  },
+  'a tab deleted': {
+    cell: 'ট্যাব ভিডিও',
+    read: 'fetch_tabs.php',
+    readAnswer: tabs,
+    file: 'delete_tab.php',
+    send: () => {
+      fireEvent.press(screen.getByLabelText('Delete tab'));
+      press('Delete');
+    },
+  },
+  'a new video': {
+    cell: 'ট্যাব ভিডিও',
+    read: 'fetch_tabs.php',
+    readAnswer: tabs,
+    file: 'add_video.php',
+    send: () => {
+      fireEvent.press(screen.getByLabelText('Add video'));
+      type('video-title-input', 't');
+      type('video-id-input', 'dQw4w9WgXcQ');
+      press('Add');
+    },
+  },
+  'a video deleted': {
+    cell: 'ট্যাব ভিডিও',
+    read: 'fetch_tabs.php',
+    readAnswer: tabs,
+    file: 'delete_video.php',
+    send: () => fireEvent.press(screen.getByTestId('admin-video-delete-0')),
+  },
+  'a notice image deleted': {
+    cell: 'বিজ্ঞপ্তি',
+    read: 'image_fach.php',
+    readAnswer: files,
+    file: 'image_delete.php',
+    send: () => fireEvent.press(screen.getByTestId('image-files-delete-0')),
+  },
+  'a book deleted': {
+    cell: 'কিতাব',
+    read: 'pdf_fach.php',
+    readAnswer: files,
+    file: 'pdf_delete.php',
+    send: () => fireEvent.press(screen.getByTestId('pdf-files-delete-0')),
+  },
+  'the dialog image switched on': {
+    cell: 'ডায়লগ ইমেজ',
+    read: 'dialog_get_image_link.php',
+    readAnswer: { id: 1, link: 'https://school.test/d.png', show_image: '0' },
+    file: 'dialog_toggle_image_visibility.php',
+    send: () => fireEvent(screen.getByTestId('dialog-image-switch'), 'valueChange', true),
+  },
 };
 const writeCases = Object.entries(writes);
 
@@ -73,10 +151,13 @@ async function openAndSend(write: Write) {
 
 describe('a login the server has ended', () => {
   it.each(writeCases)('a 401 to %s: back to the login, which says why and keeps the phone number', async (_name, write) => {
-    await openAndSend({ ...write, send: () => {
-      server.answerJson(write.file, { status: 'error', message: 'Log in again' }, { status: 401 });
-      return write.send();
-    } });
+    await openAndSend({
+      ...write,
+      send: () => {
+        server.answerJson(write.file, { status: 'error', message: 'Log in again' }, { status: 401 });
+        return write.send();
+      },
+    });
     await flush();
     expect(sent(write.file).map((r) => r.headers.authorization)).toEqual(['Bearer T1']);
     expect(routeNames()).toEqual(loginRoutes);
@@ -88,10 +169,13 @@ describe('a login the server has ended', () => {
   it('a 401 that arrives once its editor has gone still ends the login the panel shows', async () => {
     const write = writes['the announcement'];
     let held: ReturnType<FakeServer['hold']> | undefined;
-    await openAndSend({ ...write, send: () => {
-      held = server.hold(write.file);
-      return write.send();
-    } });
+    await openAndSend({
+      ...write,
+      send: () => {
+        held = server.hold(write.file);
+        return write.send();
+      },
+    });
     await leaveEditor();
     expect(routeNames()).toEqual(panelRoutes);
     held!.release(jsonAnswer({ success: false, error: 'expired' }, 401));
@@ -114,10 +198,13 @@ describe('a login the server has ended', () => {
         await write.send();
         await flush();
       } else {
-        await openAndSend({ ...write, send: () => {
-          server.answerJson(write.file, {}, { status: 401 });
-          return write.send();
-        } });
+        await openAndSend({
+          ...write,
+          send: () => {
+            server.answerJson(write.file, {}, { status: 401 });
+            return write.send();
+          },
+        });
       }
       await flush();
       expect(routeNames()).toEqual(loginRoutes);
@@ -129,10 +216,13 @@ describe('a login the server has ended', () => {
 describe('a write, once sent', () => {
   it.each(writeCases)('%s completes after its editor has gone; its answer shows and reads nothing', async (_name, write) => {
     let release: ReturnType<FakeServer['hold']> | undefined;
-    await openAndSend({ ...write, send: () => {
-      release = server.hold(write.file);
-      return write.send();
-    } });
+    await openAndSend({
+      ...write,
+      send: () => {
+        release = server.hold(write.file);
+        return write.send();
+      },
+    });
     const readsBefore = sent(write.read).length;
     await leaveEditor();
     expect(routeNames()).toEqual(panelRoutes);
@@ -154,9 +244,7 @@ describe('leaving the panel', () => {
     fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
     await flush();
     expect(routeNames()).toEqual(loginRoutes);
-    expect(sent('Admin_Logout.php').map((r) => [r.method, r.body, r.headers.authorization, r.redirect])).toEqual([
-      ['POST', '', 'Bearer T1', 'error'],
-    ]);
+    expect(sent('Admin_Logout.php').map((r) => [r.method, r.body, r.headers.authorization, r.redirect])).toEqual([['POST', '', 'Bearer T1', 'error']]);
     expect(adminToken()).toBeUndefined();
 
     // What the browser's forward button does on the web build: the panel's address again.

@@ -48,15 +48,7 @@ export function openServerPage(page: UploadPage): void {
 
 /** The floating button in the corner that opens the server's upload page for this editor. */
 export function UploadButton({ page, testID }: { page: UploadPage; testID: string }): React.ReactElement {
-  return (
-    <FAB
-      icon={materialIcon('upload-file')}
-      accessibilityLabel="Upload"
-      style={styles.fab}
-      onPress={() => openServerPage(page)}
-      testID={testID}
-    />
-  );
+  return <FAB icon={materialIcon('upload-file')} accessibilityLabel="Upload" style={styles.fab} onPress={() => openServerPage(page)} testID={testID} />;
 }
 
 /** For an input of addresses and ids: taken as typed, with no capitals or corrections offered. */

@@ -17,12 +17,26 @@ const tabs = { tabs: [{ id: 7, tabName: 'তিলাওয়াত', videos: [
 
 const limitedInputs: Array<[string, number, ScreenName, () => void, () => void, string]> = [
   ['the announcement', 2000, 'AdminScrollingText', () => server.answerJson('scrolling_text_fach.php', { text: 'old' }), () => {}, 'new-scrolling-text'],
-  ['the version URL', 2000, 'UpdateApp', () => server.answerJson('versionCodeFach.php', { versionCode: 3, url: 'https://a.example' }), () => {}, 'new-update-url'],
+  [
+    'the version URL',
+    2000,
+    'UpdateApp',
+    () => server.answerJson('versionCodeFach.php', { versionCode: 3, url: 'https://a.example' }),
+    () => {},
+    'new-update-url',
+  ],
   ['a tab name', 100, 'AdminVideo', () => server.answerJson('fetch_tabs.php', tabs), () => fireEvent.press(screen.getByLabelText('Add tab')), 'tab-name-input'],
-  ['a video title', 200, 'AdminVideo', () => server.answerJson('fetch_tabs.php', tabs), () => fireEvent.press(screen.getByLabelText('Add video')), 'video-title-input'],
+  [
+    'a video title',
+    200,
+    'AdminVideo',
+    () => server.answerJson('fetch_tabs.php', tabs),
+    () => fireEvent.press(screen.getByLabelText('Add video')),
+    'video-title-input',
+  ],
 ];
 
-describe('inputs at the server\'s limits', () => {
+describe("inputs at the server's limits", () => {
   it.each(limitedInputs)('%s stops at %i characters, and its count follows what is typed', async (_name, limit, route, arrange, reach, testID) => {
     await openEditor(server, route, arrange);
     await flush();

@@ -35,9 +35,19 @@ describe('reading the live video', () => {
     ['status 500', () => server.answerJson('live_video_link_face.php', live, { status: 500 }), null, 'Failed to load video link'],
     ['no connection', () => server.fail('live_video_link_face.php', 'Network request failed'), null, 'Failed to load video link: Network request failed'],
     ['not JSON', () => server.answer('live_video_link_face.php', { body: 'oops' }), null, /^Failed to load video link: the answer is not JSON/],
-    ['success false with an error', () => server.answerJson('live_video_link_face.php', { success: false, error: 'No live video today' }), 'No live video today', null],
+    [
+      'success false with an error',
+      () => server.answerJson('live_video_link_face.php', { success: false, error: 'No live video today' }),
+      'No live video today',
+      null,
+    ],
     ['success missing, with an error', () => server.answerJson('live_video_link_face.php', { error: 'Not set' }), 'Not set', null],
-    ['success the text "true"', () => server.answerJson('live_video_link_face.php', { success: 'true', liveVideoUrl: 'x', error: 'text true' }), 'text true', null],
+    [
+      'success the text "true"',
+      () => server.answerJson('live_video_link_face.php', { success: 'true', liveVideoUrl: 'x', error: 'text true' }),
+      'text true',
+      null,
+    ],
     ['success and error both missing', () => server.answerJson('live_video_link_face.php', { liveVideoUrl: 'x' }), null, null],
   ])('after %s: still "Loading..."', async (_name, arrange, shown, logged) => {
     await openEditor(server, 'LiveVideoLink', () => {
@@ -63,7 +73,11 @@ describe('"Update Video Link"', () => {
 
   it.each([
     ['one space', ' ', 'video_link=+'],
-    ['a live-stream link, which the server judges', 'https://www.youtube.com/live/dQw4w9WgXcQ', 'video_link=https%3A%2F%2Fwww.youtube.com%2Flive%2FdQw4w9WgXcQ'],
+    [
+      'a live-stream link, which the server judges',
+      'https://www.youtube.com/live/dQw4w9WgXcQ',
+      'video_link=https%3A%2F%2Fwww.youtube.com%2Flive%2FdQw4w9WgXcQ',
+    ],
     ['a full link', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=5', 'video_link=https%3A%2F%2Fwww.youtube.com%2Fwatch%3Fv%3DdQw4w9WgXcQ%26t%3D5'],
     ['a bare id', 'dQw4w9WgXcQ', 'video_link=dQw4w9WgXcQ'],
   ])('sends %s exactly as typed, shows it after "Current Video ID: " without a new read, and keeps the input', async (_name, typed, body) => {
@@ -83,7 +97,12 @@ describe('"Update Video Link"', () => {
   });
 
   it.each([
-    ['a refusal with an error', () => server.answerJson('live_video_link_update.php', { success: false, error: 'Not a YouTube video' }), 'Failed to update video link: Not a YouTube video', null],
+    [
+      'a refusal with an error',
+      () => server.answerJson('live_video_link_update.php', { success: false, error: 'Not a YouTube video' }),
+      'Failed to update video link: Not a YouTube video',
+      null,
+    ],
     ['a refusal without an error', () => server.answerJson('live_video_link_update.php', { success: false }), 'Failed to update video link: null', null],
     ['success the number 1', () => server.answerJson('live_video_link_update.php', { success: 1, error: 'one' }), 'Failed to update video link: one', null],
     ['status 500', () => server.answerJson('live_video_link_update.php', { success: true }, { status: 500 }), null, 'Failed to update video link'],

@@ -38,7 +38,11 @@ describe('reading the announcement', () => {
   it.each([
     ['status 500', () => server.answerJson('scrolling_text_fach.php', { text: 'x' }, { status: 500 }), 'Failed to load scrolling text'],
     ['no connection', () => server.fail('scrolling_text_fach.php', 'Network request failed'), 'Failed to load scrolling text: Network request failed'],
-    ['bytes that are not UTF-8', () => server.answer('scrolling_text_fach.php', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }), /^Failed to load scrolling text: the answer is not valid UTF-8/],
+    [
+      'bytes that are not UTF-8',
+      () => server.answer('scrolling_text_fach.php', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }),
+      /^Failed to load scrolling text: the answer is not valid UTF-8/,
+    ],
     ['a text that is a number', () => server.answerJson('scrolling_text_fach.php', { text: 5 }), /^Failed to load scrolling text: text: expected a string/],
   ])('after %s: "Loading..." stays, and nothing is shown', async (_name, arrange, logged) => {
     await open(arrange);
@@ -99,7 +103,11 @@ describe('"Update Text"', () => {
 
   it.each([
     ['no connection', () => server.fail('scrolling_text_update.php', 'Network request failed'), ['Failed to update scrolling text: Network request failed']],
-    ['not JSON', () => server.answer('scrolling_text_update.php', { body: '<b>saved</b>' }), ['Response body: <b>saved</b>', expect.stringMatching(/^Failed to update scrolling text: the answer is not JSON/)]],
+    [
+      'not JSON',
+      () => server.answer('scrolling_text_update.php', { body: '<b>saved</b>' }),
+      ['Response body: <b>saved</b>', expect.stringMatching(/^Failed to update scrolling text: the answer is not JSON/)],
+    ],
   ])('after %s: nothing is shown and the text stays', async (_name, arrange, lines) => {
     await open(() => {
       server.answerJson('scrolling_text_fach.php', { text: 'old' });

@@ -18,8 +18,7 @@ export const AdminScrollingText = requiresLogin(function AdminScrollingText(): R
   const [text, setText] = useState('');
 
   useEffect(() => {
-    const fetchScrollingText = () =>
-      read(readScrollingTextForEditor, { ok: setCurrentText, ...loggedFailures('Failed to load scrolling text') });
+    const fetchScrollingText = () => read(readScrollingTextForEditor, { ok: setCurrentText, ...loggedFailures('Failed to load scrolling text') });
     void fetchScrollingText();
   }, [read]);
 

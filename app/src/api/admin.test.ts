@@ -155,8 +155,18 @@ describe('the reset code and the logout', () => {
 
   it.each([
     ['sent', 200, { status: 'success', message: 'Code sent' }, { kind: 'sent' }],
-    ['limited', 429, { status: 'error', message: 'Too many codes; try again in 15 minutes' }, { kind: 'refused', status: 429, message: 'Too many codes; try again in 15 minutes' }],
-    ['a gateway failure', 502, { status: 'error', message: 'The SMS could not be sent' }, { kind: 'refused', status: 502, message: 'The SMS could not be sent' }],
+    [
+      'limited',
+      429,
+      { status: 'error', message: 'Too many codes; try again in 15 minutes' },
+      { kind: 'refused', status: 429, message: 'Too many codes; try again in 15 minutes' },
+    ],
+    [
+      'a gateway failure',
+      502,
+      { status: 'error', message: 'The SMS could not be sent' },
+      { kind: 'refused', status: 502, message: 'The SMS could not be sent' },
+    ],
     ['busy, without a message', 503, { status: 'error' }, { kind: 'refused', status: 503, message: null }],
   ])('a reset code answered %s', async (_name, status, answer, result) => {
     server.answerJson('Admin_Reset_Code.php', answer, { status });

@@ -79,9 +79,7 @@ export function login(phoneNumber: string, password: string, opts: RequestOption
       ['password', password],
     ],
     (answer) =>
-      member(answer, 'status') === 'success'
-        ? { kind: 'accepted', token: tokenOf(answer) }
-        : { kind: 'refused', message: textMember(answer, 'message') },
+      member(answer, 'status') === 'success' ? { kind: 'accepted', token: tokenOf(answer) } : { kind: 'refused', message: textMember(answer, 'message') },
     opts,
   );
 }
@@ -107,12 +105,7 @@ export function probeAccount(phoneNumber: string, opts: RequestOptions = {}): Pr
  * Sets a new password. The server tells this call from the other two by `new_password`, and
  * takes it only with the code it sent to this number, given in `otp` exactly as typed.
  */
-export function resetPassword(
-  phoneNumber: string,
-  newPassword: string,
-  otp: string,
-  opts: RequestOptions = {},
-): Promise<ResetResult> {
+export function resetPassword(phoneNumber: string, newPassword: string, otp: string, opts: RequestOptions = {}): Promise<ResetResult> {
   return askForJson<ResetResult>(
     loginFile,
     [

@@ -126,7 +126,15 @@ const bySuccessKey = (answer: HttpAnswer): WriteResult => {
 
 /** versionCodeUpdate.php: both values exactly as typed; the server decides what it takes. */
 export function updateVersionRecord(versionCode: string, url: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write(endpoints.versionUpdate, [['version_code', versionCode], ['url', url]], opts, byStatusKey);
+  return write(
+    endpoints.versionUpdate,
+    [
+      ['version_code', versionCode],
+      ['url', url],
+    ],
+    opts,
+    byStatusKey,
+  );
 }
 
 /** live_video_link_update.php: the text as typed, link or id; the server stores the id it names. */
@@ -144,9 +152,7 @@ function bodyForLog(answer: HttpAnswer): string {
 
 /** scrolling_text_update.php. Every answer's body reaches the debug log before anything is tested. */
 export function updateScrollingText(text: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write(endpoints.scrollingTextUpdate, [['text', text]], opts, bySuccessKey, (answer) =>
-    debugLog(`Response body: ${bodyForLog(answer)}`),
-  );
+  return write(endpoints.scrollingTextUpdate, [['text', text]], opts, bySuccessKey, (answer) => debugLog(`Response body: ${bodyForLog(answer)}`));
 }
 
 // ---- the content editors: a 200 is the answer, except for delete_video.php -------------------------
@@ -161,7 +167,16 @@ export function deleteTab(tabId: string, opts: WriteOptions = {}): Promise<Write
 }
 
 export function addVideo(tabId: string, title: string, videoId: string, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write(endpoints.addVideo, [['tab_id', tabId], ['title', title], ['video_id', videoId]], opts, null);
+  return write(
+    endpoints.addVideo,
+    [
+      ['tab_id', tabId],
+      ['title', title],
+      ['video_id', videoId],
+    ],
+    opts,
+    null,
+  );
 }
 
 /**
@@ -190,5 +205,13 @@ export function deletePdf(id: number, opts: WriteOptions = {}): Promise<WriteRes
 
 /** The server keeps one dialog picture, named "1" whatever record it answered. */
 export function toggleDialogImage(show: boolean, opts: WriteOptions = {}): Promise<WriteResult> {
-  return write(endpoints.dialogImageVisibility, [['id', '1'], ['show_image', show ? '1' : '0']], opts, null);
+  return write(
+    endpoints.dialogImageVisibility,
+    [
+      ['id', '1'],
+      ['show_image', show ? '1' : '0'],
+    ],
+    opts,
+    null,
+  );
 }

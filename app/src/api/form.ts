@@ -24,8 +24,7 @@ export function encodeUtf8(text: string): Uint8Array {
 
 function isKept(b: number): boolean {
   return (
-    (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) ||
-    b === 0x2a || b === 0x2d || b === 0x2e || b === 0x5f // * - . _
+    (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x2a || b === 0x2d || b === 0x2e || b === 0x5f // * - . _
   );
 }
 

@@ -56,7 +56,13 @@ describe('POST', () => {
   });
 
   it.each([
-    ['reserved characters', [['q', 'x y&z=+%/?#'], ['k&=', 'v']]],
+    [
+      'reserved characters',
+      [
+        ['q', 'x y&z=+%/?#'],
+        ['k&=', 'v'],
+      ],
+    ],
     ['characters kept as they are', [['s', "AZaz09*-._~!'()"]]],
     ['line breaks and tabs', [['t', 'a\r\nb\tc']]],
     ['characters beyond the basic plane', [['e', '😀 ক']]],

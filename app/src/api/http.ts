@@ -126,11 +126,7 @@ export function isSameAddress(asked: string, answered: string): boolean {
  * an answer whose address differs from the one asked is refused too: the fields may have left,
  * but another server's "success" is never taken.
  */
-export function postForm(
-  file: Endpoint,
-  fields: ReadonlyArray<readonly [string, string]>,
-  opts: PostOptions = {},
-): Promise<HttpAnswer> {
+export function postForm(file: Endpoint, fields: ReadonlyArray<readonly [string, string]>, opts: PostOptions = {}): Promise<HttpAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
   if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
   return send(file, { method: 'POST', headers, body: encodeForm(fields), signal: opts.signal, redirect: 'error' }, (address, response) => {

@@ -192,7 +192,6 @@ export function readInt(obj: JsonObject, key: string, where?: string): number {
   return asInt(member(obj, key), label(where, key));
 }
 
-
 export function readArray(obj: JsonObject, key: string, where?: string): JsonValue[] {
   return asArray(member(obj, key), label(where, key));
 }

@@ -129,7 +129,10 @@ const cases: Case[] = [
     'home tabs: null and absent names give "", ids are not read',
     readTabsForHome,
     '{"tabs": [{"tabName": null, "videos": []}, {"id": {"odd": 1}, "videos": [{"id": 5, "title": "t", "video_id": "v"}]}]}',
-    ok([{ tabName: '', videos: [] }, { tabName: '', videos: [{ title: 't', video_id: 'v' }] }]),
+    ok([
+      { tabName: '', videos: [] },
+      { tabName: '', videos: [{ title: 't', video_id: 'v' }] },
+    ]),
   ],
   ['home tabs: tabs not an array', readTabsForHome, '{"tabs": {}}', failure('tabs: expected an array, found an object')],
   ['home tabs: no tabs', readTabsForHome, '{}', failure('tabs: expected an array, found nothing (the key is missing)')],
@@ -150,7 +153,15 @@ const cases: Case[] = [
     'home tabs: a video that cannot be titled or played is left out; its neighbours stay',
     readTabsForHome,
     '{"tabs": [{"tabName": "a", "videos": [{"title": "t1", "video_id": "v1"}, {"title": "t", "video_id": 5}, {"title": null, "video_id": "v"}, {"video_id": "v"}, 7, [], {"title": "t2", "video_id": "v2"}]}]}',
-    ok([{ tabName: 'a', videos: [{ title: 't1', video_id: 'v1' }, { title: 't2', video_id: 'v2' }] }]),
+    ok([
+      {
+        tabName: 'a',
+        videos: [
+          { title: 't1', video_id: 'v1' },
+          { title: 't2', video_id: 'v2' },
+        ],
+      },
+    ]),
   ],
   // fetch_tabs.php, tab editor
   [
@@ -158,17 +169,49 @@ const cases: Case[] = [
     readTabsForEditor,
     '{"tabs": [{"id": 7, "tabName": "a", "videos": [{"id": "11", "title": "t"}, {"id": 12, "title": "u"}]}, {"id": "x", "videos": []}, {"id": 7.0, "tabName": null, "videos": []}]}',
     ok([
-      { id: '7', tabName: 'a', videos: [{ id: '11', title: 't' }, { id: null, title: 'u' }] },
+      {
+        id: '7',
+        tabName: 'a',
+        videos: [
+          { id: '11', title: 't' },
+          { id: null, title: 'u' },
+        ],
+      },
       { id: 'x', tabName: '', videos: [] },
       { id: '7.0', tabName: '', videos: [] },
     ]),
   ],
-  ['editor tabs: a tab without id', readTabsForEditor, '{"tabs": [{"tabName": "a", "videos": []}]}', failure('tabs[0].id: expected a value, found nothing (the key is missing)')],
-  ['editor tabs: a title that is no string', readTabsForEditor, '{"tabs": [{"id": 1, "videos": [{"id": "1", "title": null}]}]}', failure('tabs[0].videos[0].title: expected a string, found null')],
+  [
+    'editor tabs: a tab without id',
+    readTabsForEditor,
+    '{"tabs": [{"tabName": "a", "videos": []}]}',
+    failure('tabs[0].id: expected a value, found nothing (the key is missing)'),
+  ],
+  [
+    'editor tabs: a title that is no string',
+    readTabsForEditor,
+    '{"tabs": [{"id": 1, "videos": [{"id": "1", "title": null}]}]}',
+    failure('tabs[0].videos[0].title: expected a string, found null'),
+  ],
   // dialog_get_image_link.php
-  ['dialog image: shown', readDialogImage, '{"id": 1, "link": "http://x/a.png", "show_image": "1"}', ok({ show_image: '1', link: 'http://x/a.png', answerText: '{"id": 1, "link": "http://x/a.png", "show_image": "1"}' })],
-  ['dialog image: the number 1 is not "1"', readDialogImage, '{"link": "l", "show_image": 1}', ok({ show_image: null, link: 'l', answerText: '{"link": "l", "show_image": 1}' })],
-  ['dialog image: hidden, link not needed', readDialogImage, '{"show_image": "0", "link": 4}', ok({ show_image: '0', link: null, answerText: '{"show_image": "0", "link": 4}' })],
+  [
+    'dialog image: shown',
+    readDialogImage,
+    '{"id": 1, "link": "http://x/a.png", "show_image": "1"}',
+    ok({ show_image: '1', link: 'http://x/a.png', answerText: '{"id": 1, "link": "http://x/a.png", "show_image": "1"}' }),
+  ],
+  [
+    'dialog image: the number 1 is not "1"',
+    readDialogImage,
+    '{"link": "l", "show_image": 1}',
+    ok({ show_image: null, link: 'l', answerText: '{"link": "l", "show_image": 1}' }),
+  ],
+  [
+    'dialog image: hidden, link not needed',
+    readDialogImage,
+    '{"show_image": "0", "link": 4}',
+    ok({ show_image: '0', link: null, answerText: '{"show_image": "0", "link": 4}' }),
+  ],
   ['dialog image: shown without a link', readDialogImage, '{"show_image": "1"}', failure('link: expected a string, found nothing (the key is missing)')],
   ['dialog image: not an object', readDialogImage, '[]', failure('the answer: expected an object, found an array')],
   // versionCodeFach.php
@@ -185,17 +228,46 @@ const cases: Case[] = [
   ['editor announcement: a number', readScrollingTextForEditor, '{"text": 12}', failure('text: expected a string, found the number 12')],
   // live_video_link_face.php
   ['home live video: success is not looked at', readLiveVideoForHome, '{"success": false, "liveVideoUrl": "abc"}', ok('abc')],
-  ['home live video: not a string', readLiveVideoForHome, '{"success": true, "liveVideoUrl": 42}', failure('liveVideoUrl: expected a string, found the number 42')],
+  [
+    'home live video: not a string',
+    readLiveVideoForHome,
+    '{"success": true, "liveVideoUrl": 42}',
+    failure('liveVideoUrl: expected a string, found the number 42'),
+  ],
   ['editor live video', readLiveVideoForEditor, '{"success": true, "liveVideoUrl": "abc", "error": 5}', ok({ success: true, liveVideoUrl: 'abc' })],
   ['editor live video: refused', readLiveVideoForEditor, '{"success": false, "liveVideoUrl": 5, "error": "no live"}', ok({ success: false, error: 'no live' })],
   ['editor live video: "true" is not true', readLiveVideoForEditor, '{"success": "true", "liveVideoUrl": "abc"}', ok({ success: false, error: null })],
-  ['editor live video: success without the video', readLiveVideoForEditor, '{"success": true}', failure('liveVideoUrl: expected a string, found nothing (the key is missing)')],
+  [
+    'editor live video: success without the video',
+    readLiveVideoForEditor,
+    '{"success": true}',
+    failure('liveVideoUrl: expected a string, found nothing (the key is missing)'),
+  ],
   // pdf_fach.php
   ['books', readPdfList, '[{"id": 1, "name": "বই", "link": "http://x/a.pdf"}]', ok([new PdfItem('বই', 'http://x/a.pdf')])],
-  ['books: an element without link fails the list', readPdfList, '[{"name": "a"}, {"name": "b", "link": "l"}]', failure('[0].link: expected a string, found nothing (the key is missing)')],
+  [
+    'books: an element without link fails the list',
+    readPdfList,
+    '[{"name": "a"}, {"name": "b", "link": "l"}]',
+    failure('[0].link: expected a string, found nothing (the key is missing)'),
+  ],
   ['books: not an array', readPdfList, '{"books": []}', failure('the answer: expected an array, found an object')],
-  ['editor books: ids that are not integers are null', readPdfsForEditor, '[{"id": 3, "name": "a", "link": "l"}, {"id": "4", "name": "b", "link": "m"}, {"id": 5.0, "name": "c", "link": "n"}]', ok([{ id: 3, name: 'a', link: 'l' }, { id: null, name: 'b', link: 'm' }, { id: null, name: 'c', link: 'n' }])],
-  ['editor books: a name that is no string', readPdfsForEditor, '[{"id": 3, "name": 1, "link": "l"}]', failure('[0].name: expected a string, found the number 1')],
+  [
+    'editor books: ids that are not integers are null',
+    readPdfsForEditor,
+    '[{"id": 3, "name": "a", "link": "l"}, {"id": "4", "name": "b", "link": "m"}, {"id": 5.0, "name": "c", "link": "n"}]',
+    ok([
+      { id: 3, name: 'a', link: 'l' },
+      { id: null, name: 'b', link: 'm' },
+      { id: null, name: 'c', link: 'n' },
+    ]),
+  ],
+  [
+    'editor books: a name that is no string',
+    readPdfsForEditor,
+    '[{"id": 3, "name": 1, "link": "l"}]',
+    failure('[0].name: expected a string, found the number 1'),
+  ],
   // image_fach.php
   [
     'notices: each element on its own',
@@ -209,8 +281,21 @@ const cases: Case[] = [
     ]),
   ],
   ['notices: not an array', readNoticeImages, '{}', failure('the answer: expected an array, found an object')],
-  ['editor notices', readImagesForEditor, '[{"id": 9, "name": "n", "link": "l"}, {"name": "o", "link": "m"}]', ok([{ id: 9, name: 'n', link: 'l' }, { id: null, name: 'o', link: 'm' }])],
-  ['editor notices: a link that is no string', readImagesForEditor, '[{"id": 9, "name": "n", "link": false}]', failure('[0].link: expected a string, found the boolean false')],
+  [
+    'editor notices',
+    readImagesForEditor,
+    '[{"id": 9, "name": "n", "link": "l"}, {"name": "o", "link": "m"}]',
+    ok([
+      { id: 9, name: 'n', link: 'l' },
+      { id: null, name: 'o', link: 'm' },
+    ]),
+  ],
+  [
+    'editor notices: a link that is no string',
+    readImagesForEditor,
+    '[{"id": 9, "name": "n", "link": false}]',
+    failure('[0].link: expected a string, found the boolean false'),
+  ],
 ];
 
 const fileOf = new Map<Reader, string>(readers.map(([, file, read]) => [read, file]));

@@ -128,10 +128,19 @@ describe('opening a document by ranges', () => {
 
   it('joins a first part and an end that overlap into the whole file', async () => {
     const size = RANGE_CHUNK + TAIL_BYTES - 1000;
-    const fetchImpl = server(part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${size}`), part(206, TAIL_BYTES, 2, `bytes ${size - TAIL_BYTES}-${size - 1}/${size}`));
+    const fetchImpl = server(
+      part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${size}`),
+      part(206, TAIL_BYTES, 2, `bytes ${size - TAIL_BYTES}-${size - 1}/${size}`),
+    );
     const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
     if (opening.kind !== 'whole') throw new Error(opening.kind);
-    expect([opening.data.length, opening.data[0], opening.data[RANGE_CHUNK - 1], opening.data[RANGE_CHUNK], opening.data[size - 1]]).toEqual([size, 1, 1, 2, 2]);
+    expect([opening.data.length, opening.data[0], opening.data[RANGE_CHUNK - 1], opening.data[RANGE_CHUNK], opening.data[size - 1]]).toEqual([
+      size,
+      1,
+      1,
+      2,
+      2,
+    ]);
   });
 
   it.each([
@@ -249,7 +258,6 @@ describe('asking again for what the network dropped', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(firstChunkAsks(fetchImpl)).toBe(1);
   });
-
 });
 
 describe('the Android viewer page', () => {
@@ -273,7 +281,7 @@ describe('the Android viewer page', () => {
   it.each([
     ['script delimiters', 'https://school.example/a.pdf?x=</script><script>alert(1)</script><!--'],
     ['replacement patterns', "https://school.example/$&$`$'/a.pdf"],
-  ])('carries an address with %s as data: nothing in it can end the page\'s script', (_case, address) => {
+  ])("carries an address with %s as data: nothing in it can end the page's script", (_case, address) => {
     const built = viewerPage(address, template);
     if (built.kind !== 'page') throw new Error('refused');
     const scriptEnds = (text: string) => text.match(/<\/script>/gi)?.length ?? 0;
@@ -295,7 +303,7 @@ describe('the Android viewer page', () => {
     ['{"type":"firstPageDrawn"}', { type: 'firstPageDrawn' }],
     ['{"type":"other"}', null],
     ['not json', null],
-  ])('reads the page\'s message %p', (data, message) => {
+  ])("reads the page's message %p", (data, message) => {
     expect(readPageMessage(data)).toEqual(message);
   });
 });
@@ -312,7 +320,7 @@ describe('the Android viewer', () => {
 
   // The first test here: the page's file is had once in the app's life (a release copies it out
   // of the APK), so this one meets the copy.
-  it('has the page\'s file once, from the book list or the first book; a failed copy is reported and tried again', async () => {
+  it("has the page's file once, from the book list or the first book; a failed copy is reported and tried again", async () => {
     mockAssetFile.download.mockRejectedValueOnce(new Error('Resource not found'));
     const failures = jest.fn();
     const first = render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
@@ -331,7 +339,7 @@ describe('the Android viewer', () => {
     expect(failures).toHaveBeenCalledTimes(1);
   });
 
-  it('reads the bundled page when a book opens and shows it on the book\'s origin', async () => {
+  it("reads the bundled page when a book opens and shows it on the book's origin", async () => {
     const failures = jest.fn();
     render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
     expect(viewerProps()).toBeUndefined(); // nothing to show before the page is read
@@ -344,7 +352,7 @@ describe('the Android viewer', () => {
     expect(failures).not.toHaveBeenCalled();
   });
 
-  it('reports the page\'s first failure once, and nothing for its other messages', async () => {
+  it("reports the page's first failure once, and nothing for its other messages", async () => {
     const failures = jest.fn();
     render(<PdfView url={book} onLoadFailure={failures} testID="viewer" />);
     await waitFor(() => expect(viewerProps()).toBeDefined());
@@ -410,7 +418,12 @@ describe('the vendored copies of PDF.js', () => {
     expect(sources).toEqual(expect.arrayContaining(['src/pdfViewer/engine.ts', 'src/pdfViewer/pageScript.ts']));
     const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
     const hash = createHash('sha256');
-    for (const file of sources) hash.update(file).update('\0').update(readFileSync(path.join(appDir, file))).update('\0');
+    for (const file of sources)
+      hash
+        .update(file)
+        .update('\0')
+        .update(readFileSync(path.join(appDir, file)))
+        .update('\0');
     for (const part of [pdfjsText('pdf.min.mjs'), pdfjsText('pdf.worker.min.mjs')]) hash.update(part).update('\0');
     expect(meta('inputs-hash')).toBe(hash.digest('hex'));
   });

@@ -278,12 +278,7 @@ async function readTail(fetchImpl: Fetch, url: string, signal: AbortSignal): Pro
  * declared). The first chunk is asked for again when its request fails in a way another try may
  * mend; the end is only a head start.
  */
-export async function openDocumentBytes(
-  fetchImpl: Fetch,
-  url: string,
-  signal: AbortSignal,
-  onProgress?: (fraction: number | null) => void,
-): Promise<Opening> {
+export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: AbortSignal, onProgress?: (fraction: number | null) => void): Promise<Opening> {
   const tailRequest = new AbortController();
   const stopTail = () => tailRequest.abort();
   signal.addEventListener('abort', stopTail, { once: true });
@@ -402,13 +397,7 @@ export interface ViewerOptions {
   indicator?: LoadingIndicator;
 }
 
-export function startPdfViewer(
-  host: HTMLElement,
-  pdfjs: Pdfjs,
-  url: string,
-  events: ViewerEvents,
-  options: ViewerOptions = {},
-): ViewerHandle {
+export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, events: ViewerEvents, options: ViewerOptions = {}): ViewerHandle {
   const doc = host.ownerDocument;
   const win = doc.defaultView ?? window;
   const fetchImpl: Fetch = options.fetch ?? win.fetch.bind(win);

@@ -24,7 +24,10 @@ export function readPageMessage(data: string): PageMessage | null {
  * escaped, no "</script>" or "<!--" in the text (a book's address included) can end the script.
  */
 export function scriptString(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(text)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export type ViewerPage = { kind: 'page'; html: string; baseUrl: string } | { kind: 'refused'; reason: string };

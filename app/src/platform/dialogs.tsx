@@ -35,7 +35,8 @@ export interface DialogHandle {
 interface DialogEntry {
   id: number;
   render: (close: () => void) => React.ReactNode;
-  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor' | 'language' | 'label'>> & Pick<DialogOptions, 'testID' | 'barrierColor' | 'language' | 'label'>;
+  options: Required<Omit<DialogOptions, 'testID' | 'barrierColor' | 'language' | 'label'>> &
+    Pick<DialogOptions, 'testID' | 'barrierColor' | 'language' | 'label'>;
 }
 
 let entries: DialogEntry[] = [];

@@ -122,9 +122,7 @@ function renderPlayer(initialVideoId = 'LIVEvideo01', size = { width: 390, heigh
   const handle = createRef<YouTubePlayerHandle>();
   const onEnded = jest.fn();
   const onReady = jest.fn();
-  const element = (s: typeof size) => (
-    <YouTubePlayer ref={handle} initialVideoId={initialVideoId} onEnded={onEnded} onReady={onReady} testID="player" {...s} />
-  );
+  const element = (s: typeof size) => <YouTubePlayer ref={handle} initialVideoId={initialVideoId} onEnded={onEnded} onReady={onReady} testID="player" {...s} />;
   const view = render(element(size));
   const html: string = page.props.source.html;
   // The library's page makes YouTube's player with the first id written into its script.
@@ -138,7 +136,7 @@ beforeEach(() => {
 });
 
 describe('the page the player runs in', () => {
-  it('is made on the device under an https origin, not fetched from the library author\'s host', () => {
+  it("is made on the device under an https origin, not fetched from the library author's host", () => {
     renderPlayer();
     expect(page.props.source.uri).toBeUndefined();
     expect(page.props.source.baseUrl).toBe(playerOrigin);
@@ -169,7 +167,7 @@ describe('the page the player runs in', () => {
     expect(page.model).toEqual({ videoId: 'LIVEvideo01', time: 0, status: 'cued' });
   });
 
-  it('cues a first id that could break out of the page\'s script once the page is ready', async () => {
+  it("cues a first id that could break out of the page's script once the page is ready", async () => {
     const hostile = "x'});window.hacked=1;//";
     const { html } = renderPlayer(hostile);
     expect(html).not.toContain('hacked');
@@ -199,19 +197,31 @@ describe('loadVideo plays the video from 0 s at once', () => {
     ['a new id while the first video plays', () => playerBecomes('playing', 30), 'NEWvideo002'],
     ['the first video itself before it was ever played', async () => {}, 'LIVEvideo01'],
     ['the same video while it plays', () => playerBecomes('playing', 30), 'LIVEvideo01'],
-    ['the same video after the user paused it', async () => {
-      await playerBecomes('playing', 30);
-      await playerBecomes('paused');
-    }, 'LIVEvideo01'],
-    ['the same video after the user paused it once it had been loaded', async ({ handle }) => {
-      await command(() => handle.current!.loadVideo('NEWvideo002'));
-      await playerBecomes('playing', 30);
-      await playerBecomes('paused');
-    }, 'NEWvideo002'],
-    ['the same video after it ended', async ({ handle }) => {
-      await command(() => handle.current!.loadVideo('NEWvideo002'));
-      await playerBecomes('ended', 300);
-    }, 'NEWvideo002'],
+    [
+      'the same video after the user paused it',
+      async () => {
+        await playerBecomes('playing', 30);
+        await playerBecomes('paused');
+      },
+      'LIVEvideo01',
+    ],
+    [
+      'the same video after the user paused it once it had been loaded',
+      async ({ handle }) => {
+        await command(() => handle.current!.loadVideo('NEWvideo002'));
+        await playerBecomes('playing', 30);
+        await playerBecomes('paused');
+      },
+      'NEWvideo002',
+    ],
+    [
+      'the same video after it ended',
+      async ({ handle }) => {
+        await command(() => handle.current!.loadVideo('NEWvideo002'));
+        await playerBecomes('ended', 300);
+      },
+      'NEWvideo002',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, before, videoId) => {
@@ -258,7 +268,7 @@ describe('pause and resumeIfWasPlaying', () => {
     expect(page.model).toEqual({ videoId: 'NEWvideo002', time: 75, status: 'playing' });
   });
 
-  it('pauses a video the user started with YouTube\'s own play button', async () => {
+  it("pauses a video the user started with YouTube's own play button", async () => {
     const { handle } = renderPlayer();
     await pageReady();
     await playerBecomes('playing', 12);
@@ -270,10 +280,14 @@ describe('pause and resumeIfWasPlaying', () => {
 
   it.each([
     ['the first video still waits', async () => {}, 'cued'],
-    ['the user had paused it', async () => {
-      await playerBecomes('playing', 12);
-      await playerBecomes('paused');
-    }, 'paused'],
+    [
+      'the user had paused it',
+      async () => {
+        await playerBecomes('playing', 12);
+        await playerBecomes('paused');
+      },
+      'paused',
+    ],
   ] as const)('leaves the video as it was when %s', async (_name, before, status) => {
     const { handle } = renderPlayer();
     await pageReady();

@@ -19,11 +19,7 @@ export interface Told {
   bounceTo: boolean | null;
 }
 
-export type Telling =
-  | { kind: 'load'; videoId: string }
-  | { kind: 'cue'; videoId: string }
-  | { kind: 'play'; play: boolean }
-  | { kind: 'settle' };
+export type Telling = { kind: 'load'; videoId: string } | { kind: 'cue'; videoId: string } | { kind: 'play'; play: boolean } | { kind: 'settle' };
 
 export function tell(told: Told, action: Telling): Told {
   switch (action.kind) {
@@ -32,11 +28,8 @@ export function tell(told: Told, action: Telling): Told {
     case 'cue':
       return { ...told, videoId: action.videoId };
     case 'play':
-      return told.play !== action.play
-        ? { ...told, play: action.play, bounceTo: null }
-        : { ...told, play: !action.play, bounceTo: action.play };
+      return told.play !== action.play ? { ...told, play: action.play, bounceTo: null } : { ...told, play: !action.play, bounceTo: action.play };
     case 'settle':
       return told.bounceTo === null ? told : { ...told, play: told.bounceTo, bounceTo: null };
   }
 }
-

@@ -16,7 +16,10 @@ export async function listAdmins(db: Db): Promise<Admin[]> {
 }
 
 export async function countAdmins(db: Db): Promise<number> {
-  const row = await db.selectFrom('admins').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('admins')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -35,11 +38,7 @@ export async function addAdmin(db: Db, phone: string, passwordHash: string, now:
  */
 export async function changePassword(db: Db, adminId: number, passwordHash: string, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const updated = await trx
-      .updateTable('admins')
-      .set({ password_hash: passwordHash, password_changed_at: now })
-      .where('id', '=', adminId)
-      .executeTakeFirst();
+    const updated = await trx.updateTable('admins').set({ password_hash: passwordHash, password_changed_at: now }).where('id', '=', adminId).executeTakeFirst();
     if (updated.numUpdatedRows === 0n) return false;
     await trx.deleteFrom('login_tokens').where('admin_id', '=', adminId).execute();
     await trx.deleteFrom('reset_codes').where('admin_id', '=', adminId).execute();
@@ -66,7 +65,10 @@ export async function issueToken(db: Db, adminId: number, now: number, lifetimeM
   await db.transaction().execute(async (trx) => {
     // Expired tokens are swept whenever a new one is made; nothing else needs to run on a timer.
     await trx.deleteFrom('login_tokens').where('expires_at', '<=', now).execute();
-    await trx.insertInto('login_tokens').values({ admin_id: adminId, token_hash: tokenHash(token), expires_at: now + lifetimeMs }).execute();
+    await trx
+      .insertInto('login_tokens')
+      .values({ admin_id: adminId, token_hash: tokenHash(token), expires_at: now + lifetimeMs })
+      .execute();
   });
   return token;
 }
@@ -96,14 +98,7 @@ export interface ResetCode {
  * or its tries spent), `candidate` stored in its place. One statement, so two requests at once
  * cannot each put a code of their own: both get the one that won.
  */
-export async function pendingOrNewResetCode(
-  db: Db,
-  adminId: number,
-  candidate: string,
-  now: number,
-  lifetimeMs: number,
-  maxTries: number,
-): Promise<ResetCode> {
+export async function pendingOrNewResetCode(db: Db, adminId: number, candidate: string, now: number, lifetimeMs: number, maxTries: number): Promise<ResetCode> {
   await db
     .insertInto('reset_codes')
     .values({ admin_id: adminId, code: candidate, sent_at: now, tries: 0, last_sent_at: null })
@@ -146,14 +141,7 @@ const codePattern = /^\d{4}$/;
  * tries first, in one statement, so that concurrent guesses cannot share a try; a match consumes
  * the code. Text that cannot be a code is a mismatch that spends nothing.
  */
-export async function checkResetCode(
-  db: Db,
-  adminId: number,
-  typed: string,
-  now: number,
-  lifetimeMs: number,
-  maxTries: number,
-): Promise<CodeCheck> {
+export async function checkResetCode(db: Db, adminId: number, typed: string, now: number, lifetimeMs: number, maxTries: number): Promise<CodeCheck> {
   const spent = codePattern.test(typed)
     ? await db
         .updateTable('reset_codes')

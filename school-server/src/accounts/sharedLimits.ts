@@ -74,12 +74,7 @@ export class SharedLimits implements AttemptLimits {
     const { limit: most, windowMs } = this.settings.takes[limit];
     const stored = storedKey(key);
     if (await this.count(limit, stored, windowMs, most)) return 0;
-    const row = await this.db
-      .selectFrom('limit_counts')
-      .select('expires_at')
-      .where('bucket', '=', limit)
-      .where('key', '=', stored)
-      .executeTakeFirst();
+    const row = await this.db.selectFrom('limit_counts').select('expires_at').where('bucket', '=', limit).where('key', '=', stored).executeTakeFirst();
     // At least a millisecond: the take was refused, even if the window ended meanwhile.
     return Math.max(1, (row?.expires_at ?? 0) - this.now());
   }
@@ -95,12 +90,20 @@ export class SharedLimits implements AttemptLimits {
       .values({ bucket, key, count: 1, expires_at: now + windowMs })
       .onConflict((oc) => {
         const update = oc.columns(['bucket', 'key']).doUpdateSet((eb) => ({
-          count: eb.case().when('limit_counts.expires_at', '<=', now).then(1).else(eb('limit_counts.count', '+', 1)).end(),
-          expires_at: eb.case().when('limit_counts.expires_at', '<=', now).then(now + windowMs).else(eb.ref('limit_counts.expires_at')).end(),
+          count: eb
+            .case()
+            .when('limit_counts.expires_at', '<=', now)
+            .then(1)
+            .else(eb('limit_counts.count', '+', 1))
+            .end(),
+          expires_at: eb
+            .case()
+            .when('limit_counts.expires_at', '<=', now)
+            .then(now + windowMs)
+            .else(eb.ref('limit_counts.expires_at'))
+            .end(),
         }));
-        return below === null
-          ? update
-          : update.where((eb) => eb.or([eb('limit_counts.expires_at', '<=', now), eb('limit_counts.count', '<', below)]));
+        return below === null ? update : update.where((eb) => eb.or([eb('limit_counts.expires_at', '<=', now), eb('limit_counts.count', '<', below)]));
       })
       .returning('count')
       .executeTakeFirst();

@@ -12,13 +12,7 @@ export async function listTabs(db: Db): Promise<Tab[]> {
 }
 
 export async function listVideosOfTab(db: Db, tabId: number): Promise<ListedVideo[]> {
-  return db
-    .selectFrom('videos')
-    .select(['id', 'tab_id', 'title', 'video_id'])
-    .where('tab_id', '=', tabId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('videos').select(['id', 'tab_id', 'title', 'video_id']).where('tab_id', '=', tabId).orderBy('position').orderBy('id').execute();
 }
 
 /**
@@ -76,11 +70,7 @@ export async function getDialogImage(db: Db) {
   return db.selectFrom('dialog_image').selectAll().where('id', '=', 1).executeTakeFirst();
 }
 
-export async function setDialogImage(
-  db: Db,
-  file: string,
-  showImage: '0' | '1',
-): Promise<void> {
+export async function setDialogImage(db: Db, file: string, showImage: '0' | '1'): Promise<void> {
   const values = { file, show_image: showImage };
   await db
     .insertInto('dialog_image')
@@ -143,7 +133,10 @@ export async function addNotice(db: Db, name: string, file: string): Promise<num
 export async function holdsNoContent(db: Db): Promise<boolean> {
   const counts = await Promise.all(
     (['tabs', 'settings', 'app_version', 'dialog_image', 'books', 'notices'] as const).map((table) =>
-      db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
     ),
   );
   return counts.every((row) => Number(row.n) === 0);

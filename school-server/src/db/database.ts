@@ -143,11 +143,15 @@ export async function highestIdsUsed(db: Db, tables: readonly TableWithIds[]): P
 export async function continueIdsAfter(db: Db, highest: Partial<Record<TableWithIds, number>>): Promise<void> {
   for (const [table, used] of Object.entries(highest) as Array<[TableWithIds, number]>) {
     if (isPostgres(db)) {
-      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), greatest(${used}::bigint, coalesce((select max(id) from ${sql.table(table)}), 0)) + 1, false)`.execute(db);
+      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), greatest(${used}::bigint, coalesce((select max(id) from ${sql.table(table)}), 0)) + 1, false)`.execute(
+        db,
+      );
     } else {
       // Rows written with their ids have set sqlite_sequence to the highest of them already.
       await sql`update sqlite_sequence set seq = max(seq, ${used}) where name = ${table}`.execute(db);
-      await sql`insert into sqlite_sequence (name, seq) select ${table}, ${used} where not exists (select 1 from sqlite_sequence where name = ${table})`.execute(db);
+      await sql`insert into sqlite_sequence (name, seq) select ${table}, ${used} where not exists (select 1 from sqlite_sequence where name = ${table})`.execute(
+        db,
+      );
     }
   }
 }

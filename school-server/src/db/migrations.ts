@@ -15,8 +15,7 @@ import { isPostgres } from './dialect.ts';
 type DataType = ColumnDataType | Expression<unknown>;
 const wholeNumber = (db: Kysely<unknown>): DataType => (isPostgres(db) ? 'bigint' : 'integer');
 const text = (db: Kysely<unknown>): DataType => (isPostgres(db) ? sql`text collate "C"` : 'text');
-const generatedId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) =>
-  isPostgres(db) ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey();
+const generatedId = (db: Kysely<unknown>) => (c: ColumnDefinitionBuilder) => (isPostgres(db) ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey());
 
 export const migrations: Record<string, Migration> = {
   '0001_content': {
@@ -56,7 +55,12 @@ export const migrations: Record<string, Migration> = {
         .addColumn('id', wholeNumber(db), (c) => c.primaryKey().check(sql`id = 1`))
         .addColumn('file', text(db))
         .addColumn('link', text(db))
-        .addColumn('show_image', text(db), (c) => c.notNull().defaultTo('0').check(sql`show_image in ('0', '1')`))
+        .addColumn('show_image', text(db), (c) =>
+          c
+            .notNull()
+            .defaultTo('0')
+            .check(sql`show_image in ('0', '1')`),
+        )
         .addCheckConstraint('dialog_image_file_or_link', sql`(file is null) <> (link is null)`)
         .execute();
 

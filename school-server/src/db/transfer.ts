@@ -73,7 +73,8 @@ export function parseTransferFile(text: string): Records {
   }
   const candidate = file as Partial<TransferFile> | null;
   if (candidate?.format !== transferFormat) throw new TransferError('the file is not an export of school-server');
-  if (candidate.version !== transferVersion) throw new TransferError(`the export's version ${String(candidate.version)} is not one this server reads (${transferVersion})`);
+  if (candidate.version !== transferVersion)
+    throw new TransferError(`the export's version ${String(candidate.version)} is not one this server reads (${transferVersion})`);
   const tables = candidate.tables as Partial<Records['tables']> | undefined;
   for (const table of movedTables) {
     if (!Array.isArray(tables?.[table])) throw new TransferError(`the export has no ${table} table`);
@@ -92,7 +93,10 @@ export function parseTransferFile(text: string): Records {
 export async function importRecords(db: Db, { tables, highestIds }: Records): Promise<Record<MovedTable, number>> {
   await db.transaction().execute(async (trx) => {
     for (const table of [...movedTables, 'login_tokens', 'reset_codes'] as const) {
-      const row = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const row = await trx
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       if (Number(row.n) > 0) {
         throw new TransferError(`the database already holds ${table}; import only into a new, empty database (start the server with SCHOOL_DEMO=0 until then)`);
       }
@@ -111,4 +115,3 @@ export async function importRecords(db: Db, { tables, highestIds }: Records): Pr
   });
   return countsOf(tables);
 }
-

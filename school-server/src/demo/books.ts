@@ -18,7 +18,7 @@ export const demoBooks: readonly DemoBook[] = [
 const lessonLines = [
   'Read each line slowly three times before moving on.',
   'Keep the letters clear; speed comes after accuracy.',
-  'Revise yesterday\'s lesson before starting a new one.',
+  "Revise yesterday's lesson before starting a new one.",
   'Recite to your teacher in the live class every morning.',
 ];
 

@@ -76,9 +76,7 @@ export function encodeGif(raster: Raster): Uint8Array {
     const chunk = compressed.subarray(i, i + 255);
     blocks.push(Buffer.from([chunk.length]), Buffer.from(chunk));
   }
-  return new Uint8Array(
-    Buffer.concat([header, palette, descriptor, Buffer.from([minCodeSize]), ...blocks, Buffer.from([0, 0x3b])]),
-  );
+  return new Uint8Array(Buffer.concat([header, palette, descriptor, Buffer.from([minCodeSize]), ...blocks, Buffer.from([0, 0x3b])]));
 }
 
 function lzwCompress(indices: Uint8Array, minCodeSize: number): Uint8Array {
@@ -196,11 +194,7 @@ function blockYCbCr(raster: Raster, bx: number, by: number): [number, number, nu
   g /= 64;
   b /= 64;
   const clamp = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
-  return [
-    clamp(0.299 * r + 0.587 * g + 0.114 * b),
-    clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b),
-    clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b),
-  ];
+  return [clamp(0.299 * r + 0.587 * g + 0.114 * b), clamp(128 - 0.168736 * r - 0.331264 * g + 0.5 * b), clamp(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)];
 }
 
 function canonicalCodes(counts: number[], symbols: number[]): Map<number, { bits: number; length: number }> {

@@ -1,15 +1,5 @@
 import type { DemoConfig } from '../config.ts';
-import {
-  addBook,
-  addNotice,
-  addTab,
-  addVideo,
-  holdsNoContent,
-  setAppVersion,
-  claimSetting,
-  setDialogImage,
-  setSetting,
-} from '../content/repository.ts';
+import { addBook, addNotice, addTab, addVideo, holdsNoContent, setAppVersion, claimSetting, setDialogImage, setSetting } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import type { FileStore } from '../files/store.ts';
 import { demoBooks, makeBookPdf, makeNoticePdf } from './books.ts';

@@ -136,8 +136,7 @@ export class FileStore {
     this.root = path.join(dataDir, 'files');
     this.incoming = path.join(this.root, incomingFolder);
     this.layer = { ...diskLayer, ...options.layer };
-    this.onRemoveFailure =
-      options.onRemoveFailure ?? ((filePath, error) => console.warn(`could not remove ${filePath}: ${String(error)}`));
+    this.onRemoveFailure = options.onRemoveFailure ?? ((filePath, error) => console.warn(`could not remove ${filePath}: ${String(error)}`));
   }
 
   /** Absolute path of a stored file, or null for a kind or name the server could not have made. */
@@ -158,7 +157,7 @@ export class FileStore {
     try {
       const fd = openSync(temporary, 'wx');
       try {
-        for (let offset = 0; offset < bytes.length; ) offset += writeSync(fd, bytes, offset);
+        for (let offset = 0; offset < bytes.length;) offset += writeSync(fd, bytes, offset);
         fsyncSync(fd);
       } finally {
         closeSync(fd);

@@ -1,16 +1,7 @@
 import { endpoints } from '@zarvani/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { AnswerCache } from '../content/answerCache.ts';
-import {
-  getAppVersion,
-  getDialogImage,
-  getSetting,
-  listBooks,
-  listNotices,
-  listTabs,
-  listVideosOfTab,
-  videoSetSignatures,
-} from '../content/repository.ts';
+import { getAppVersion, getDialogImage, getSetting, listBooks, listNotices, listTabs, listVideosOfTab, videoSetSignatures } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind } from '../files/store.ts';
 
@@ -94,9 +85,7 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     return { success: true, liveVideoUrl: liveVideoId, error: '' };
   });
 
-  read(endpoints.books, async () =>
-    (await listBooks(db)).map((book) => ({ id: book.id, name: book.name, link: fileLink('books', book.file) })),
-  );
+  read(endpoints.books, async () => (await listBooks(db)).map((book) => ({ id: book.id, name: book.name, link: fileLink('books', book.file) })));
 
   read(endpoints.noticeImages, async () =>
     (await listNotices(db)).map((notice) => ({

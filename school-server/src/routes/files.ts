@@ -20,8 +20,7 @@ export const storedFiles: FastifyPluginAsync<FileRouteOptions> = async (app, { s
     handler: async (request, reply) => {
       const { kind, name } = request.params;
       const filePath = store.pathOf(kind, name);
-      const sent =
-        filePath === null ? null : await sendFile(request, reply, filePath, storedContentType(kind as FileKind, name), storedFileHeaders);
+      const sent = filePath === null ? null : await sendFile(request, reply, filePath, storedContentType(kind as FileKind, name), storedFileHeaders);
       if (sent === null) reply.callNotFound();
       return reply;
     },

@@ -266,25 +266,21 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   };
 
   const handle = (upload: Upload) =>
-    app.post(
-      `/${upload.form.handler}`,
-      { config: { bodyTimeoutMs: options.uploadTimeoutMs }, onRequest: admit(upload.form) },
-      async (request, reply) => {
-        let result: Refusal | Uploaded;
-        try {
-          const received = await receive(request, upload);
-          result = received.refusal ?? (await keep(upload, received.fields, received.file!));
-        } catch (error) {
-          result = failure(request, error);
-        } finally {
-          // Also when storing failed halfway: an answer made again costs less than one kept past a change.
-          changed();
-        }
-        // A body too slow to arrive has had its answer (408) already.
-        if (reply.sent) return reply;
-        return answer(request, reply, result, upload.form.page);
-      },
-    );
+    app.post(`/${upload.form.handler}`, { config: { bodyTimeoutMs: options.uploadTimeoutMs }, onRequest: admit(upload.form) }, async (request, reply) => {
+      let result: Refusal | Uploaded;
+      try {
+        const received = await receive(request, upload);
+        result = received.refusal ?? (await keep(upload, received.fields, received.file!));
+      } catch (error) {
+        result = failure(request, error);
+      } finally {
+        // Also when storing failed halfway: an answer made again costs less than one kept past a change.
+        changed();
+      }
+      // A body too slow to arrive has had its answer (408) already.
+      if (reply.sent) return reply;
+      return answer(request, reply, result, upload.form.page);
+    });
 
   /** Makes the record of a stored file; a record that cannot be written takes its file with it. */
   async function keep(upload: Upload, fields: Record<string, string>, file: string): Promise<Uploaded> {

@@ -17,9 +17,7 @@ export function gatewaySender(sms: SmsConfig & { gatewayUrl: string; apiKey: str
   return async ({ number, message }) => {
     const url = new URL(sms.gatewayUrl);
     // Values percent-encoded as query components: a space is %20 and the line feed %0A, never `+`.
-    url.search = new URLSearchParams({ api_key: sms.apiKey, type: 'text', number, senderid: sms.senderId, message })
-      .toString()
-      .replace(/\+/g, '%20');
+    url.search = new URLSearchParams({ api_key: sms.apiKey, type: 'text', number, senderid: sms.senderId, message }).toString().replace(/\+/g, '%20');
     let response: Response;
     try {
       response = await fetch(url, { signal: AbortSignal.timeout(15_000) });
