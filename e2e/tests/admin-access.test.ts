@@ -88,19 +88,28 @@ describe('administrator access in the browser', () => {
       await openLogin(page);
       await page.getByRole('button', { name: 'Reset Password' }).click();
       await page.getByTestId('otp-phone').fill(admin.phone);
-      const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/Admin_Reset_Code.php');
+      // The answer is taken as it passes: reading a response's body afterwards fails once the
+      // page has moved on.
+      let passed: (answer: { status: number; text: string }) => void = () => {};
+      const asked = new Promise<{ status: number; text: string }>((resolve) => (passed = resolve));
+      await page.route('**/app/Admin_Reset_Code.php', async (route) => {
+        const response = await route.fetch();
+        const text = await response.text();
+        passed({ status: response.status(), text });
+        await route.fulfill({ response, body: text });
+      });
       await page.getByRole('button', { name: 'Reset Password' }).last().click();
       await page.getByText('আপনার মোবাইলে পাঠানো ওটিপি নিচে লিখুন').waitFor();
       assert.equal(await page.getByTestId('otp-countdown').innerText(), '02:00');
 
       // The app asked the server to text the code; the code itself never reached the page.
       const answer = await asked;
-      assert.equal(answer.status(), 200);
+      assert.equal(answer.status, 200);
       const codes = await outboxCodes(admin.phone);
       assert.equal(codes.length, 1);
       const [code] = codes;
       assert.match(code, /^\d{4}$/);
-      assert.doesNotMatch(await answer.text(), new RegExp(code));
+      assert.doesNotMatch(answer.text, new RegExp(code));
       assert.deepEqual(
         sent.filter((line) => /smsapi|Admin_Reset_Code/.test(line)),
         [`POST /app/Admin_Reset_Code.php phone_number=${admin.phone}`],
