@@ -79,17 +79,19 @@ export function pagesInView(
 ): { first: number; last: number } | null {
   const from = scrollTop - margin;
   const to = scrollTop + viewportHeight + margin;
-  let first = -1;
-  let last = -1;
-  for (let i = 0; i < tops.length; i++) {
-    const top = tops[i]!;
-    const bottom = top + heights[i]!;
-    if (bottom < from) continue;
-    if (top > to) break;
-    if (first === -1) first = i;
-    last = i;
+  // The pages follow one another, so their bottoms rise: the first one reaching the band is
+  // found by halving, and a long book costs a scroll no more than a short one.
+  let low = 0;
+  let high = tops.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (tops[mid]! + heights[mid]! < from) low = mid + 1;
+    else high = mid;
   }
-  return first === -1 ? null : { first, last };
+  if (low === tops.length || tops[low]! > to) return null;
+  let last = low;
+  while (last + 1 < tops.length && tops[last + 1]! <= to) last++;
+  return { first: low, last };
 }
 
 interface Size {
@@ -97,7 +99,15 @@ interface Size {
   height: number;
 }
 
+/** The visible band of the scrolled content. */
+interface View {
+  scrollTop: number;
+  height: number;
+}
+
 interface PageSlot {
+  /** The page's place in the book, from 0. */
+  index: number;
   element: HTMLDivElement;
   /** A draw is under way (reading the page, or drawing it). */
   busy: boolean;
@@ -119,10 +129,12 @@ interface PageSlot {
 type Fetch = typeof globalThis.fetch;
 
 const STYLE_ID = 'zarvani-pdf-viewer-style';
+// The text layer's variables are set once on the pages' container and inherited: declared on
+// every page, they would give each of a long book's pages its own set to compute.
 const STYLES = `
-.zpv-root{position:absolute;inset:0;overflow:auto;background:#d6d6d6;touch-action:pan-x pan-y;-webkit-overflow-scrolling:touch;overscroll-behavior:contain}
-.zpv-pages{position:relative;margin:0 auto;transform-origin:0 0}
-.zpv-page{position:relative;margin:0 auto ${PAGE_GAP}px;width:var(--zpv-width);height:var(--zpv-height);background:#fff;overflow:hidden;--user-unit:1;--total-scale-factor:calc(var(--scale-factor) * var(--user-unit));--scale-round-x:1px;--scale-round-y:1px}
+.zpv-root{position:absolute;inset:0;overflow:auto;scrollbar-gutter:stable;background:#d6d6d6;touch-action:pan-x pan-y;-webkit-overflow-scrolling:touch;overscroll-behavior:contain}
+.zpv-pages{position:relative;margin:0 auto;transform-origin:0 0;--user-unit:1;--total-scale-factor:calc(var(--scale-factor) * var(--user-unit));--scale-round-x:1px;--scale-round-y:1px}
+.zpv-page{position:relative;margin:0 auto ${PAGE_GAP}px;width:var(--zpv-width);height:var(--zpv-height);background:#fff;overflow:hidden}
 .zpv-page:last-child{margin-bottom:0}
 .zpv-page>canvas{position:absolute;left:0;top:0;width:100%;height:100%}
 .zpv-page .textLayer{position:absolute;text-align:initial;inset:0;overflow:clip;opacity:1;line-height:1;-webkit-text-size-adjust:none;text-size-adjust:none;forced-color-adjust:none;transform-origin:0 0;z-index:1;--min-font-size:1;--text-scale-factor:calc(var(--total-scale-factor) * var(--min-font-size));--min-font-size-inv:calc(1 / var(--min-font-size))}
@@ -431,7 +443,11 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
   let loadingTask: PDFDocumentLoadingTask | null = null;
   let pdf: PDFDocumentProxy | null = null;
   let slots: PageSlot[] = [];
+  /** Each page's top and height in the scrolled content, as layout() placed them. */
   let tops: number[] = [];
+  let heights: number[] = [];
+  /** The pages that hold a drawing, a draw under way or a "tap to retry": all that may need releasing. */
+  const held = new Set<PageSlot>();
   let zoom = 1;
   /** CSS pixels per PDF unit at zoom 1: page 1 fills the width. */
   let fitScale = 0;
@@ -472,6 +488,7 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
       slot.element.appendChild(button);
       slot.element.dataset.stalled = 'true';
       slot.retry = button;
+      held.add(slot);
     }
     scheduleUpdate();
   }
@@ -505,7 +522,8 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
   const scale = () => fitScale * zoom;
 
   // Every page is drawn at page 1's size (through variables on the pages' container) until it
-  // has been read and turns out to differ, so a long book lays out in one step.
+  // has been read and turns out to differ, so a long book lays out in one step. The places are
+  // reckoned here, never read back from the page: reading them would lay out every page at once.
   function layout(): void {
     const s = scale();
     const width = Math.floor(slots.length > 0 ? slots[0]!.size.width * s : 0);
@@ -516,7 +534,9 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
     style.setProperty('--scale-factor', String(s));
     let top = 0;
     let widest = width;
-    tops = slots.map((slot) => {
+    tops = new Array<number>(slots.length);
+    heights = new Array<number>(slots.length);
+    slots.forEach((slot, i) => {
       let h = height;
       if (slot.sizeKnown && slot.size !== slots[0]!.size) {
         const w = Math.floor(slot.size.width * s);
@@ -525,16 +545,11 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
         slot.element.style.height = `${h}px`;
         widest = Math.max(widest, w);
       }
-      const at = top;
+      tops[i] = top;
+      heights[i] = h;
       top += h + PAGE_GAP;
-      return at;
     });
     style.width = `${widest}px`;
-  }
-
-  function heights(): number[] {
-    const s = scale();
-    return slots.map((slot) => Math.floor(slot.size.height * s));
   }
 
   function scheduleUpdate(): void {
@@ -561,17 +576,22 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
     slot.drawnScale = 0;
     delete slot.element.dataset.drawn;
     clearRetry(slot);
+    held.delete(slot);
   }
 
-  function update(): void {
+  const currentView = (): View => ({ scrollTop: root.scrollTop, height: root.clientHeight });
+
+  function update(view: View = currentView()): void {
     if (destroyed || slots.length === 0 || fitScale === 0) return;
-    const range = pagesInView(tops, heights(), root.scrollTop, root.clientHeight, root.clientHeight);
+    const range = pagesInView(tops, heights, view.scrollTop, view.height, view.height);
     if (range === null) return;
     const keepFrom = range.first - 2;
     const keepTo = range.last + 2;
-    slots.forEach((slot, i) => {
-      if ((i < keepFrom || i > keepTo) && (slot.canvas || slot.drawing || slot.retry)) release(slot);
-    });
+    for (const slot of held) {
+      if (slot.index >= keepFrom && slot.index <= keepTo) continue;
+      if (slot.canvas || slot.drawing || slot.retry) release(slot);
+      else held.delete(slot); // its draw failed and left nothing
+    }
     reaskOwed();
     // One page at a time, nearest first: the page in view is drawn before its neighbours.
     if (drawing > 0) return;
@@ -614,6 +634,7 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
         transform: output !== 1 ? [output, 0, 0, output, 0, 0] : undefined,
       });
       slot.drawing = task;
+      held.add(slot);
       await task.promise;
       slot.drawing = null;
       if (destroyed) return;
@@ -672,7 +693,7 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
     const target = clampZoom(next);
     if (target === zoom || fitScale === 0) return;
     const oldTops = tops;
-    const oldHeights = heights();
+    const oldHeights = heights;
     const x = root.scrollLeft + fx;
     const y = root.scrollTop + fy;
     let index = oldTops.findIndex((top, i) => y < top + oldHeights[i]! + PAGE_GAP);
@@ -682,20 +703,19 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
     zoom = target;
     root.dataset.zoom = String(zoom);
     layout();
-    const newHeights = heights();
     root.scrollLeft = x * ratio - fx;
-    root.scrollTop = tops[index]! + within * newHeights[index]! - fy;
+    root.scrollTop = tops[index]! + within * heights[index]! - fy;
     scheduleUpdate();
   }
 
-  function fitToWidth(): void {
+  function fitToWidth(width = root.clientWidth): void {
     if (slots.length === 0) return;
-    const width = root.clientWidth;
     if (width <= 0) return;
     const next = width / slots[0]!.size.width;
     if (next === fitScale) return;
-    const y = root.scrollTop;
     const before = tops.length > 0 ? (tops[tops.length - 1] ?? 0) : 0;
+    // Read only when there is a place to keep: on a book just opened it would lay out every page.
+    const y = before > 0 ? root.scrollTop : 0;
     fitScale = next;
     layout();
     const after = tops[tops.length - 1] ?? 0;
@@ -825,6 +845,12 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
       const first = await document.getPage(1);
       if (destroyed) return;
       const size = sizeOf(first);
+      // The visible band is measured while the pages are not yet in: read after them, it would
+      // lay out every page before page 1 could start drawing. The pages then lay out once, in the
+      // next frame, while page 1 is being drawn. (The scroll bar's place is kept whether the pages
+      // overflow or not, so the width is the same either way.)
+      const view: View = { scrollTop: 0, height: root.clientHeight };
+      const width = root.clientWidth;
       const elements = doc.createDocumentFragment();
       slots = Array.from({ length: document.numPages }, (_, i) => {
         const element = doc.createElement('div');
@@ -832,6 +858,7 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
         element.dataset.pageNumber = String(i + 1);
         elements.appendChild(element);
         return {
+          index: i,
           element,
           busy: false,
           blocking: false,
@@ -848,8 +875,8 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
       opened = true;
       pagesElement.appendChild(elements);
       root.dataset.pages = String(document.numPages);
-      fitToWidth();
-      update(); // page 1 starts drawing now, not a frame later
+      fitToWidth(width);
+      update(view); // page 1 starts drawing now, not a frame later
     } catch (error) {
       if (!destroyed) fail(error);
     }
