@@ -3,19 +3,9 @@ import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { addBook, addTab, addVideo, setSetting } from '../src/content/repository.ts';
 import { FileStore } from '../src/files/store.ts';
-import { getJson, makeTempDir, pathOf, publicUrl, startServer, withDb, type TestServer } from './helpers.ts';
+import { getJson, makeTempDir, pathOf, publicUrl, readEndpoints, startServer, withDb, type TestServer } from './helpers.ts';
 
 type Json = Record<string, unknown>;
-
-const endpoints = [
-  'fetch_tabs.php',
-  'dialog_get_image_link.php',
-  'versionCodeFach.php',
-  'scrolling_text_fach.php',
-  'live_video_link_face.php',
-  'pdf_fach.php',
-  'image_fach.php',
-];
 
 function assertInteger(value: unknown, what: string): void {
   assert.ok(typeof value === 'number' && Number.isInteger(value), `${what} should be an integer, got ${JSON.stringify(value)}`);
@@ -33,7 +23,7 @@ describe('read endpoints over the demo content', () => {
   });
   after(() => server.close());
 
-  for (const file of endpoints) {
+  for (const file of readEndpoints) {
     test(`${file} answers 200 JSON in UTF-8, never cached`, async () => {
       const response = await server.app.inject({ method: 'GET', url: `/app/${file}` });
       assert.equal(response.statusCode, 200);

@@ -22,6 +22,17 @@ export const phrases = {
   wrongCode: 'Wrong code',
 } as const;
 
+/** The app's read endpoints, as it names them. */
+export const readEndpoints = [
+  'fetch_tabs.php',
+  'dialog_get_image_link.php',
+  'versionCodeFach.php',
+  'scrolling_text_fach.php',
+  'live_video_link_face.php',
+  'pdf_fach.php',
+  'image_fach.php',
+];
+
 export async function makeTempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'school-server-test-'));
 }

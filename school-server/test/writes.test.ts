@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { addBook, addNotice, addTab, addVideo, setAppVersion, setDialogImage, setSetting } from '../src/content/repository.ts';
 import type { Db } from '../src/db/database.ts';
 import { FileStore } from '../src/files/store.ts';
-import { addAccount, getJson, hours, loginToken, pathOf, postForm, startServer, TestClock, withDb, type TestServer } from './helpers.ts';
+import { addAccount, getJson, hours, loginToken, pathOf, postForm, readEndpoints, startServer, TestClock, withDb, type TestServer } from './helpers.ts';
 
 type Json = Record<string, unknown>;
 type Tabs = { tabs: Array<{ id: number; tabName: string | null; videos: Array<{ id: string; title: string; video_id: string }> }> };
@@ -48,16 +48,7 @@ async function arrange(dataDir: string): Promise<Fixture> {
   });
 }
 
-const reads = [
-  'fetch_tabs.php',
-  'dialog_get_image_link.php',
-  'versionCodeFach.php',
-  'scrolling_text_fach.php',
-  'live_video_link_face.php',
-  'pdf_fach.php',
-  'image_fach.php',
-];
-const snapshot = (server: TestServer) => Promise.all(reads.map((file) => getJson(server.app, `/app/${file}`)));
+const snapshot = (server: TestServer) => Promise.all(readEndpoints.map((file) => getJson(server.app, `/app/${file}`)));
 
 describe('write endpoints', () => {
   let clock: TestClock;
