@@ -11,13 +11,7 @@ export interface LoginOptions {
 
 // The app looks for these phrases inside `message`, case-sensitively; they are its whole
 // vocabulary for the outcome, so every refusal below must contain at most the one it means.
-export const phrases = {
-  accountNotFound: loginPhrases.accountNotFound,
-  incorrectPassword: loginPhrases.incorrectPassword,
-  resetDone: loginPhrases.resetDone,
-  /** In every refusal of a reset code, whatever was wrong with it. */
-  wrongCode: loginPhrases.wrongCode,
-} as const;
+const phrases = loginPhrases;
 
 type LoginAnswer = { status: 'success' | 'error'; message: string; token?: string };
 
