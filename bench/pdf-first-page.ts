@@ -2,8 +2,8 @@
 // pdf-lib: 5 scanned pages of about 40 KB each (~200 KB) and 300 of about 15 KB (~4.5 MB), each
 // page a picture, as the school's scanned books are. Measured on an unthrottled loopback and on a
 // phone's link (100 ms, 200 KB/s), warm (PDF.js already loaded by an earlier opening) and cold
-// (the first book of a visit: PDF.js and its worker load too), with the bytes that travelled
-// before page 1. For comparison only, the long book on the phone link with its ranges taken out
+// (the first book of a visit, on that link from its start, tapped as soon as the list shows it:
+// PDF.js and its worker load too), with the bytes that travelled before page 1. For comparison only, the long book on the phone link with its ranges taken out
 // of the requests, as a viewer that waits for the whole file would see it.
 // Goals: warm T(300) / T(5) <= 1.3 on both links; on the phone link, the first book of a visit at
 // most 3x a warm opening. Exits 1 when a goal is missed.
@@ -129,26 +129,32 @@ async function openingIn(c: Case, book: (typeof books)[number]): Promise<Opening
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
+    const slowLink = async () => {
+      if (!c.conditions) return;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', c.conditions);
+    };
+    // The first book of a visit: the whole visit is on the case's link, and the book is tapped as
+    // soon as its name shows, while the list's fetch of PDF.js has only just begun. That is the
+    // longest a student can wait for it; one who reads the list first waits less.
+    if (c.cold) await slowLink();
     await page.goto(stack.origin + '/');
     await page.getByTestId('home-main').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'কিতাব' }).click();
-    await page.getByText(book.name, { exact: true }).waitFor();
+    await page.getByText(book.name, { exact: true }).waitFor({ timeout: 60_000 });
     if (!c.cold) {
       // Warm-up: an opening of the other book loads PDF.js and its worker.
       await openBook(page, books.find((b) => b !== book)!.name);
       await backToList(page);
+      // Every resource of the screens so far (their icon fonts included) is in before the link slows.
+      await page.waitForLoadState('networkidle');
+      await slowLink();
     }
-    // Every resource of the screens so far (their icon fonts included) is in before the link slows.
-    await page.waitForLoadState('networkidle');
     if (c.wholeFile) {
       await page.route('**/files/books/**', (route) => {
         const { range: _range, ...headers } = route.request().headers();
         return route.continue({ headers });
       });
-    }
-    if (c.conditions) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.emulateNetworkConditions', c.conditions);
     }
     return await openBook(page, book.name);
   } finally {

@@ -137,6 +137,21 @@ describe('books in the browser', () => {
     });
   });
 
+  it('when PDF.js\'s worker cannot be had, the book shows "Failed to load document", and the next opening loads it again', async () => {
+    await withPage(async (page) => {
+      await page.route('**/pdfjs/pdf.worker.min.mjs', (route) => route.fulfill({ status: 503, body: 'busy' }));
+      await openBookList(page);
+      await page.getByText('নূরানী কায়দা').click();
+      await page.getByText('Failed to load document').waitFor({ timeout: 20_000 });
+      assert.equal(await page.locator(firstPage).count(), 0);
+
+      await page.unroute('**/pdfjs/pdf.worker.min.mjs');
+      await page.getByRole('button', { name: 'ফিরে যান' }).last().click();
+      await page.getByText('নূরানী কায়দা').click();
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+    });
+  });
+
   for (const [kind, link] of [
     ['an address with no file', '/app/files/books/missing.pdf'],
     ['a file that is not a PDF', '/app/pdf_fach.php'],

@@ -174,17 +174,30 @@ describe('the web build on a phone browser', () => {
     });
   });
 
-  it("the book list fetches the viewer's code ahead, so a book does not wait for it", async () => {
+  it("the book list fetches the viewer's code ahead, worker and library at once, and a book asks for its bytes meanwhile", async () => {
     await withPhonePage(browser, async (page) => {
       await openHome(page);
       const asked: string[] = [];
       page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      // The library's answer is held back: what is asked for meanwhile is asked for alongside it.
+      let releaseLibrary!: () => void;
+      const libraryHeld = new Promise<void>((resolve) => (releaseLibrary = resolve));
+      await page.route('**/pdfjs/pdf.min.mjs', async (route) => {
+        await libraryHeld;
+        await route.continue();
+      });
       const worker = page.waitForRequest((r) => r.url().endsWith('/pdfjs/pdf.worker.min.mjs'));
       await page.getByRole('button', { name: 'কিতাব' }).click();
       await worker;
       assert.ok(asked.includes('/pdfjs/pdf.min.mjs'));
       assert.ok(asked.indexOf('/app/pdf_fach.php') < asked.indexOf('/pdfjs/pdf.min.mjs'), 'the list went first');
       assert.equal(pathname(page), '/kitab', 'no book was opened');
+
+      const book = page.waitForRequest((r) => r.url().includes('/files/books/'));
+      await page.getByTestId('pdf-list').getByRole('button').first().click();
+      await book;
+      releaseLibrary();
+      await page.locator('[data-page-number="1"][data-drawn="true"]').waitFor();
     });
   });
 

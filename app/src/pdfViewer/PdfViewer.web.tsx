@@ -6,38 +6,79 @@ import { appPath } from '../platform/webAddress';
 
 export type { PdfViewProps } from './types';
 
+type PdfWorker = InstanceType<Pdfjs['PDFWorker']>;
+
 // PDF.js is not part of the app's bundle: it is a copy in public/pdfjs/ (scripts/vendor-pdfjs.mjs),
-// served from the app's own origin with its worker, and loaded the first time a book opens, so
-// the home screen does not wait for two megabytes it may never use.
+// served from the app's own origin with its worker, and loaded the first time a book opens (or the
+// book list asks for it ahead), so the home screen does not wait for two megabytes it may never use.
+// The library and the worker's code are fetched at the same time: on a phone's link each is
+// seconds of transfer, and one after the other they would add up to a wait before every first book.
 let loading: Promise<Pdfjs> | null = null;
 // One worker for the whole visit: a book closed leaves nothing in it, and the next book need not
-// fetch and compile its megabyte of code again.
-let worker: InstanceType<Pdfjs['PDFWorker']> | null = null;
+// fetch and compile its megabyte of code again. Its thread is started with the library's fetch;
+// PDF.js takes it over once the library is in.
+let workerThread: Worker | null = null;
+let worker: PdfWorker | null = null;
 
 function pdfjsFolder(): string {
   return new URL(appPath('pdfjs/'), window.location.href).href;
 }
 
-function loadPdfjs(): Promise<Pdfjs> {
-  const folder = pdfjsFolder();
-  loading ??= loadPdfjsLibrary(document, `${folder}pdf.min.mjs`, `${folder}pdf.worker.min.mjs`).catch((error: unknown) => {
-    loading = null; // the next book tries again
-    throw error;
+/**
+ * A module worker running PDF.js's worker code from `src`; resolves once that code has run (it
+ * says "ready" first thing), rejects when it could not be loaded.
+ */
+function startWorkerThread(src: string): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(src, { type: 'module' });
+    const stop = new AbortController();
+    thread.addEventListener(
+      'message',
+      () => {
+        stop.abort();
+        resolve(thread);
+      },
+      { signal: stop.signal },
+    );
+    thread.addEventListener(
+      'error',
+      () => {
+        stop.abort();
+        thread.terminate();
+        reject(new Error(`PDF.js could not be loaded from ${src}`));
+      },
+      { signal: stop.signal },
+    );
   });
+}
+
+function loadPdfjs(): Promise<Pdfjs> {
+  if (loading) return loading;
+  const folder = pdfjsFolder();
+  const workerSrc = `${folder}pdf.worker.min.mjs`;
+  const thread = workerThread ? Promise.resolve(workerThread) : startWorkerThread(workerSrc);
+  const library = loadPdfjsLibrary(document, `${folder}pdf.min.mjs`, workerSrc);
+  loading = Promise.all([library, thread]).then(
+    ([pdfjs, started]) => {
+      workerThread = started;
+      return pdfjs;
+    },
+    (error: unknown) => {
+      loading = null; // the next book tries again
+      throw error;
+    },
+  );
   return loading;
 }
+
+const visitWorker = (pdfjs: Pdfjs): PdfWorker => (worker ??= pdfjs.PDFWorker.create({ port: workerThread! }));
 
 /**
  * Starts fetching PDF.js and its worker in the background (the book list does, so that the viewer
  * need not wait for them). A failure here is silent: the viewer asks again and reports it.
  */
 export function preparePdfViewer(): void {
-  loadPdfjs().then(
-    (pdfjs) => {
-      worker ??= new pdfjs.PDFWorker();
-    },
-    () => {},
-  );
+  loadPdfjs().catch(() => {});
 }
 
 /** The book viewer of the web build: PDF.js drawing into this element, pages loaded by range. */
@@ -53,25 +94,13 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
       failure.current(notAnHttpAddress(url));
       return undefined;
     }
-    let closed = false;
-    let viewer: { destroy(): void } | null = null;
-    // From the first moment: on a slow link PDF.js itself takes seconds to arrive, before the book.
+    // From the first moment: on a slow link PDF.js itself takes seconds to arrive. The book's
+    // first bytes are asked for meanwhile.
     const indicator = showLoadingIndicator(element);
-    loadPdfjs().then(
-      (pdfjs) => {
-        if (closed) return;
-        worker ??= new pdfjs.PDFWorker();
-        viewer = startPdfViewer(element, pdfjs, url, { onLoadFailure: (message) => failure.current(message) }, { worker, indicator });
-      },
-      (error: unknown) => {
-        indicator.remove();
-        if (!closed) failure.current(error instanceof Error ? error.message : String(error));
-      },
-    );
+    const viewer = startPdfViewer(element, loadPdfjs(), url, { onLoadFailure: (message) => failure.current(message) }, { worker: visitWorker, indicator });
     return () => {
-      closed = true;
       indicator.remove();
-      viewer?.destroy();
+      viewer.destroy();
     };
   }, [url]);
 

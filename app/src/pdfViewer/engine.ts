@@ -401,15 +401,26 @@ export interface ViewerOptions {
   /** The fetch to load the document with; the page's own by default. */
   fetch?: Fetch;
   /**
-   * A PDF.js worker to parse in, kept by the caller across books; without it each viewer starts
-   * (and ends) its own, loading the worker's code again.
+   * The PDF.js worker to parse in, asked for once the library is in; kept by the caller across
+   * books. Without it each viewer starts (and ends) its own, loading the worker's code again.
    */
-  worker?: InstanceType<Pdfjs['PDFWorker']>;
+  worker?: (pdfjs: Pdfjs) => InstanceType<Pdfjs['PDFWorker']>;
   /** The indicator already showing (made before PDF.js had loaded); without it the viewer makes its own. */
   indicator?: LoadingIndicator;
 }
 
-export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, events: ViewerEvents, options: ViewerOptions = {}): ViewerHandle {
+/**
+ * Shows the book at `url` in `host`. PDF.js may still be on its way (`pdfjs` a promise): the book's
+ * first bytes are asked for at once, so that on a slow link its round trips overlap the library's
+ * arrival instead of following it. A library that fails to come is a failed load.
+ */
+export function startPdfViewer(
+  host: HTMLElement,
+  pdfjs: Pdfjs | PromiseLike<Pdfjs>,
+  url: string,
+  events: ViewerEvents,
+  options: ViewerOptions = {},
+): ViewerHandle {
   const doc = host.ownerDocument;
   const win = doc.defaultView ?? window;
   const fetchImpl: Fetch = options.fetch ?? win.fetch.bind(win);
@@ -439,7 +450,9 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
   /** Ranges that could not be had even after their retries; PDF.js waits for them and never asks twice. */
   const owed = new Map<number, number>();
   let reasking = false;
-  let transport: RangeTransport | null = null;
+  /** PDF.js, once it is in. */
+  let lib: Pdfjs | null = null;
+  let transport: { load(begin: number, end: number): Promise<unknown> } | null = null;
   let loadingTask: PDFDocumentLoadingTask | null = null;
   let pdf: PDFDocumentProxy | null = null;
   let slots: PageSlot[] = [];
@@ -673,7 +686,7 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
     container.className = 'textLayer';
     slot.element.appendChild(container);
     // Laid out in page units and scaled by the page's --scale-factor, so zooming needs no new layer.
-    const layer = new pdfjs.TextLayer({
+    const layer = new lib!.TextLayer({
       textContentSource: page.streamTextContent(),
       container,
       viewport: page.getViewport({ scale: 1 }),
@@ -771,54 +784,55 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
   const resizing = typeof ResizeObserver === 'function' ? new ResizeObserver(() => fitToWidth()) : null;
   resizing?.observe(root);
 
-  class RangeTransport extends pdfjs.PDFDataRangeTransport {
-    constructor(
-      length: number,
-      initialData: Uint8Array,
-      private readonly tail: Piece | null,
-    ) {
-      super(length, initialData);
-    }
-
-    requestDataRange(begin: number, end: number): void {
-      const { tail } = this;
-      if (tail && begin >= tail.start && end <= tail.start + tail.bytes.length) {
-        // A copy: PDF.js hands the chunk's buffer over to its worker, which would empty the tail.
-        const bytes = tail.bytes.slice(begin - tail.start, end - tail.start);
-        queueMicrotask(() => {
-          if (!destroyed) this.onDataRange(begin, bytes);
-        });
-        return;
+  const rangeTransport = (base: Pdfjs['PDFDataRangeTransport']) =>
+    class RangeTransport extends base {
+      constructor(
+        length: number,
+        initialData: Uint8Array,
+        private readonly tail: Piece | null,
+      ) {
+        super(length, initialData);
       }
-      void this.load(begin, end).then((error) => {
-        if (error === null || destroyed) return;
-        console.warn(`PDF range ${begin}-${end} could not be loaded: ${describe(error)}`);
-        // Before the document has opened, a lost range is a failed load; later the pages that
-        // need it show "tap to retry", and it is asked for again on a tap or a scroll.
-        if (!opened) {
-          fail(error);
+
+      requestDataRange(begin: number, end: number): void {
+        const { tail } = this;
+        if (tail && begin >= tail.start && end <= tail.start + tail.bytes.length) {
+          // A copy: PDF.js hands the chunk's buffer over to its worker, which would empty the tail.
+          const bytes = tail.bytes.slice(begin - tail.start, end - tail.start);
+          queueMicrotask(() => {
+            if (!destroyed) this.onDataRange(begin, bytes);
+          });
           return;
         }
-        owed.set(begin, end);
-        stallWaitingPages();
-      });
-    }
+        void this.load(begin, end).then((error) => {
+          if (error === null || destroyed) return;
+          console.warn(`PDF range ${begin}-${end} could not be loaded: ${describe(error)}`);
+          // Before the document has opened, a lost range is a failed load; later the pages that
+          // need it show "tap to retry", and it is asked for again on a tap or a scroll.
+          if (!opened) {
+            fail(error);
+            return;
+          }
+          owed.set(begin, end);
+          stallWaitingPages();
+        });
+      }
 
-    /** Fetches bytes `begin` to `end` (exclusive) with retries and hands them to PDF.js; the failure, or null. */
-    load(begin: number, end: number): Promise<unknown> {
-      return withRetries(async () => {
-        const response = await getRange(fetchImpl, url, begin, end - 1, requests.signal);
-        if (response.status !== 206) throw unexpectedStatus(response.status, url);
-        return new Uint8Array(await response.arrayBuffer());
-      }, requests.signal).then(
-        (bytes) => {
-          if (!destroyed) this.onDataRange(begin, bytes);
-          return null;
-        },
-        (error: unknown) => error ?? new Error('failed'),
-      );
-    }
-  }
+      /** Fetches bytes `begin` to `end` (exclusive) with retries and hands them to PDF.js; the failure, or null. */
+      load(begin: number, end: number): Promise<unknown> {
+        return withRetries(async () => {
+          const response = await getRange(fetchImpl, url, begin, end - 1, requests.signal);
+          if (response.status !== 206) throw unexpectedStatus(response.status, url);
+          return new Uint8Array(await response.arrayBuffer());
+        }, requests.signal).then(
+          (bytes) => {
+            if (!destroyed) this.onDataRange(begin, bytes);
+            return null;
+          },
+          (error: unknown) => error ?? new Error('failed'),
+        );
+      }
+    };
 
   const common = {
     rangeChunkSize: RANGE_CHUNK,
@@ -826,18 +840,26 @@ export function startPdfViewer(host: HTMLElement, pdfjs: Pdfjs, url: string, eve
     disableStream: true,
     isEvalSupported: false,
     enableXfa: false,
-    worker: options.worker,
   } as const;
 
+  // Asked for now, before PDF.js is in; a failure is reported once PDF.js has come or failed too,
+  // so a missing library and a missing book are told apart as before.
+  const bytes = openDocumentBytes(fetchImpl, url, requests.signal, (fraction) => indicator?.setFraction(fraction));
+  bytes.catch(() => {});
   void (async () => {
     try {
-      const opening = await openDocumentBytes(fetchImpl, url, requests.signal, (fraction) => indicator?.setFraction(fraction));
+      lib = await pdfjs;
+      if (destroyed) return;
+      const worker = options.worker?.(lib);
+      const opening = await bytes;
       if (destroyed) return;
       if (opening.kind === 'whole') {
-        loadingTask = pdfjs.getDocument({ ...common, data: opening.data });
+        loadingTask = lib.getDocument({ ...common, worker, data: opening.data });
       } else {
-        transport = new RangeTransport(opening.length, opening.initialData, opening.tail);
-        loadingTask = pdfjs.getDocument({ ...common, range: transport, length: opening.length });
+        const RangeTransport = rangeTransport(lib.PDFDataRangeTransport);
+        const ranges = new RangeTransport(opening.length, opening.initialData, opening.tail);
+        transport = ranges;
+        loadingTask = lib.getDocument({ ...common, worker, range: ranges, length: opening.length });
       }
       const document = await loadingTask.promise;
       if (destroyed) return;

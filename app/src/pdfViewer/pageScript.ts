@@ -39,16 +39,15 @@ export function openBook(url: string): void {
     failed(error);
     return;
   }
-  loadPdfjsLibrary(document, code.library, code.worker).then((pdfjs) => {
-    startPdfViewer(
-      host,
-      pdfjs,
-      url,
-      {
-        onLoadFailure: (message) => post({ type: 'loadFailure', message }),
-        onFirstPageDrawn: () => post({ type: 'firstPageDrawn' }),
-      },
-      { indicator },
-    );
-  }, failed);
+  // The book's first bytes are asked for while the library compiles.
+  startPdfViewer(
+    host,
+    loadPdfjsLibrary(document, code.library, code.worker),
+    url,
+    {
+      onLoadFailure: (message) => post({ type: 'loadFailure', message }),
+      onFirstPageDrawn: () => post({ type: 'firstPageDrawn' }),
+    },
+    { indicator },
+  );
 }
