@@ -16,6 +16,14 @@ const fontName = 'assets/assets/fonts/kalpurush-400Regular.5858488e9870f755271e8
 const font = Buffer.alloc(8192, 'glyf');
 const indexHtml = `<!doctype html><html lang="bn"><title>Zarvani</title>${'<!-- pad -->'.repeat(200)}</html>`;
 
+/** A small web build: each file written under `web`, folders made as needed. */
+async function writeBuild(web: string, files: ReadonlyArray<readonly [string, string | Buffer]>): Promise<void> {
+  for (const [name, content] of files) {
+    await mkdir(path.dirname(path.join(web, name)), { recursive: true });
+    await writeFile(path.join(web, name), content);
+  }
+}
+
 function decoded(encoding: string | undefined, body: Buffer): Buffer {
   if (encoding === 'br') return brotliDecompressSync(body);
   if (encoding === 'gzip') return gunzipSync(body);
@@ -30,15 +38,12 @@ describe('compression and caching', () => {
   before(async () => {
     dir = await makeTempDir();
     const web = path.join(dir, 'web');
-    for (const [name, content] of [
+    await writeBuild(web, [
       [scriptName, script],
       [fontName, font],
       ['index.html', indexHtml],
       ['pdfjs/pdf.worker.min.mjs', script],
-    ] as const) {
-      await mkdir(path.dirname(path.join(web, name)), { recursive: true });
-      await writeFile(path.join(web, name), content);
-    }
+    ]);
     server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_WEB_DIR: web, SCHOOL_DATA_DIR: path.join(dir, 'data') });
     const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ link: string }>;
     book = pathOf(books[0]!.link);
@@ -139,17 +144,14 @@ describe('compressed copies made with the web build', () => {
   before(async () => {
     dir = await makeTempDir();
     web = path.join(dir, 'web');
-    for (const [name, content] of [
+    await writeBuild(web, [
       [scriptName, pageScript],
       [fontName, font],
       ['index.html', indexHtml],
       ['pdfjs/pdf.worker.min.mjs', worker],
       ['assets/picture.png', picture],
       ['small.js', small],
-    ] as const) {
-      await mkdir(path.dirname(path.join(web, name)), { recursive: true });
-      await writeFile(path.join(web, name), content);
-    }
+    ]);
     const script = pathToFileURL(path.join(import.meta.dirname, '..', '..', 'scripts', 'web-build.mjs')).href;
     build = (await import(script)) as WebBuildScript;
     await build.compressBuild(web);
