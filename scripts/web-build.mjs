@@ -1,9 +1,15 @@
 // Exports the app's web build into a folder, with the server base as a path on the page's own
-// origin, so the one build works wherever school-server serves it.
+// origin, so the one build works wherever school-server serves it. Beside each of its text files
+// go compressed copies ("x.js.br", "x.js.gz") that school-server sends instead of compressing
+// the same bytes again for every visitor.
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { existsSync, statSync, readdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const appDir = path.join(root, 'app');
@@ -32,11 +38,15 @@ export const localServerEnv = {
   SCHOOL_PROBE_PASSWORD: localAdminSettings.ZARVANI_PROBE_PASSWORD,
 };
 
-/** Builds unless the folder already holds a build newer than every source file of the app. */
+/**
+ * Builds unless the folder already holds a build newer than every source file of the app, then
+ * makes the compressed copies that are missing or older than their files.
+ */
 export function exportWeb({ outDir = defaultWebDir, basePath = '/app', force = false, env = {} } = {}) {
   const marker = path.join(outDir, 'index.html');
   if (!force && existsSync(marker) && statSync(marker).mtimeMs > Math.max(newestMtime(appDir), newestMtime(contractDir))) {
     console.log(`web build is up to date in ${path.relative(root, outDir)}`);
+    if (filesToCompress(outDir).length > 0) compressInChild(outDir);
     return outDir;
   }
   console.log(`exporting the web build to ${path.relative(root, outDir)} ...`);
@@ -53,9 +63,113 @@ export function exportWeb({ outDir = defaultWebDir, basePath = '/app', force = f
     },
   });
   if (result.status !== 0) throw new Error(`expo export failed with exit code ${result.status}`);
+  compressInChild(outDir);
   return outDir;
 }
 
+// What school-server compresses as it sends it (text, JSON, XML, SVG, icons, the .ttf/.otf fonts,
+// wasm), by the names the build gives such files. Pictures, woff2 fonts and PDFs are compressed
+// already; a name of no known type (pdfjs/LICENSE) is left to the server.
+const compressibleName = /\.(?:html?|m?js|css|json|map|webmanifest|txt|xml|svg|ico|ttf|otf|wasm)$/i;
+/** Smaller files go as they are: school-server compresses nothing under this either. */
+export const minCompressedBytes = 1024;
+const copySuffixes = ['.br', '.gz'];
+
+/** True for a file of the build that gets compressed copies (when it is large enough). */
+export function isCompressible(name) {
+  return compressibleName.test(name);
+}
+
+function filesOf(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
+/**
+ * Files of the build whose copies are to be made: compressible, large enough, and with no copy
+ * yet or one older than the file. A file that compression does not shrink has no copies and is
+ * tried again at the next run; such files are few and small.
+ */
+export function filesToCompress(dir) {
+  return filesOf(dir).filter((file) => {
+    if (!isCompressible(file)) return false;
+    const { size, mtimeMs } = statSync(file);
+    if (size < minCompressedBytes) return false;
+    const copies = copySuffixes.map((suffix) => (existsSync(file + suffix) ? statSync(file + suffix).mtimeMs : null));
+    return copies.every((copy) => copy === null) || copies.some((copy) => copy !== null && copy < mtimeMs);
+  });
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes "<file>.br" (brotli at its best quality) and "<file>.gz" (gzip level 9) beside each file
+ * filesToCompress names, each only when smaller than the file; a copy that no longer pays is
+ * removed. The files are compressed at the same time, on zlib's threads. Resolves to the bytes
+ * before and after.
+ */
+export async function compressBuild(dir) {
+  const sizes = await Promise.all(
+    filesToCompress(dir).map(async (file) => {
+      const bytes = await readFile(file);
+      const mode = /\.(?:ttf|otf)$/i.test(file)
+        ? zlib.constants.BROTLI_MODE_FONT
+        : /\.wasm$/i.test(file)
+          ? zlib.constants.BROTLI_MODE_GENERIC
+          : zlib.constants.BROTLI_MODE_TEXT;
+      const copies = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_MODE]: mode,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all(
+        copies.map((copy, index) =>
+          copy.length < bytes.length ? writeFile(file + copySuffixes[index], copy) : rm(file + copySuffixes[index], { force: true }),
+        ),
+      );
+      return { file: bytes.length, br: Math.min(copies[0].length, bytes.length), gz: Math.min(copies[1].length, bytes.length) };
+    }),
+  );
+  return sizes.reduce((sum, size) => ({ files: sum.files + 1, bytes: sum.bytes + size.file, br: sum.br + size.br, gz: sum.gz + size.gz }), {
+    files: 0,
+    bytes: 0,
+    br: 0,
+    gz: 0,
+  });
+}
+
+// exportWeb stays synchronous for its callers; the compression runs in parallel in a child.
+function compressInChild(outDir) {
+  const result = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--compress', outDir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
+  });
+  if (result.status !== 0) throw new Error(`compressing the web build failed with exit code ${result.status}`);
+}
+
+async function compressAndReport(dir) {
+  const started = performance.now();
+  const { files, bytes, br, gz } = await compressBuild(dir);
+  const kb = (n) => `${Math.round(n / 1024)} KB`;
+  console.log(
+    `compressed copies of ${files} file(s) in ${path.relative(root, dir) || dir}: ${kb(bytes)} -> br ${kb(br)}, gzip ${kb(gz)} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  exportWeb({ force: process.argv.includes('--force') });
+  const compressAt = process.argv.indexOf('--compress');
+  if (compressAt !== -1) {
+    const dir = process.argv[compressAt + 1];
+    if (dir === undefined) throw new Error('usage: web-build.mjs --compress <folder of a web build>');
+    await compressAndReport(path.resolve(dir));
+  } else {
+    exportWeb({ force: process.argv.includes('--force') });
+  }
 }

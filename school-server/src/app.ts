@@ -140,8 +140,10 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
 
 /**
  * Text answers travel compressed (brotli or gzip, as the client accepts): JSON, HTML, the app's
- * JavaScript and the PDF.js worker, fonts, the manifest. Pictures, PDFs and woff fonts are
- * compressed already and go as they are. A request for a byte range is never compressed: its
+ * JavaScript and the PDF.js worker, fonts, the manifest. The web build's files mostly come with
+ * copies compressed at build time, which its route sends with their Content-Encoding already
+ * set; this plugin then leaves them alone. Pictures, PDFs and woff fonts are compressed already
+ * and go as they are. A request for a byte range is never compressed: its
  * offsets name bytes of the file itself, and a book read page by page must get exactly those.
  */
 async function registerCompression(app: Parameters<FastifyPluginAsync>[0]): Promise<void> {

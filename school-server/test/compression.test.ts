@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync } from 'node:zlib';
+import { webContentTypes } from '../src/routes/web.ts';
 import { getJson, makeTempDir, pathOf, startServer, type TestServer } from './helpers.ts';
 
 // What a phone on a slow link is sent: text compressed, the build's hashed files kept for a year,
@@ -13,6 +15,14 @@ const scriptName = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.j
 const fontName = 'assets/assets/fonts/kalpurush-400Regular.5858488e9870f755271e8a71754eda49.ttf';
 const font = Buffer.alloc(8192, 'glyf');
 const indexHtml = `<!doctype html><html lang="bn"><title>Zarvani</title>${'<!-- pad -->'.repeat(200)}</html>`;
+
+/** A small web build: each file written under `web`, folders made as needed. */
+async function writeBuild(web: string, files: ReadonlyArray<readonly [string, string | Buffer]>): Promise<void> {
+  for (const [name, content] of files) {
+    await mkdir(path.dirname(path.join(web, name)), { recursive: true });
+    await writeFile(path.join(web, name), content);
+  }
+}
 
 function decoded(encoding: string | undefined, body: Buffer): Buffer {
   if (encoding === 'br') return brotliDecompressSync(body);
@@ -28,15 +38,12 @@ describe('compression and caching', () => {
   before(async () => {
     dir = await makeTempDir();
     const web = path.join(dir, 'web');
-    for (const [name, content] of [
+    await writeBuild(web, [
       [scriptName, script],
       [fontName, font],
       ['index.html', indexHtml],
       ['pdfjs/pdf.worker.min.mjs', script],
-    ] as const) {
-      await mkdir(path.dirname(path.join(web, name)), { recursive: true });
-      await writeFile(path.join(web, name), content);
-    }
+    ]);
     server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_WEB_DIR: web, SCHOOL_DATA_DIR: path.join(dir, 'data') });
     const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ link: string }>;
     book = pathOf(books[0]!.link);
@@ -115,5 +122,165 @@ describe('compression and caching', () => {
     assert.deepEqual(part.rawPayload, Buffer.from(script).subarray(0, 100));
     const past = await server.app.inject({ method: 'GET', url: `/${scriptName}`, headers: { range: 'bytes=99999999-' } });
     assert.equal(past.statusCode, 416);
+  });
+});
+
+interface WebBuildScript {
+  compressBuild(dir: string): Promise<{ files: number }>;
+  isCompressible(name: string): boolean;
+}
+
+describe('compressed copies made with the web build', () => {
+  // Varied enough that brotli's best quality beats the quality the server compresses with.
+  const pageScript = Array.from({ length: 400 }, (_, i) => `export const b${i} = ['বই ${(i * 7919) % 997}', ${(i * 104729) % 65521}];`).join('\n');
+  const worker = `export const worker = ${JSON.stringify('পাতা '.repeat(3000))};\n`;
+  const picture = Buffer.alloc(4096, 7);
+  const small = 'console.log(1)';
+  let dir: string;
+  let web: string;
+  let server: TestServer;
+  let build: WebBuildScript;
+
+  before(async () => {
+    dir = await makeTempDir();
+    web = path.join(dir, 'web');
+    await writeBuild(web, [
+      [scriptName, pageScript],
+      [fontName, font],
+      ['index.html', indexHtml],
+      ['pdfjs/pdf.worker.min.mjs', worker],
+      ['assets/picture.png', picture],
+      ['small.js', small],
+    ]);
+    const script = pathToFileURL(path.join(import.meta.dirname, '..', '..', 'scripts', 'web-build.mjs')).href;
+    build = (await import(script)) as WebBuildScript;
+    await build.compressBuild(web);
+    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_WEB_DIR: web });
+  });
+  after(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const copyOf = (name: string, suffix: string) => readFile(path.join(web, name + suffix));
+
+  test('the build writes a brotli and a gzip copy of each text file of 1 KB or more, and of nothing else', async () => {
+    const copies = (await readdir(web, { recursive: true })).filter((name) => /\.(br|gz)$/.test(name)).sort();
+    const expected = [scriptName, fontName, 'index.html', 'pdfjs/pdf.worker.min.mjs'].flatMap((name) => [`${name}.br`, `${name}.gz`]);
+    assert.deepEqual(copies, expected.map((name) => path.normalize(name)).sort());
+    for (const name of [scriptName, fontName]) {
+      const original = await readFile(path.join(web, name));
+      assert.deepEqual(brotliDecompressSync(await copyOf(name, '.br')), original, name);
+      assert.deepEqual(gunzipSync(await copyOf(name, '.gz')), original, name);
+    }
+    // Smaller than what the server makes on the fly, at brotli's default quality.
+    const onTheFly = brotliCompressSync(pageScript, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } });
+    assert.ok((await copyOf(scriptName, '.br')).length < onTheFly.length);
+  });
+
+  const immutable = 'public, max-age=31536000, immutable';
+  const script = { url: `/${scriptName}`, name: scriptName, type: 'text/javascript; charset=utf-8', cacheControl: immutable, original: pageScript };
+  const page = { url: '/Kitab', name: 'index.html', type: 'text/html; charset=utf-8', cacheControl: 'no-cache', original: indexHtml };
+  const answers: Array<[typeof script, Record<string, string>, number, string | undefined]> = [
+    // file, request headers, status, encoding sent
+    [script, { 'accept-encoding': 'br' }, 200, 'br'],
+    [script, { 'accept-encoding': 'gzip, deflate, br, zstd' }, 200, 'br'],
+    [script, { 'accept-encoding': 'gzip' }, 200, 'gzip'],
+    [script, { 'accept-encoding': 'gzip, br;q=0' }, 200, 'gzip'],
+    [script, { 'accept-encoding': 'br;q=0.5, gzip' }, 200, 'gzip'],
+    [script, { 'accept-encoding': '*' }, 200, 'br'],
+    [script, { 'accept-encoding': 'identity' }, 200, undefined],
+    [script, {}, 200, undefined],
+    [script, { 'accept-encoding': 'br', range: 'bytes=0-99' }, 206, undefined],
+    [page, { 'accept-encoding': 'br', accept: 'text/html' }, 200, 'br'],
+    [page, { 'accept-encoding': 'gzip;q=1, br;q=0' }, 200, 'gzip'],
+    [page, {}, 200, undefined],
+  ];
+  for (const [file, headers, status, encoding] of answers) {
+    test(`GET ${file.url} with ${JSON.stringify(headers)}: ${status}, ${encoding ?? 'as stored'}`, async () => {
+      const response = await server.app.inject({ method: 'GET', url: file.url, headers });
+      assert.equal(response.statusCode, status);
+      assert.equal(response.headers['content-encoding'], encoding);
+      assert.equal(response.headers['content-type'], file.type);
+      assert.equal(response.headers['cache-control'], file.cacheControl);
+      assert.equal(response.headers['x-content-type-options'], 'nosniff');
+      assert.equal(response.headers.vary, 'accept-encoding');
+      const original = Buffer.from(file.original);
+      if (encoding === undefined) {
+        assert.deepEqual(response.rawPayload, status === 206 ? original.subarray(0, 100) : original);
+        return;
+      }
+      // The copy made at build time, byte for byte, with its own length.
+      const copy = await copyOf(file.name, encoding === 'br' ? '.br' : '.gz');
+      assert.deepEqual(response.rawPayload, copy);
+      assert.equal(Number(response.headers['content-length']), copy.length);
+      assert.deepEqual(decoded(encoding, response.rawPayload), original);
+    });
+  }
+
+  test('HEAD gives the length of the copy it would send', async () => {
+    const response = await server.app.inject({ method: 'HEAD', url: `/${fontName}`, headers: { 'accept-encoding': 'br' } });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.headers['content-encoding'], 'br');
+    assert.equal(response.headers['content-type'], 'font/ttf');
+    assert.equal(Number(response.headers['content-length']), (await copyOf(fontName, '.br')).length);
+    assert.equal(response.rawPayload.length, 0);
+  });
+
+  test('each encoding has its own validators, and a 304 answers only for its own', async () => {
+    const etags = new Map<string, string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const response = await server.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
+      etags.set(accept, String(response.headers.etag));
+      assert.ok(response.headers['last-modified']);
+    }
+    assert.equal(new Set(etags.values()).size, 3, [...etags.values()].join(' '));
+    const again = await server.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': etags.get('br')! } });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+    assert.equal(again.headers.vary, 'accept-encoding');
+    const otherEncoding = await server.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip', 'if-none-match': etags.get('br')! } });
+    assert.equal(otherEncoding.statusCode, 200);
+    assert.equal(otherEncoding.headers['content-encoding'], 'gzip');
+    assert.deepEqual(decoded('gzip', otherEncoding.rawPayload), Buffer.from(indexHtml));
+  });
+
+  test('a file replaced by hand after its copies were made is compressed as it is sent', async () => {
+    const name = 'pdfjs/pdf.worker.min.mjs';
+    const replaced = `export const worker = ${JSON.stringify('নতুন '.repeat(3000))};\n`;
+    const later = new Date(Date.now() + 60_000);
+    await writeFile(path.join(web, name), replaced);
+    await utimes(path.join(web, name), later, later);
+    for (const accept of ['br', 'gzip']) {
+      const response = await server.app.inject({ method: 'GET', url: `/${name}`, headers: { 'accept-encoding': accept } });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-encoding'], accept);
+      assert.equal(response.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.deepEqual(decoded(accept, response.rawPayload), Buffer.from(replaced));
+    }
+  });
+
+  test('a copy asked for by its own name is sent as the bytes it is', async () => {
+    for (const [suffix, type] of [
+      ['.br', 'application/octet-stream'],
+      ['.gz', 'application/gzip'],
+    ]) {
+      const response = await server.app.inject({ method: 'GET', url: `/${scriptName}${suffix}`, headers: { 'accept-encoding': 'br, gzip' } });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-type'], type);
+      assert.equal(response.headers['content-encoding'], undefined);
+      assert.deepEqual(response.rawPayload, await copyOf(scriptName, suffix));
+    }
+  });
+
+  test('the build makes copies of exactly the kinds of file the server compresses as it sends them', async () => {
+    const probes = path.join(dir, 'web', 'probes');
+    await mkdir(probes);
+    for (const extension of Object.keys(webContentTypes)) {
+      const name = `probe${extension}`;
+      await writeFile(path.join(probes, name), 'text '.repeat(1000));
+      const response = await server.app.inject({ method: 'GET', url: `/probes/${name}`, headers: { 'accept-encoding': 'br' } });
+      assert.equal(response.headers['content-encoding'] === 'br', build.isCompressible(name), name);
+    }
   });
 });

@@ -1,7 +1,8 @@
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface WebBuildOptions {
   webDir: string;
@@ -9,7 +10,7 @@ export interface WebBuildOptions {
   isEndpointPath: (urlPath: string) => boolean;
 }
 
-const webContentTypes: Record<string, string> = {
+export const webContentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -31,6 +32,9 @@ const webContentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
   '.pdf': 'application/pdf',
+  // A compressed copy asked for by its own name is sent as the bytes it is, never as its original.
+  '.br': 'application/octet-stream',
+  '.gz': 'application/gzip',
 };
 
 /** A year: what a file whose name carries a hash of its content may be kept for. */
@@ -58,10 +62,28 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
   // Validators, ranges, 304 and 416 come from @fastify/static; the route below chooses the file.
   await app.register(fastifyStatic, { root: webDir, serve: false });
 
-  const send = (reply: FastifyReply, relativePath: string) => {
+  const send = async (request: FastifyRequest, reply: FastifyReply, relativePath: string, file: Stats) => {
     const type = webContentTypes[path.extname(relativePath).toLowerCase()] ?? 'application/octet-stream';
     reply.header('content-type', type).header('x-content-type-options', 'nosniff').header('cache-control', cacheControlFor(relativePath));
-    return reply.sendFile(relativePath, { cacheControl: false, contentType: false, dotfiles: 'deny' });
+    const sendOptions = { cacheControl: false, contentType: false, dotfiles: 'deny' } as const;
+
+    // The build's text files come with compressed copies made once at build time ("x.js.br",
+    // "x.js.gz"), smaller than what is made on the fly. A copy older than its file is left alone:
+    // the file was replaced without new copies, and is then compressed as it is sent.
+    if (isCompressedCopy(relativePath)) {
+      // Compressed once is enough: a copy goes as its own bytes, not compressed again on the way.
+      request.headers['x-no-compression'] = 'compressed copy';
+      return reply.sendFile(relativePath, sendOptions);
+    }
+    const copies = await freshCompressedCopies(path.join(webDir, relativePath), file);
+    if (copies.size === 0) return reply.sendFile(relativePath, sendOptions);
+    reply.header('vary', 'accept-encoding');
+    // A range names bytes of the file itself.
+    const encoding = request.headers.range === undefined ? acceptedEncodings(request.headers['accept-encoding']).find((found) => copies.has(found)) : undefined;
+    if (encoding === undefined) return reply.sendFile(relativePath, sendOptions);
+    // Its own validators (length and time of the copy) keep a 304 of one encoding from answering for another.
+    reply.header('content-encoding', encoding);
+    return reply.sendFile(relativePath + compressedCopySuffix[encoding], sendOptions);
   };
 
   app.route({
@@ -77,15 +99,17 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
       const filePath = resolveInside(webDir, urlPath);
       if (filePath !== null) {
         const target = (await isDirectory(filePath)) ? path.join(filePath, 'index.html') : filePath;
-        if (await isFile(target)) return send(reply, path.relative(webDir, target));
+        const found = await fileStats(target);
+        if (found !== null) return send(request, reply, path.relative(webDir, target), found);
       }
 
       const wantsPage = path.extname(urlPath) === '' || (request.headers.accept ?? '').includes('text/html');
-      if (!wantsPage || !(await isFile(path.join(webDir, 'index.html')))) {
+      const index = wantsPage ? await fileStats(path.join(webDir, 'index.html')) : null;
+      if (index === null) {
         reply.callNotFound();
         return reply;
       }
-      return send(reply, 'index.html');
+      return send(request, reply, 'index.html', index);
     },
   });
 };
@@ -105,11 +129,49 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return target;
 }
 
-async function isFile(filePath: string): Promise<boolean> {
+export type CompressedEncoding = 'br' | 'gzip';
+
+/** What the build's compressed copy of a file adds to the file's name, by encoding. */
+export const compressedCopySuffix: Record<CompressedEncoding, string> = { br: '.br', gzip: '.gz' };
+
+function isCompressedCopy(relativePath: string): boolean {
+  return Object.values(compressedCopySuffix).some((suffix) => relativePath.endsWith(suffix));
+}
+
+/** The encodings a file has an up-to-date compressed copy in: one no older than the file. */
+async function freshCompressedCopies(filePath: string, file: Stats): Promise<Set<CompressedEncoding>> {
+  const fresh = new Set<CompressedEncoding>();
+  for (const encoding of ['br', 'gzip'] as const) {
+    const copy = await fileStats(filePath + compressedCopySuffix[encoding]);
+    if (copy !== null && copy.mtimeMs >= file.mtimeMs) fresh.add(encoding);
+  }
+  return fresh;
+}
+
+/**
+ * Which of brotli and gzip an Accept-Encoding header takes, the most wanted first (brotli on a
+ * tie): a coding named with q > 0, or not named while "*" has q > 0. "x-gzip" is gzip.
+ */
+export function acceptedEncodings(header: string | undefined): CompressedEncoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name === '') continue;
+    const q = parameters.find((parameter) => /^q\s*=/.test(parameter));
+    const weight = q === undefined ? 1 : Number(q.slice(q.indexOf('=') + 1).trim());
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (encoding: CompressedEncoding) => weights.get(encoding) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((encoding) => weightOf(encoding) > 0).sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/** The file's stats, or null when nothing or something other than a file is there. */
+async function fileStats(filePath: string): Promise<Stats | null> {
   try {
-    return (await stat(filePath)).isFile();
+    const found = await stat(filePath);
+    return found.isFile() ? found : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
