@@ -43,8 +43,9 @@ async function visit(browser: Browser, origin: string, compressed: boolean): Pro
     await cdp.send('Network.emulateNetworkConditions', phoneLink);
     let bytes = 0;
     page.on('requestfinished', (request) => {
-      void request.sizes().then(
-        (s) => (bytes += s.responseBodySize + s.responseHeadersSize),
+      void Promise.all([request.sizes(), request.response()]).then(
+        // Chromium tells no body size for the script of a worker; its declared length stands in.
+        ([s, response]) => (bytes += (s.responseBodySize || Number(response?.headers()['content-length'] ?? 0)) + s.responseHeadersSize),
         () => {},
       );
     });

@@ -2,7 +2,9 @@
 // of 50 videos and pdf_fach.php, under loopback load, beside a bare node:http server answering the
 // same bytes (its own process, like the school-server), and the server's stored-file route for a
 // file of the same size, against the bare server too. Every 100th answer sets off a write with a
-// login token; the rows are counted afterwards, so a failed or lost write shows. The server's
+// login token, in turn adding a video and deleting the one added, so that the tab list keeps the
+// size of the bytes the bare server answers; the rows are counted afterwards, so a failed or lost
+// write shows. The server's
 // resident memory is reported at start and after the load. Goals: each JSON read at least 0.8x
 // the bare server's rate (the median of alternating rounds); no write failed or lost.
 import type { ChildProcess } from 'node:child_process';
@@ -63,23 +65,36 @@ try {
   const base = `${origin}/app`;
   const token = await logIn(base, phone, password);
 
-  const writes = { issued: 0, accepted: 0, failed: 0, pending: [] as Promise<void>[] };
-  const write = () => {
-    const n = writes.issued++;
-    writes.pending.push(
-      fetch(`${base}/add_video.php`, {
+  // One write at a time, each after the one before: an add, then the delete of what it added.
+  const writes = { issued: 0, added: 0, deleted: 0, failed: 0, queue: Promise.resolve() };
+  let added: string | null = null;
+  const post = async (file: string, fields: Record<string, string>): Promise<{ status?: string; id?: string } | null> => {
+    try {
+      const response = await fetch(`${base}/${file}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-        body: new URLSearchParams({ tab_id: String(writeTabId), title: `bench write ${n}`, video_id: videoId(1_000_000 + n) }),
-      }).then(
-        async (response) => {
-          await response.arrayBuffer();
-          if (response.status === 200) writes.accepted++;
-          else writes.failed++;
-        },
-        () => void writes.failed++,
-      ),
-    );
+        body: new URLSearchParams(fields),
+      });
+      const answer = (await response.json()) as { status?: string; id?: string };
+      return response.status === 200 && answer.status === 'success' ? answer : null;
+    } catch {
+      return null;
+    }
+  };
+  const writeOnce = async (n: number) => {
+    if (added === null) {
+      const answer = await post('add_video.php', { tab_id: String(writeTabId), title: `bench write ${n}`, video_id: videoId(1_000_000 + n) });
+      if (answer?.id === undefined) writes.failed++;
+      else [added, writes.added] = [answer.id, writes.added + 1];
+    } else {
+      const answer = await post('delete_video.php', { id: added });
+      if (answer === null) writes.failed++;
+      else [added, writes.deleted] = [null, writes.deleted + 1];
+    }
+  };
+  const write = () => {
+    const n = writes.issued++;
+    writes.queue = writes.queue.then(() => writeOnce(n));
   };
 
   // autocannon notices a finished run only at its next whole-second sample, so the rate is taken
@@ -149,7 +164,7 @@ try {
     }
   }
   const loadedMb = residentMb(started.child.pid!);
-  await Promise.all(writes.pending);
+  await writes.queue;
 
   const counted = await countRows(writeTabId);
 
@@ -164,9 +179,9 @@ try {
         `   ${(size / 1024).toFixed(1).padStart(6)} KiB${failures > 0 ? `   ${failures} FAILED` : ''}`,
     );
   }
-  const lost = writes.accepted - counted;
+  const lost = writes.added - writes.deleted - counted;
   console.log(
-    `  writes: ${writes.issued} sent, ${writes.accepted} accepted, ${writes.failed} failed; ${counted} rows counted after: ` +
+    `  writes: ${writes.issued} sent, ${writes.added} videos added and ${writes.deleted} deleted, ${writes.failed} failed; ${counted} rows counted after: ` +
       `${writes.failed === 0 && lost === 0 ? 'none failed or lost' : `${lost} LOST`}`,
   );
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

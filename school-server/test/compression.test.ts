@@ -192,6 +192,8 @@ describe('compressed copies made with the web build', () => {
     [script, { 'accept-encoding': 'identity' }, 200, undefined],
     [script, {}, 200, undefined],
     [script, { 'accept-encoding': 'br', range: 'bytes=0-99' }, 206, undefined],
+    // The client's opt-out, which the compression plugin honours too.
+    [script, { 'accept-encoding': 'br', 'x-no-compression': '1' }, 200, undefined],
     [page, { 'accept-encoding': 'br', accept: 'text/html' }, 200, 'br'],
     [page, { 'accept-encoding': 'gzip;q=1, br;q=0' }, 200, 'gzip'],
     [page, {}, 200, undefined],

@@ -78,8 +78,10 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
     const copies = await freshCompressedCopies(path.join(webDir, relativePath), file);
     if (copies.size === 0) return reply.sendFile(relativePath, sendOptions);
     reply.header('vary', 'accept-encoding');
-    // A range names bytes of the file itself.
-    const encoding = request.headers.range === undefined ? acceptedEncodings(request.headers['accept-encoding']).find((found) => copies.has(found)) : undefined;
+    // A range names bytes of the file itself; and a client may ask for no compression at all, as
+    // the compression plugin allows.
+    const asStored = request.headers.range !== undefined || request.headers['x-no-compression'] !== undefined;
+    const encoding = asStored ? undefined : acceptedEncodings(request.headers['accept-encoding']).find((found) => copies.has(found));
     if (encoding === undefined) return reply.sendFile(relativePath, sendOptions);
     // Its own validators (length and time of the copy) keep a 304 of one encoding from answering for another.
     reply.header('content-encoding', encoding);
