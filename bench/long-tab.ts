@@ -20,7 +20,11 @@ import { startStack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 import { median, withSpread } from './stats.ts';
 
-const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
+// Each within-round ratio divides two openings of about 60 ms, each some milliseconds off, so one
+// ratio may be 0.2 off; over 15 rounds their median still went from 1.07 to 1.20 between runs,
+// which is the whole margin to the goal. 25 rounds narrow that by about a quarter (the square root
+// of 25/15).
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 25);
 const goals = { time: 1.2, heap: 1.2, slowFrames: 0.02, rows: 100 };
 const rowSelector = '[data-testid^="video-row-"]';
 /**

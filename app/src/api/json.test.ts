@@ -1,5 +1,6 @@
 import { ContentError } from './errors';
-import { asObject, JsonObject, parseJson, parseJsonExactly, readArray, readInt, readString, readStringOrNull, readTextForm } from './json';
+import { isLosslessNumber } from 'lossless-json';
+import { asObject, JsonObject, JsonValue, parseJson, parseJsonExactly, readArray, readInt, readString, readStringOrNull, readTextForm, textForm } from './json';
 
 /** The object `{"v": <json>}`, parsed; `undefined` gives an object without `v`. */
 const withV = (json: string | undefined) => parseJson(json === undefined ? '{}' : `{"v": ${json}}`) as JsonObject;
@@ -118,9 +119,19 @@ describe('parsing', () => {
     ['{"k":"\\u0022-1.5\\"","n":[10,1E1]}'],
   ])('%s reads the same by either parse', (text) => {
     const value = parseJson(text);
-    expect(value).toEqual(parseJsonExactly(text));
-    expect(JSON.stringify(value)).toBe(JSON.stringify(parseJsonExactly(text)));
-    expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(parseJsonExactly(text)));
+    const exact = parseJsonExactly(text);
+    // Every number as its text, whichever form holds it: what the readers go by.
+    const asWritten = (v: JsonValue): unknown =>
+      typeof v === 'number' || isLosslessNumber(v)
+        ? { number: textForm(v) }
+        : Array.isArray(v)
+          ? v.map(asWritten)
+          : typeof v === 'object' && v !== null
+            ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, asWritten(x)]))
+            : v;
+    expect(asWritten(value)).toEqual(asWritten(exact));
+    expect(textForm(value)).toBe(textForm(exact));
+    expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(exact));
   });
 
   it.each(['{"a": 1', '{"a": "1}', '[1, tru]', '{"a": 01}', '["\\"\\"\\"]', '["a\\', '{"a": "open'])('%p is not JSON either way', (text) => {

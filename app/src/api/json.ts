@@ -5,10 +5,12 @@ import { ContentError } from './errors';
 export { ContentError } from './errors';
 
 /**
- * A parsed JSON value. Numbers stay as written (a LosslessNumber holds their text), so a reader
- * can tell 12 from 12.0 and from "12".
+ * A parsed JSON value. Numbers stay as written, so a reader can tell 12 from 12.0 and from "12":
+ * a LosslessNumber holds its text; a plain number is one whose text is its own String(), an
+ * integer written without sign, fraction or exponent in at most 15 digits (what a plain parse of
+ * an answer holding no other numbers gives, so that the large answers need no second pass).
  */
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -33,13 +35,11 @@ const sourceTextReviver: SourceReviver | null = (() => {
 /** Parses JSON text. Of a key given twice the last value counts, as in JSON.parse. */
 export function parseJson(text: string): JsonValue {
   if (numbersArePlain(text)) {
-    let plain: unknown;
     try {
-      plain = JSON.parse(text);
+      return JSON.parse(text) as JsonValue;
     } catch {
       return parseJsonExactly(text); // which says what is wrong in its own words
     }
-    return withNumberText(plain);
   }
   return parseJsonExactly(text);
 }
@@ -76,40 +76,13 @@ function numbersArePlain(text: string): boolean {
 const STRING_TOKEN = /"[^"\\]*(?:\\[\s\S]?[^"\\]*)*"?/g;
 const NOT_PLAIN_NUMBER = /[-.]|[0-9][eE]|[0-9]{16}/;
 
-/** Turns the numbers of a plain parse into LosslessNumbers, in place. */
-function withNumberText(value: unknown): JsonValue {
-  if (typeof value === 'number') return new LosslessNumber(String(value));
-  if (typeof value === 'object' && value !== null) withNumberTextInside(value);
-  return value as JsonValue;
-}
-
-// Only arrays and objects are stepped into: the strings, which are most of the values, need nothing.
-function withNumberTextInside(value: object): void {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const element: unknown = value[i];
-      if (typeof element === 'number') value[i] = new LosslessNumber(String(element));
-      else if (typeof element === 'object' && element !== null) withNumberTextInside(element);
-    }
-    return;
-  }
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    const member = record[key];
-    if (typeof member === 'number') {
-      // defined, not assigned: a key "__proto__" would otherwise set the prototype
-      Object.defineProperty(record, key, { value: new LosslessNumber(String(member)), writable: true, enumerable: true, configurable: true });
-    } else if (typeof member === 'object' && member !== null) withNumberTextInside(member);
-  }
-}
-
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
 /** Integers are numbers written without a decimal point or exponent. */
-export function isJsonInteger(value: JsonValue | undefined): value is LosslessNumber {
-  return isLosslessNumber(value) && !/[.eE]/.test(value.value);
+export function isJsonInteger(value: JsonValue | undefined): value is LosslessNumber | number {
+  return typeof value === 'number' || (isLosslessNumber(value) && !/[.eE]/.test(value.value));
 }
 
 const QUOTE_LIMIT = 40;
@@ -123,6 +96,7 @@ export function describeFound(value: JsonValue | undefined): string {
     const shown = value.length > QUOTE_LIMIT ? value.slice(0, QUOTE_LIMIT) + '…' : value;
     return `the string ${JSON.stringify(shown)}`;
   }
+  if (typeof value === 'number') return `the number ${value}`;
   if (isLosslessNumber(value)) return `the number ${value.value}`;
   return Array.isArray(value) ? 'an array' : 'an object';
 }
@@ -156,7 +130,7 @@ export function asString(value: JsonValue | undefined, label: string): string {
 
 export function asInt(value: JsonValue | undefined, label: string): number {
   if (!isJsonInteger(value)) return fail(label, 'an integer', value);
-  const n = Number(value.value);
+  const n = typeof value === 'number' ? value : Number(value.value);
   if (!Number.isSafeInteger(n)) return fail(label, 'an integer', value, ', which is too large to hold exactly');
   return n === 0 ? 0 : n; // -0 is written as an integer but is no different from 0
 }
@@ -170,7 +144,7 @@ export function asInt(value: JsonValue | undefined, label: string): number {
 export function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return String(value);
+  if (typeof value === 'boolean' || typeof value === 'number') return String(value);
   if (isLosslessNumber(value)) return value.value;
   return stringify(value) ?? 'null';
 }
