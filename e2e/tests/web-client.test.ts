@@ -186,11 +186,11 @@ describe('the web build on a phone browser', () => {
         await libraryHeld;
         await route.continue();
       });
-      const worker = page.waitForRequest((r) => r.url().endsWith('/pdfjs/pdf.worker.min.mjs'));
+      const code = ['/pdfjs/pdf.worker.min.mjs', '/pdfjs/pdf.min.mjs'];
+      const both = Promise.all(code.map((name) => page.waitForRequest((r) => new URL(r.url()).pathname === name)));
       await page.getByRole('button', { name: 'কিতাব' }).click();
-      await worker;
-      assert.ok(asked.includes('/pdfjs/pdf.min.mjs'));
-      assert.ok(asked.indexOf('/app/pdf_fach.php') < asked.indexOf('/pdfjs/pdf.min.mjs'), 'the list went first');
+      await both;
+      for (const name of code) assert.ok(asked.indexOf('/app/pdf_fach.php') < asked.indexOf(name), `the list went before ${name}`);
       assert.equal(pathname(page), '/kitab', 'no book was opened');
 
       const book = page.waitForRequest((r) => r.url().includes('/files/books/'));

@@ -64,7 +64,11 @@ function loadPdfjs(): Promise<Pdfjs> {
       return pdfjs;
     },
     (error: unknown) => {
-      loading = null; // the next book tries again
+      loading = null; // the next book tries again, with a thread of its own
+      void thread.then(
+        (started) => started !== workerThread && started.terminate(),
+        () => {},
+      );
       throw error;
     },
   );
