@@ -28,6 +28,7 @@ import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 import { median, withSpread } from './stats.ts';
+import { bytesReceived } from './transfer.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
 /** The whole-file comparison has no goal and takes half a minute an opening on the phone link. */
@@ -93,10 +94,7 @@ async function openBook(page: Page, name: string): Promise<Opening> {
   let counting = true;
   const onFinished = async (request: Request) => {
     if (!counting) return;
-    const sizes = await request.sizes();
-    // Chromium tells no body size for the script of a worker; its declared length stands in.
-    const declared = Number((await request.response())?.headers()['content-length'] ?? 0);
-    const bytes = (sizes.responseBodySize || declared) + sizes.responseHeadersSize;
+    const bytes = await bytesReceived(request);
     allBytes += bytes;
     if (!request.url().includes('/files/books/')) return;
     bookBytes += bytes;

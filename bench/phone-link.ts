@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { startStack, webDir } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
+import { bytesReceived } from './transfer.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const phoneLink = { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 200_000 };
@@ -43,9 +44,8 @@ async function visit(browser: Browser, origin: string, compressed: boolean): Pro
     await cdp.send('Network.emulateNetworkConditions', phoneLink);
     let bytes = 0;
     page.on('requestfinished', (request) => {
-      void Promise.all([request.sizes(), request.response()]).then(
-        // Chromium tells no body size for the script of a worker; its declared length stands in.
-        ([s, response]) => (bytes += (s.responseBodySize || Number(response?.headers()['content-length'] ?? 0)) + s.responseHeadersSize),
+      void bytesReceived(request).then(
+        (received) => (bytes += received),
         () => {},
       );
     });
