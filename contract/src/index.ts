@@ -121,6 +121,29 @@ export const loginPhrases = {
 
 export type LoginPhrase = (typeof loginPhrases)[keyof typeof loginPhrases];
 
+/**
+ * Why the server refused a login, probe, reset or code request, in the answer's `reason` beside
+ * its English `message`, so that a screen can say it in its own language. A refusal that says
+ * how long to wait (`limited`, `busy`) carries the seconds in `retry_after` too.
+ */
+export const refusalReasons = {
+  /** A budget of attempts ran out: try again after `retry_after` seconds. */
+  limited: 'limited',
+  /** Too many password checks at once: try again in a moment. */
+  busy: 'busy',
+  /** The code typed is not the one sent. */
+  codeWrong: 'code-wrong',
+  /** The code sent has expired, had too many wrong tries, or none was sent: ask for a new one. */
+  codeExpired: 'code-expired',
+  codeSpent: 'code-spent',
+  codeNone: 'code-none',
+} as const;
+
+export type RefusalReason = (typeof refusalReasons)[keyof typeof refusalReasons];
+
+/** The reset code's length: six digits, so that each guess has one chance in a million. */
+export const resetCodeDigits = 6;
+
 // ---- the reset SMS -----------------------------------------------------------------------------
 
 const smsHeading = 'Zarvani Password Reset';
@@ -131,9 +154,9 @@ export function resetSmsText(code: string): string {
   return `${smsHeading}\n${smsCodeLead}${code}`;
 }
 
-const resetSmsPattern = new RegExp(`^${smsHeading}\n${smsCodeLead}(\\d{4})$`);
+const resetSmsPattern = new RegExp(`^${smsHeading}\n${smsCodeLead}(\\d{${resetCodeDigits}})$`);
 
-/** The four-digit code of a reset SMS, or null for any other text. */
+/** The code of a reset SMS, or null for any other text. */
 export function resetCodeOfSms(text: string): string | null {
   return resetSmsPattern.exec(text)?.[1] ?? null;
 }

@@ -24,8 +24,6 @@ export interface SchoolServerOptions {
   now?: () => number;
   /** Replaces the real gateway (and the outbox) for every SMS the server sends. */
   sendSms?: SmsSender;
-  /** How the server waits out a login slowdown; tests pass one that returns at once and counts. */
-  pause?: (ms: number) => Promise<void>;
   /** Told once, when the demo administrator has just been made, so its password can be shown. */
   onDemoAdmin?: (admin: DemoAdmin) => void;
   /** Replaces parts of the file system under the stored files: how tests meet a full disk. */
@@ -99,7 +97,6 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     keep: (number, message) => keepInOutbox(db, number, message, now()),
     // The reason names the gateway's answer, never the address (it carries the key) or the code.
     onSendFailure: (reason) => app.log.error({ reason }, 'reset code SMS not handed on'),
-    pause: options.pause,
   });
   app.addHook('onClose', async () => access.close());
 

@@ -21,12 +21,19 @@ export interface RateLimit {
   perPhone: number;
 }
 
-/** How many failed password or code checks are borne per 15 minutes before an address is refused. */
+/**
+ * How many failed password or code checks are borne: per 15 minutes from one address, per day
+ * against one account from places where it never logged in.
+ */
 export interface FailureLimit {
   /** From one address against one phone number. */
   perAddressAndPhone: number;
   /** From one address against any numbers. */
   perAddress: number;
+  /** Wrong passwords a day against one account from places where it never logged in. */
+  perAccount: number;
+  /** Wrong reset codes a day against one account from places where it never logged in. */
+  codesPerAccount: number;
 }
 
 export interface AuthConfig {
@@ -168,6 +175,8 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
       failureLimit: {
         perAddressAndPhone: readInteger(read, 'SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE', 5, 1, 100_000),
         perAddress: readInteger(read, 'SCHOOL_LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100_000),
+        perAccount: readInteger(read, 'SCHOOL_LOGIN_FAILURES_PER_ACCOUNT', 100, 1, 100_000),
+        codesPerAccount: readInteger(read, 'SCHOOL_CODE_FAILURES_PER_ACCOUNT', 10, 1, 1000),
       },
       probesPerAddress: readInteger(read, 'SCHOOL_PROBE_LIMIT_PER_ADDRESS', 30, 1, 100_000),
       smsLimit: {

@@ -27,7 +27,7 @@ describe('parseConfig', () => {
     assert.deepEqual(config.auth, {
       tokenHours: 12,
       probePassword: null,
-      failureLimit: { perAddressAndPhone: 5, perAddress: 30 },
+      failureLimit: { perAddressAndPhone: 5, perAddress: 30, perAccount: 100, codesPerAccount: 10 },
       probesPerAddress: 30,
       smsLimit: { perAddress: 10, perPhone: 5 },
       trustProxy: false,

@@ -31,7 +31,7 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
   before(async () => {
     dataDir = await makeTempDir();
     const env = { SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: dataDir, SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '3' };
-    const options = { now: clock.now, sendSms: async (sms: Sms) => void sent.push(sms), pause: async () => {} };
+    const options = { now: clock.now, sendSms: async (sms: Sms) => void sent.push(sms) };
     a = await startServer(env, options);
     b = await startServer(env, options);
     await addAccount(dataDir, phone, password);
@@ -53,7 +53,7 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
   test('a reset code sent through one is taken by the other, once', async () => {
     const requested = await postForm(a.app, '/app/Admin_Reset_Code.php', { phone_number: phone });
     assert.equal(requested.statusCode, 200, requested.body);
-    const code = /OTP is (\d{4})$/.exec(sent.at(-1)?.message ?? '')?.[1];
+    const code = /OTP is (\d{6})$/.exec(sent.at(-1)?.message ?? '')?.[1];
     assert.ok(code !== undefined, 'an SMS with the code was sent');
     const reset = { phone_number: phone, new_password: password, otp: code };
     const done = (await postForm(b.app, '/app/Admin_Login.php', reset)).json() as { status: string; token?: string };

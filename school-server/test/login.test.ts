@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { addAccount, minutes, phrases, postForm, startServer, TestClock, type TestServer } from './helpers.ts';
 
-type Answer = { status?: unknown; message?: unknown; token?: unknown };
+type Answer = { status?: unknown; message?: unknown; token?: unknown; reason?: unknown; retry_after?: unknown };
 
 const phone = '01711111111';
 const password = 'kalo-jam 42';
@@ -118,7 +118,6 @@ describe('Admin_Login.php: the account probe', () => {
 describe('Admin_Login.php: limits that stop guessing, never the administrator', () => {
   let clock: TestClock;
   let server: TestServer;
-  let pauses: number[];
   const attacker = '203.0.113.9';
   const owner = '198.51.100.7';
   const wrong = { phone_number: phone, password: 'wrong guess' };
@@ -126,14 +125,20 @@ describe('Admin_Login.php: limits that stop guessing, never the administrator', 
 
   beforeEach(async () => {
     clock = new TestClock();
-    pauses = [];
     server = await startServer(
       { SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '5', SCHOOL_LOGIN_FAILURES_PER_ADDRESS: '8' },
-      { now: clock.now, pause: async (ms) => void pauses.push(ms) },
+      { now: clock.now },
     );
     await addAccount(server.dataDir, phone, password);
   });
   afterEach(() => server.close());
+
+  /** The server again, with a day's budget of `perAccount` wrong passwords for strangers. */
+  async function withAccountBudget(perAccount: number): Promise<void> {
+    await server.close();
+    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ACCOUNT: String(perAccount) }, { now: clock.now });
+    await addAccount(server.dataDir, phone, password);
+  }
 
   test('ten wrong guesses from one address: that address is refused, the owner elsewhere logs in', async () => {
     const statuses = [];
@@ -141,7 +146,9 @@ describe('Admin_Login.php: limits that stop guessing, never the administrator', 
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
     const refused = await login(server, right, attacker);
     assert.equal(refused.statusCode, 429);
-    assert.match(refused.answer.message as string, /^Too many attempts; try again in 15 minutes$/);
+    assert.equal(refused.answer.message, 'Too many wrong attempts from here for this number; try again in 15 minutes');
+    assert.equal(refused.answer.reason, 'limited');
+    assert.equal(refused.answer.retry_after, 900);
     assert.equal(refused.answer.token, undefined);
 
     const owners = await login(server, right, owner);
@@ -156,17 +163,31 @@ describe('Admin_Login.php: limits that stop guessing, never the administrator', 
       for (let i = 0; i < 4; i++) assert.equal((await login(server, wrong, owner)).statusCode, 200);
       assert.equal((await login(server, right, owner)).answer.status, 'success');
     }
-    assert.deepEqual(pauses, []);
   });
 
-  test('guesses spread over many addresses slow the number down but never refuse a right password', async () => {
-    for (let i = 1; i <= 12; i++) assert.equal((await login(server, wrong, `10.1.0.${i}`)).statusCode, 200);
-    const owners = await login(server, right, owner);
-    assert.equal(owners.answer.status, 'success');
-    // No pause while the number had fewer failures than one address may make; then growing.
-    assert.deepEqual(pauses, [250, 500, 1000, 2000, 4000, 8000, 8000, 8000]);
-    assert.equal((await login(server, right, owner)).statusCode, 200);
-    assert.equal(pauses.length, 8, 'the success cleared the slowdown');
+  test("strangers share one budget per account, with pauses before its end; the owner's address is never held by it", async () => {
+    await withAccountBudget(12);
+    assert.equal((await login(server, right, owner)).answer.status, 'success');
+    const strangers = (i: number) => `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+    let next = 0;
+    const guess = async () => (await login(server, wrong, strangers(next++))).answer;
+    // A tenth of the budget (12) comes free, then each guess waits a pause that doubles from 1 s.
+    for (let i = 0; i < 2; i++) assert.equal((await guess()).message, phrases.incorrectPassword);
+    const paused = await guess();
+    assert.equal(paused.reason, 'limited');
+    assert.equal(paused.message, 'Too many wrong passwords for this number from places it has not logged in from; try again in a second');
+    assert.equal((await login(server, right, strangers(next++))).answer.reason, 'limited', 'a right password is not even checked');
+    for (let count = 2; count < 12; count++) {
+      clock.advance(1000 * 2 ** (count - 2));
+      assert.equal((await guess()).message, phrases.incorrectPassword, `guess ${count + 1}`);
+      assert.equal((await guess()).reason, 'limited');
+    }
+    // The budget is spent: strangers wait for the day's end, whatever they send.
+    clock.advance(minutes(30));
+    assert.match((await guess()).message as string, /try again in \d+ hours$/);
+    // The owner's address, known from its success, is neither paused nor refused.
+    for (let i = 0; i < 3; i++) assert.equal((await login(server, wrong, owner)).answer.message, phrases.incorrectPassword);
+    assert.equal((await login(server, right, owner)).answer.status, 'success');
   });
 
   test('one address guessing many numbers is refused after its own limit', async () => {
@@ -189,7 +210,7 @@ describe('Admin_Login.php: password checks run a few at a time', () => {
       const statuses = answers.map((a) => a.statusCode).sort();
       assert.deepEqual(statuses, [200, 200, 503, 503]);
       const busy = answers.find((a) => a.statusCode === 503)!;
-      assert.deepEqual(busy.answer, { status: 'error', message: 'The server is busy; try again in a moment' });
+      assert.deepEqual(busy.answer, { status: 'error', message: 'The server is busy; try again in a moment', reason: 'busy', retry_after: 5 });
       // Once the queue has drained, logins go through again.
       assert.equal((await login(server, { phone_number: phone, password }, '10.2.0.5')).answer.status, 'success');
     } finally {

@@ -35,13 +35,13 @@ async function loginWorks(app: FastifyInstance, pw: string): Promise<boolean> {
 
 /** The code in an SMS the server sent. */
 function codeIn(sms: Sms | undefined): string {
-  const match = /^Zarvani Password Reset\nOTP is (\d{4})$/.exec(sms?.message ?? '');
+  const match = /^Zarvani Password Reset\nOTP is (\d{6})$/.exec(sms?.message ?? '');
   if (match === null) throw new Error(`not a reset SMS: ${JSON.stringify(sms)}`);
   return match[1]!;
 }
 
-/** A four-digit code other than `code`, as an attacker would choose it. */
-const otherThan = (code: string) => (code === '1234' ? '4321' : '1234');
+/** A six-digit code other than `code`, as an attacker would choose it. */
+const otherThan = (code: string) => (code === '123456' ? '654321' : '123456');
 
 describe('password reset by a code the server makes and texts', () => {
   let clock: TestClock;
@@ -52,8 +52,13 @@ describe('password reset by a code the server makes and texts', () => {
     clock = new TestClock();
     sent = [];
     server = await startServer(
-      { SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '1000', SCHOOL_LOGIN_FAILURES_PER_ADDRESS: '1000' },
-      { now: clock.now, sendSms: async (sms) => void sent.push(sms), pause: async () => {} },
+      {
+        SCHOOL_DEMO: '0',
+        SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '1000',
+        SCHOOL_LOGIN_FAILURES_PER_ADDRESS: '1000',
+        SCHOOL_CODE_FAILURES_PER_ACCOUNT: '1000',
+      },
+      { now: clock.now, sendSms: async (sms) => void sent.push(sms) },
     );
     await addAccount(server.dataDir, phone, password);
   });
@@ -62,22 +67,22 @@ describe('password reset by a code the server makes and texts', () => {
   test("the attacker's two requests set no password: the relay is gone and a chosen code is refused", async () => {
     const relay = await server.app.inject({
       method: 'GET',
-      url: `/app/api/smsapi?type=text&number=${phone}&message=${encodeURIComponent('Zarvani Password Reset\nOTP is 1234')}`,
+      url: `/app/api/smsapi?type=text&number=${phone}&message=${encodeURIComponent('Zarvani Password Reset\nOTP is 123456')}`,
     });
     assert.equal(relay.statusCode, 404);
     assert.deepEqual(sent, []);
-    const answer = await reset(server.app, { new_password: 'taken over 1', otp: '1234' });
+    const answer = await reset(server.app, { new_password: 'taken over 1', otp: '123456' });
     assert.equal(answer.status, 'error');
     assert.equal(answer.token, undefined);
     assert.ok(await loginWorks(server.app, password));
   });
 
   test('no field of the code request chooses the code, and its answer never carries one', async () => {
-    const chosen = { otp: '1234', code: '1234', message: 'Zarvani Password Reset\nOTP is 1234', new_password: 'x' };
+    const chosen = { otp: '123456', code: '123456', message: 'Zarvani Password Reset\nOTP is 123456', new_password: 'x' };
     const response = await requestCode(server.app, phone, '203.0.113.5', chosen);
     assert.equal(response.statusCode, 200);
     assert.deepEqual(response.answer, { status: 'success', message: 'The code has been sent by SMS' });
-    assert.doesNotMatch(response.body, /\d{4}/);
+    assert.doesNotMatch(response.body, /\d{6}/);
     assert.equal(sent.length, 1);
     assert.equal(sent[0]!.number, phone);
     const attackerCode = otherThan(lastCode());
@@ -127,7 +132,7 @@ describe('password reset by a code the server makes and texts', () => {
   test('five wrong tries kill the code; a new request then makes a new one', async () => {
     await requestCode(server.app);
     const code = lastCode();
-    const wrong = ['0000', '0001', '0002', '0003', '0004', '0005'].filter((c) => c !== code).slice(0, 5);
+    const wrong = ['000000', '000001', '000002', '000003', '000004', '000005'].filter((c) => c !== code).slice(0, 5);
     for (const guess of wrong) assert.match((await reset(server.app, { new_password: newPassword, otp: guess })).message, /^Wrong code; /);
     assert.match((await reset(server.app, { new_password: newPassword, otp: code })).message, /^Wrong code too many times/);
     clock.advance(minutes(1));
@@ -151,7 +156,7 @@ describe('password reset by a code the server makes and texts', () => {
   // Each case arranges the codes, then tries the reset with `fields`; none may change the password.
   const refused: Array<[string, (app: FastifyInstance) => Promise<Record<string, string>>, string]> = [
     ['without the otp field', async (app) => (await requestCode(app), { new_password: newPassword }), phrases.wrongCode],
-    ['before any code was sent', async () => ({ new_password: newPassword, otp: '1111' }), phrases.wrongCode],
+    ['before any code was sent', async () => ({ new_password: newPassword, otp: '111111' }), phrases.wrongCode],
     ['with a wrong code', async (app) => (await requestCode(app), { new_password: newPassword, otp: otherThan(lastCode()) }), phrases.wrongCode],
     [
       'with the code of another account',
@@ -202,7 +207,7 @@ describe('reset code limits', () => {
     const sent: Sms[] = [];
     const server = await startServer(
       { SCHOOL_DEMO: '0', SCHOOL_SMS_LIMIT_PER_PHONE: '3', SCHOOL_SMS_LIMIT_PER_ADDRESS: '5', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '3' },
-      { now: clock.now, sendSms: async (sms) => void sent.push(sms), pause: async () => {} },
+      { now: clock.now, sendSms: async (sms) => void sent.push(sms) },
     );
     try {
       await addAccount(server.dataDir, phone, password);
@@ -212,8 +217,15 @@ describe('reset code limits', () => {
       }
       const limited = await requestCode(server.app, phone, '10.3.0.9');
       assert.equal(limited.statusCode, 429);
-      assert.match(limited.answer.message, /^Too many codes asked for; try again in \d+ minutes$/);
+      assert.match(limited.answer.message, /^Too many codes asked for this number; try again in \d+ minutes$/);
       assert.equal(sent.length, 3);
+      // A number without an account answers the same, its limit included.
+      const missing = [];
+      for (let i = 0; i < 4; i++) missing.push((await requestCode(server.app, '01799999999', `10.3.2.${i}`)).answer);
+      assert.deepEqual(
+        missing.map((answer) => answer.message.replace(/\d+ minutes/, 'N minutes')),
+        [...new Array<string>(3).fill('The code has been sent by SMS'), 'Too many codes asked for this number; try again in N minutes'],
+      );
 
       // One address asking for many numbers is stopped by its own limit.
       for (let i = 0; i < 5; i++) await requestCode(server.app, `0181111111${i}`, '10.3.1.1');
@@ -304,7 +316,7 @@ describe('reset codes through a real gateway', () => {
       assert.equal(requests.length, 1);
       assert.equal(requests[0]!.method, 'GET');
       const match =
-        /^\/api\/smsapi\?api_key=SERVERSIDEKEY1234567&type=text&number=01722222222&senderid=8809601234567&message=Zarvani%20Password%20Reset%0AOTP%20is%20(\d{4})$/.exec(
+        /^\/api\/smsapi\?api_key=SERVERSIDEKEY1234567&type=text&number=01722222222&senderid=8809601234567&message=Zarvani%20Password%20Reset%0AOTP%20is%20(\d{6})$/.exec(
           requests[0]!.url!,
         );
       assert.ok(match, requests[0]!.url);
@@ -325,7 +337,7 @@ describe('reset codes through a real gateway', () => {
       const response = await requestCode(server.app);
       assert.equal(response.statusCode, 502);
       assert.deepEqual(response.answer, { status: 'error', message: 'The SMS could not be sent; try again in a moment' });
-      const code = /OTP%20is%20(\d{4})/.exec(requests[0]!.url!)![1]!;
+      const code = /OTP%20is%20(\d{6})/.exec(requests[0]!.url!)![1]!;
       assert.ok(lines.some((line) => line.includes('reset code SMS not handed on')));
       assert.ok(lines.every((line) => !line.includes(serverKey) && !line.includes(`OTP is ${code}`) && !line.includes(`OTP%20is%20${code}`)));
       answerStatus = 200;

@@ -13,10 +13,7 @@ function png(): Uint8Array {
 }
 
 test("upload pages: a stranger's wrong passwords hold only the stranger, and an administrator's uploads never run out", async () => {
-  const server = await startServer(
-    { SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '3', SCHOOL_LOGIN_FAILURES_PER_ADDRESS: '30' },
-    { pause: async () => {} },
-  );
+  const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_LOGIN_FAILURES_PER_ADDRESS_AND_PHONE: '3', SCHOOL_LOGIN_FAILURES_PER_ADDRESS: '30' });
   try {
     await addAccount(server.dataDir, phone, password);
     const upload = (pw: string, remoteAddress: string, name: string) => {

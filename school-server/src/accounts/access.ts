@@ -1,25 +1,28 @@
-import { randomInt } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { AuthConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Admin } from '../db/schema.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { resetMessage, type SmsSender } from '../sms/gateway.ts';
 import { BusyError, HashQueue } from './hashQueue.ts';
 import { passwordProblem, hashPassword, sameSecret, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { normalisePhone } from './phone.ts';
-import { isPostgres } from '../db/dialect.ts';
-import { LocalLimits, type AttemptLimits, type LimitSettings } from './rateLimit.ts';
-import { SharedLimits } from './sharedLimits.ts';
+import { accountKey, LocalCounts, type AttemptCounts, type BudgetName, type BudgetSettings, type Charge } from './rateLimit.ts';
+import { SharedCounts } from './sharedLimits.ts';
 import {
   adminOfToken,
   changePassword,
   checkResetCode,
   claimResetCodeSend,
+  codePattern,
+  dropResetCode,
   endToken,
   findAdmin,
+  isKnownSource,
   issueToken,
   pendingOrNewResetCode,
   releaseResetCodeSend,
+  rememberSources,
   type CodeCheck,
 } from './repository.ts';
 
@@ -27,20 +30,32 @@ export const resetCodeLifetimeMs = 10 * 60_000;
 export const resetCodeTries = 5;
 /** Two requests for a code closer than this send one SMS: a double tap, or a retry in flight. */
 export const resetCodeResendGapMs = 30_000;
-const failureWindowMs = 15 * 60_000;
-const smsWindowMs = 60 * 60_000;
+/** A place where an account logged in is known for this long after its last success there. */
+export const knownSourceMs = 30 * 86_400_000;
+const minutes = 60_000;
+const day = 24 * 60 * minutes;
 
-/** Why a guarded request was not looked at: a limit (with the wait) or a full hashing queue. */
-export type Held = { kind: 'limited'; waitMs: number } | { kind: 'busy' };
+/** Where an attempt comes from: the client's key (an IPv6 client by its /64) and its device token, if it sent one. */
+export interface Source {
+  client: string;
+  device: string | null;
+}
 
-export type PasswordCheck = { kind: 'ok'; admin: Admin } | { kind: 'no-account' } | { kind: 'wrong-password' } | Held;
+/**
+ * Why a guarded request was not looked at: a budget ran out (which one, and the wait), or the
+ * hashing queue was full.
+ */
+export type Held = { kind: 'limited'; budget: BudgetName; waitMs: number } | { kind: 'busy' };
+
+/** `device` is the token to hand the client: it is now known to the account. */
+export type PasswordCheck = { kind: 'ok'; admin: Admin; device: string } | { kind: 'no-account' } | { kind: 'wrong-password' } | Held;
 
 export type ProbeOutcome = { kind: 'exists' } | { kind: 'no-account' } | Held;
 
 export type CodeRequestOutcome = { kind: 'sent' } | { kind: 'not-sent' } | Held;
 
 export type ResetOutcome =
-  | { kind: 'done'; token: string }
+  | { kind: 'done'; token: string; device: string }
   | { kind: 'no-account' }
   | { kind: 'bad-password'; reason: string }
   | { kind: 'code'; check: Exclude<CodeCheck, 'match'> }
@@ -53,20 +68,45 @@ export interface AccessOptions {
   keep: (number: string, message: string) => Promise<void>;
   /** Told of a send that failed, for the log; the reason never carries the code. */
   onSendFailure?: (reason: string) => void;
-  /** Waits out a slowdown; a real timer unless a test gives another. */
-  pause?: (ms: number) => Promise<void>;
+}
+
+/** The budgets, from the settings. Guesses pause as they mount, so a day's budget is not spent in a minute. */
+export function budgetSettings(auth: AuthConfig): BudgetSettings {
+  const limit = auth.failureLimit;
+  return {
+    'guesses-by-client-and-account': { limit: limit.perAddressAndPhone, windowMs: 15 * minutes },
+    'guesses-by-client': { limit: limit.perAddress, windowMs: 15 * minutes },
+    // A tenth of the day's wrong passwords (a third of its codes) come without a pause.
+    'passwords-by-account': { limit: limit.perAccount, windowMs: day, pause: { free: Math.ceil(limit.perAccount / 10), firstMs: 1000, maxMs: 10 * minutes } },
+    'codes-by-account': {
+      limit: limit.codesPerAccount,
+      windowMs: day,
+      pause: { free: Math.ceil(limit.codesPerAccount / 3), firstMs: 1000, maxMs: 10 * minutes },
+    },
+    'probes-by-client': { limit: auth.probesPerAddress, windowMs: 15 * minutes },
+    'sms-by-client': { limit: auth.smsLimit.perAddress, windowMs: 60 * minutes },
+    'sms-by-account': { limit: auth.smsLimit.perPhone, windowMs: 60 * minutes },
+    'sms-by-account-known': { limit: auth.smsLimit.perPhone, windowMs: 60 * minutes },
+  };
 }
 
 /**
  * Who may change the school's content: password checks, login tokens, password resets by a code
- * the server makes and texts to the account's phone, and the limits in front of all of them. One
- * instance per server, on its clock. `address` is always the client's address as the server
- * trusts it (request.ip).
+ * the server makes and texts to the account's phone, and the budgets in front of all of them.
+ * One instance per server, on its clock.
+ *
+ * The budgets count what an attacker cannot multiply. Guesses are counted per client (an IPv6
+ * client by its /64), per client and account, and per account for every place the account has
+ * not logged in from lately; a place where it has (its address, or a device holding the cookie
+ * handed out there) passes the per-account budgets and has its own hashing slot, so a flood
+ * from strangers neither refuses nor queues its owner. Every budget is taken before the check it
+ * admits: a refused attempt is never checked, and attempts racing in cannot overrun a limit.
  */
 export class Access {
-  private readonly limits: AttemptLimits;
-  /** Per process even with several instances: it guards this machine's CPU. */
-  private readonly hashes: HashQueue;
+  private readonly counts: AttemptCounts;
+  /** Per process even with several instances: they guard this machine's CPU. */
+  private readonly strangersHashes: HashQueue;
+  private readonly knownHashes: HashQueue;
 
   constructor(
     private readonly db: Db,
@@ -74,21 +114,14 @@ export class Access {
     readonly now: () => number,
     private readonly options: AccessOptions,
   ) {
-    const settings: LimitSettings = {
-      failures: auth.failureLimit,
-      failureWindowMs,
-      takes: {
-        probes: { limit: auth.probesPerAddress, windowMs: failureWindowMs },
-        'sms-by-address': { limit: auth.smsLimit.perAddress, windowMs: smsWindowMs },
-        'sms-by-phone': { limit: auth.smsLimit.perPhone, windowMs: smsWindowMs },
-      },
-    };
-    this.limits = isPostgres(db) ? new SharedLimits(db, settings, now) : new LocalLimits(settings, now);
-    this.hashes = new HashQueue(auth.hashConcurrency, auth.hashQueue);
+    const settings = budgetSettings(auth);
+    this.counts = isPostgres(db) ? new SharedCounts(db, settings, now) : new LocalCounts(settings, now);
+    this.strangersHashes = new HashQueue(auth.hashConcurrency, auth.hashQueue);
+    this.knownHashes = new HashQueue(1, auth.hashQueue);
   }
 
   close(): void {
-    this.limits.close();
+    this.counts.close();
   }
 
   /** The key a phone number is limited under, also for text that is no phone number. */
@@ -107,37 +140,32 @@ export class Access {
   }
 
   /** The account probe: whether an account has this number. No scrypt is spent on it. */
-  async probe(address: string, typedPhone: string): Promise<ProbeOutcome> {
-    const wait = await this.limits.take('probes', address);
-    if (wait > 0) return { kind: 'limited', waitMs: wait };
+  async probe(source: Source, typedPhone: string): Promise<ProbeOutcome> {
+    const held = await this.take([{ budget: 'probes-by-client', key: source.client }]);
+    if (held !== null) return held;
     return (await this.findAccount(typedPhone)) === undefined ? { kind: 'no-account' } : { kind: 'exists' };
   }
 
   /**
-   * A password check for a login or an upload, behind the failure limits and the hashing queue.
-   * Both refusals cost one scrypt, so the time taken does not tell them apart.
+   * A password check for a login or an upload, behind the budgets and the hashing queue. A
+   * missing account costs one scrypt too, so the time taken does not tell it from a wrong
+   * password.
    */
-  async checkPassword(address: string, typedPhone: string, password: string): Promise<PasswordCheck> {
-    const key = Access.limitKey(typedPhone);
-    const held = await this.admit(address, key);
-    if (held !== null) return held;
-    let check: PasswordCheck;
+  async checkPassword(source: Source, typedPhone: string, password: string): Promise<PasswordCheck> {
+    const guess = await this.admitGuess(source, typedPhone, 'passwords-by-account');
+    if (guess.kind !== 'admitted') return guess;
+    const { admin, known, charges } = guess;
+    let matches: boolean;
     try {
-      check = await this.hashes.run(async () => {
-        const admin = await this.findAccount(typedPhone);
-        if (admin === undefined) {
-          await verifyAgainstNothing(password);
-          return { kind: 'no-account' } as const;
-        }
-        return (await verifyPassword(password, admin.password_hash)) ? ({ kind: 'ok', admin } as const) : ({ kind: 'wrong-password' } as const);
-      });
+      matches = await (known ? this.knownHashes : this.strangersHashes).run(() =>
+        admin === undefined ? verifyAgainstNothing(password).then(() => false) : verifyPassword(password, admin.password_hash),
+      );
     } catch (error) {
-      if (error instanceof BusyError) return { kind: 'busy' };
-      throw error;
+      return this.unlessBusy(error, charges);
     }
-    if (check.kind === 'ok') await this.limits.succeeded(address, key);
-    else await this.limits.failed(address, key);
-    return check;
+    if (admin === undefined) return { kind: 'no-account' };
+    if (!matches) return { kind: 'wrong-password' };
+    return { kind: 'ok', admin, device: await this.succeeded(admin.id, source, charges) };
   }
 
   issueToken(adminId: number): Promise<string> {
@@ -157,31 +185,38 @@ export class Access {
   }
 
   /**
-   * Texts the account's pending reset code to its phone, or a new one when none is pending. The
-   * code is made here and leaves the server only in the SMS. A number without an account gets
-   * nothing, and the same answer as one with.
+   * Texts the account's pending reset code to its phone, or a new one when none is pending. A
+   * code is made only once its SMS may go: a refused request makes nothing and replaces nothing.
+   * The code leaves the server only in the SMS. A number without an account gets nothing, and
+   * the same answers as one with, its limits included.
    */
-  async requestResetCode(address: string, typedPhone: string): Promise<CodeRequestOutcome> {
-    const phone = normalisePhone(typedPhone);
-    const waitAddress = await this.limits.take('sms-by-address', address);
-    if (waitAddress > 0) return { kind: 'limited', waitMs: waitAddress };
-    const admin = phone === null ? undefined : await findAdmin(this.db, phone);
-    if (admin === undefined || phone === null) return { kind: 'sent' };
+  async requestResetCode(source: Source, typedPhone: string): Promise<CodeRequestOutcome> {
+    const held = await this.take([{ budget: 'sms-by-client', key: source.client }]);
+    if (held !== null) return held;
+    const admin = await this.findAccount(typedPhone);
+    const known = admin !== undefined && (await this.isKnown(admin.id, source));
+    const perAccount: Charge = {
+      budget: known ? 'sms-by-account-known' : 'sms-by-account',
+      key: admin === undefined ? Access.limitKey(typedPhone) : accountKey(admin.id),
+    };
+    const heldAccount = await this.take([perAccount]);
+    if (heldAccount !== null) return heldAccount;
+    if (admin === undefined) return { kind: 'sent' };
 
     const now = this.now();
     const pending = await pendingOrNewResetCode(this.db, admin.id, newResetCode(), now, resetCodeLifetimeMs, resetCodeTries);
-    if (!(await claimResetCodeSend(this.db, admin.id, now, resetCodeResendGapMs))) return { kind: 'sent' };
-    const waitPhone = await this.limits.take('sms-by-phone', phone);
-    if (waitPhone > 0) {
-      await releaseResetCodeSend(this.db, admin.id);
-      return { kind: 'limited', waitMs: waitPhone };
+    if (!(await claimResetCodeSend(this.db, admin.id, now, resetCodeResendGapMs))) {
+      // Sent a moment ago: this request sends nothing, so it costs the number nothing.
+      await this.counts.refund(perAccount);
+      return { kind: 'sent' };
     }
     const message = resetMessage(pending.code);
     try {
-      if (this.options.send === null) await this.options.keep(phone, message);
-      else await this.options.send({ number: phone, message });
+      if (this.options.send === null) await this.options.keep(admin.phone, message);
+      else await this.options.send({ number: admin.phone, message });
     } catch (error) {
-      await releaseResetCodeSend(this.db, admin.id);
+      if (pending.made) await dropResetCode(this.db, admin.id, pending.code);
+      else await releaseResetCodeSend(this.db, admin.id);
       this.options.onSendFailure?.(error instanceof Error ? error.message : String(error));
       return { kind: 'not-sent' };
     }
@@ -189,40 +224,97 @@ export class Access {
   }
 
   /** Sets a new password with the code texted to the account's phone. */
-  async resetPassword(address: string, typedPhone: string, newPassword: string, otp: string): Promise<ResetOutcome> {
-    const key = Access.limitKey(typedPhone);
-    const held = await this.admit(address, key);
-    if (held !== null) return held;
-    const admin = await this.findAccount(typedPhone);
-    if (admin === undefined) return { kind: 'no-account' };
-    // The password is judged before the code, so a password refused does not spend a try.
+  async resetPassword(source: Source, typedPhone: string, newPassword: string, otp: string): Promise<ResetOutcome> {
+    // The password is judged before anything is counted, so a password refused spends nothing.
     const problem = passwordProblem(newPassword, this.auth.probePassword);
-    if (problem !== null) return { kind: 'bad-password', reason: problem };
-    const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
-    if (check !== 'match') {
+    if (problem !== null) return (await this.findAccount(typedPhone)) === undefined ? { kind: 'no-account' } : { kind: 'bad-password', reason: problem };
+    if (!codePattern.test(otp)) {
       // Text that cannot be a code (an empty field sent by a double tap) guesses nothing.
-      if (/^\d{4}$/.test(otp)) await this.limits.failed(address, key);
-      return { kind: 'code', check };
+      const admin = await this.findAccount(typedPhone);
+      if (admin === undefined) return { kind: 'no-account' };
+      const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
+      return { kind: 'code', check: check === 'match' ? 'mismatch' : check };
     }
+    const guess = await this.admitGuess(source, typedPhone, 'codes-by-account');
+    if (guess.kind !== 'admitted') return guess;
+    const { admin, known, charges } = guess;
+    if (admin === undefined) return { kind: 'no-account' };
+    const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
+    if (check !== 'match') return { kind: 'code', check };
     let hash: string;
     try {
-      hash = await this.hashes.run(() => hashPassword(newPassword));
+      hash = await (known ? this.knownHashes : this.strangersHashes).run(() => hashPassword(newPassword));
     } catch (error) {
-      if (error instanceof BusyError) return { kind: 'busy' };
-      throw error;
+      return this.unlessBusy(error, charges);
     }
     await changePassword(this.db, admin.id, hash, this.now());
-    await this.limits.succeeded(address, key);
-    return { kind: 'done', token: await this.issueToken(admin.id) };
+    const device = await this.succeeded(admin.id, source, charges);
+    return { kind: 'done', token: await this.issueToken(admin.id), device };
   }
 
-  /** Null when the attempt may go on (after any slowdown has been waited out). */
-  private async admit(address: string, key: string): Promise<Held | null> {
-    const admission = await this.limits.admit(address, key);
-    if (admission.kind === 'refused') return { kind: 'limited', waitMs: admission.waitMs };
-    if (admission.delayMs > 0) await (this.options.pause ?? sleep)(admission.delayMs);
-    return null;
+  /**
+   * Takes the budgets of one guess at an account: the client's own, then, unless the account
+   * knows this place, the account's share for strangers. The client's are taken first, so a
+   * client past its own budget costs no database look-up at all.
+   */
+  private async admitGuess(
+    source: Source,
+    typedPhone: string,
+    accountBudget: 'passwords-by-account' | 'codes-by-account',
+  ): Promise<{ kind: 'admitted'; admin: Admin | undefined; known: boolean; charges: Charge[] } | Held> {
+    const limitKey = Access.limitKey(typedPhone);
+    const charges: Charge[] = [
+      { budget: 'guesses-by-client-and-account', key: `${source.client}\u0000${limitKey}` },
+      { budget: 'guesses-by-client', key: source.client },
+    ];
+    const held = await this.take(charges);
+    if (held !== null) return held;
+    const admin = await this.findAccount(typedPhone);
+    const known = admin !== undefined && (await this.isKnown(admin.id, source));
+    if (!known) {
+      const account: Charge = { budget: accountBudget, key: admin === undefined ? limitKey : accountKey(admin.id) };
+      const heldAccount = await this.take([account]);
+      if (heldAccount !== null) return heldAccount;
+      charges.push(account);
+    }
+    return { kind: 'admitted', admin, known, charges };
   }
+
+  /**
+   * A full queue: the attempt is answered 503 unchecked. It stays counted against its client,
+   * which is what floods the queue; the account's share is given back, as nothing was tried on it.
+   */
+  private async unlessBusy(error: unknown, charges: readonly Charge[]): Promise<Held> {
+    if (!(error instanceof BusyError)) throw error;
+    for (const charge of charges.slice(2)) await this.counts.refund(charge);
+    return { kind: 'busy' };
+  }
+
+  /**
+   * The client held the secret: its own failures are forgiven, the account's share it took is
+   * given back, and the place is remembered, its device with a token of its own.
+   */
+  private async succeeded(adminId: number, source: Source, charges: readonly Charge[]): Promise<string> {
+    for (const charge of charges.slice(0, 2)) await this.counts.clear(charge);
+    for (const charge of charges.slice(2)) await this.counts.refund(charge);
+    const device = source.device ?? randomBytes(32).toString('base64url');
+    const now = this.now();
+    await rememberSources(this.db, adminId, sourceKeys({ ...source, device }), now, now - knownSourceMs);
+    return device;
+  }
+
+  private isKnown(adminId: number, source: Source): Promise<boolean> {
+    return isKnownSource(this.db, adminId, sourceKeys(source), this.now() - knownSourceMs);
+  }
+
+  private async take(charges: readonly Charge[]): Promise<Held | null> {
+    const taken = await this.counts.take(charges);
+    return taken.kind === 'taken' ? null : { kind: 'limited', budget: taken.budget, waitMs: taken.waitMs };
+  }
+}
+
+function sourceKeys(source: Source): string[] {
+  return [`client:${source.client}`, ...(source.device === null ? [] : [`device:${source.device}`])];
 }
 
 function bearerToken(header: string | undefined): string | null {
@@ -230,7 +322,7 @@ function bearerToken(header: string | undefined): string | null {
   return match === null ? null : match[1]!;
 }
 
-/** Four digits, each uniform over 0..9 from the system's CSPRNG; a leading 0 is kept. */
+/** Six digits, uniform from the system's CSPRNG; leading zeros are kept. */
 export function newResetCode(): string {
-  return String(randomInt(0, 10_000)).padStart(4, '0');
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }

@@ -2,21 +2,47 @@ interface Counter {
   key: string;
   count: number;
   expiresAt: number;
+  /** When the last count was taken: a pause runs from here. */
+  lastAt: number;
   /** Neighbours in recency order: `older` towards the least recently touched. */
   older: Counter | null;
   newer: Counter | null;
 }
 
+/** A pause before each attempt once `free` have been made, doubling from `firstMs` up to `maxMs`. */
+export interface Pause {
+  free: number;
+  firstMs: number;
+  maxMs: number;
+}
+
+/** At most `limit` takes per key in a window that starts with the key's first take. */
+export interface Budget {
+  limit: number;
+  windowMs: number;
+  pause?: Pause;
+}
+
+/** The pause a key must have waited since its last take, when it has `count` takes already. */
+export function pauseMs(count: number, pause: Pause | undefined): number {
+  if (pause === undefined || count < pause.free) return 0;
+  return Math.min(pause.maxMs, pause.firstMs * 2 ** Math.min(count - pause.free, 30));
+}
+
+/** Whether a key with this live count may be taken now, and if not, for how long it may not. */
+export function waitBeforeTake(budget: Budget, live: { count: number; expiresAt: number; lastAt: number }, now: number): number {
+  if (live.expiresAt <= now) return 0;
+  if (live.count >= budget.limit) return live.expiresAt - now;
+  return Math.max(0, live.lastAt + pauseMs(live.count, budget.pause) - now);
+}
+
 /**
- * Counters kept in memory under a hard cap. Each key counts within a window that starts with its
- * first count; an expired key reads as zero. The least recently touched key is evicted when the
- * cap is reached, and a timer sweeps expired keys, so a flood of distinct keys (one per made-up
- * phone number) costs bounded memory, and every read or count is O(1): the recency order is a
- * linked list beside the map (scanning a Map from its front after many deletions is not O(1)).
- *
- * One process serves a school on SQLite, so memory is enough there; a restart forgets the counts,
- * which only ever lets someone in sooner, never locks anyone out longer. Instances that share a
- * PostgreSQL count in its `limit_counts` table instead (sharedLimits.ts).
+ * Counters kept in memory, at most `capacity` keys (Infinity for a store whose keys are few and
+ * must never be pushed out, like the accounts). Each key counts within a window that starts with
+ * its first count; an expired key reads as zero. The least recently touched key is evicted when
+ * the cap is reached, and a timer sweeps expired keys, so a flood of distinct keys (one per
+ * made-up address) costs bounded memory, and every read or count is O(1): the recency order is
+ * a linked list beside the map (scanning a Map from its front after many deletions is not O(1)).
  */
 export class BoundedCounters {
   private readonly entries = new Map<string, Counter>();
@@ -25,9 +51,9 @@ export class BoundedCounters {
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly windowMs: number,
+    private readonly budget: Budget,
     private readonly now: () => number,
-    private readonly capacity = 50_000,
+    private readonly capacity = 100_000,
     sweepEveryMs = 60_000,
   ) {
     this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);
@@ -42,32 +68,45 @@ export class BoundedCounters {
     return { count: entry.count, expiresInMs: entry.expiresAt - now };
   }
 
-  /** Counts one for `key` and returns the new count. */
-  add(key: string): number {
+  /**
+   * Takes one for `key` when the budget allows it now: 0, or else the milliseconds to wait (and
+   * nothing is counted). Reading and counting are one synchronous step, so two requests in
+   * flight cannot both take the last one.
+   */
+  take(key: string): number {
     const now = this.now();
     let entry = this.entries.get(key);
-    if (entry === undefined) {
-      entry = { key, count: 0, expiresAt: now + this.windowMs, older: null, newer: null };
-      this.entries.set(key, entry);
-      if (this.entries.size > this.capacity && this.oldest !== null) this.remove(this.oldest);
-    } else {
+    if (entry !== undefined) {
+      const wait = waitBeforeTake(this.budget, entry, now);
+      if (wait > 0) return wait;
       this.unlink(entry);
       if (entry.expiresAt <= now) {
         entry.count = 0;
-        entry.expiresAt = now + this.windowMs;
+        entry.expiresAt = now + this.budget.windowMs;
       }
+    } else {
+      entry = { key, count: 0, expiresAt: now + this.budget.windowMs, lastAt: now, older: null, newer: null };
+      this.entries.set(key, entry);
+      if (this.entries.size > this.capacity && this.oldest !== null) this.remove(this.oldest);
     }
     entry.count += 1;
+    entry.lastAt = now;
     this.linkNewest(entry);
-    return entry.count;
+    return 0;
+  }
+
+  /** Gives back one take of `key` (an attempt that was not made after all). */
+  refund(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry !== undefined && entry.expiresAt > this.now() && entry.count > 0) entry.count -= 1;
   }
 
   /**
    * Sets the count of `key` back to zero. The entry stays (as an expired one, until the sweep) so
-   * that a key forgotten and counted again and again does not pile deleted slots into the map's
+   * that a key cleared and counted again and again does not pile deleted slots into the map's
    * hash chain, which V8 clears only when it rehashes.
    */
-  forget(key: string): void {
+  clear(key: string): void {
     const entry = this.entries.get(key);
     if (entry !== undefined) entry.expiresAt = 0;
   }
@@ -108,187 +147,136 @@ export class BoundedCounters {
   }
 }
 
-/** What a guarded attempt may do: go on (perhaps after a pause), or be refused for a while. */
-export type Admission = { kind: 'go'; delayMs: number } | { kind: 'refused'; waitMs: number };
+/**
+ * The budgets in front of logins, resets and SMS. Guesses (wrong passwords and wrong codes
+ * alike) are counted per client and account, per client, and, for places the account never
+ * logged in from, per account: an attacker can bring many clients but not many accounts. The
+ * SMS budgets count every request, since each may cost a message.
+ */
+export const budgetNames = [
+  'guesses-by-client-and-account',
+  'guesses-by-client',
+  'passwords-by-account',
+  'codes-by-account',
+  'probes-by-client',
+  'sms-by-client',
+  'sms-by-account',
+  'sms-by-account-known',
+] as const;
 
-export interface FailureLimits {
-  /** Failures one address may make against one phone number in a window. */
-  perAddressAndPhone: number;
-  /** Failures one address may make in all, against any numbers, in a window. */
-  perAddress: number;
-}
-
-/** The longest pause put before an attempt on a phone number that many addresses have failed on. */
-export const maxSlowdownMs = 8_000;
+export type BudgetName = (typeof budgetNames)[number];
 
 /**
- * Limits password and code guessing while never shutting out the real administrator.
- *
- * Only failures count, and a success clears them. An address that has failed too often against
- * a number (or against numbers at large) is refused for the rest of the window; an address that
- * has not is never refused, so a stranger who knows the number cannot lock its owner out. When
- * many addresses fail against one number, every attempt on it is slowed by a pause that grows
- * with the failures, which bounds a spread-out attack without refusing a right password.
+ * The key a real account is counted under in the per-account budgets. Kept apart from every
+ * other key: a flood of made-up numbers or clients must never push a real account's count out.
  */
-export class FailureLimiter {
-  private readonly byPair: BoundedCounters;
-  private readonly byAddress: BoundedCounters;
-  private readonly byPhone: BoundedCounters;
+export const accountKey = (adminId: number) => `admin:${adminId}`;
 
-  constructor(
-    private readonly limits: FailureLimits,
-    windowMs: number,
-    now: () => number,
-    capacity?: number,
-  ) {
-    this.byPair = new BoundedCounters(windowMs, now, capacity);
-    this.byAddress = new BoundedCounters(windowMs, now, capacity);
-    this.byPhone = new BoundedCounters(windowMs, now, capacity);
-  }
+export type BudgetSettings = Record<BudgetName, Budget>;
 
-  admit(address: string, phone: string): Admission {
-    return admission(this.limits, {
-      pair: this.byPair.read(pairKey(address, phone)),
-      address: this.byAddress.read(address),
-      phone: this.byPhone.read(phone),
-    });
-  }
-
-  failed(address: string, phone: string): void {
-    this.byPair.add(pairKey(address, phone));
-    this.byAddress.add(address);
-    this.byPhone.add(phone);
-  }
-
-  succeeded(address: string, phone: string): void {
-    this.byPair.forget(pairKey(address, phone));
-    this.byAddress.forget(address);
-    this.byPhone.forget(phone);
-  }
-
-  close(): void {
-    this.byPair.close();
-    this.byAddress.close();
-    this.byPhone.close();
-  }
+/** One take of one budget, for one key (a client, an account, or the two together). */
+export interface Charge {
+  budget: BudgetName;
+  key: string;
 }
 
-export interface LiveCount {
-  count: number;
-  expiresInMs: number;
-}
+export type Taken = { kind: 'taken' } | { kind: 'refused'; budget: BudgetName; waitMs: number };
 
-/** The failure counts that bear on one attempt: of its address and number, its address, its number. */
+/**
+ * The budgets' counts, wherever they are kept: in this process (one server on SQLite) or in the
+ * database (instances sharing PostgreSQL). Every take is atomic: checked and counted in one
+ * step, before the attempt it admits is looked at, so attempts racing in cannot all slip under
+ * a limit.
+ */
 export interface AttemptCounts {
-  pair: LiveCount;
-  address: LiveCount;
-  phone: LiveCount;
-}
-
-/** What the failure limits make of an attempt, given the live counts that bear on it. */
-export function admission(limits: FailureLimits, counts: AttemptCounts): Admission {
-  if (counts.pair.count >= limits.perAddressAndPhone) return { kind: 'refused', waitMs: counts.pair.expiresInMs };
-  if (counts.address.count >= limits.perAddress) return { kind: 'refused', waitMs: counts.address.expiresInMs };
-  return { kind: 'go', delayMs: slowdownMs(counts.phone.count, limits.perAddressAndPhone) };
-}
-
-/**
- * No pause until a number has seen as many failures as one address may make against it; then
- * 250 ms, doubling with each further failure, up to maxSlowdownMs.
- */
-export function slowdownMs(phoneFailures: number, freeFailures: number): number {
-  const over = phoneFailures - freeFailures;
-  if (over < 0) return 0;
-  return Math.min(maxSlowdownMs, 250 * 2 ** Math.min(over, 16));
-}
-
-export const pairKey = (address: string, phone: string) => `${address}\u0000${phone}`;
-
-/** At most `limit` takes per key per window; every take counts (for what costs us, like an SMS). */
-export class TakeLimiter {
-  private readonly counters: BoundedCounters;
-
-  constructor(
-    private readonly limit: number,
-    windowMs: number,
-    now: () => number,
-    capacity?: number,
-  ) {
-    this.counters = new BoundedCounters(windowMs, now, capacity);
-  }
-
-  /** The milliseconds to wait before `key` may be taken again, or 0 when this take is allowed (and counted). */
-  take(key: string): number {
-    const current = this.counters.read(key);
-    if (current.count >= this.limit) return current.expiresInMs;
-    this.counters.add(key);
-    return 0;
-  }
-
-  close(): void {
-    this.counters.close();
-  }
-}
-
-/** The limits that count sends rather than failures: every take counts. */
-export type TakeLimit = 'probes' | 'sms-by-address' | 'sms-by-phone';
-
-export interface LimitSettings {
-  failures: FailureLimits;
-  failureWindowMs: number;
-  takes: Record<TakeLimit, { limit: number; windowMs: number }>;
-}
-
-/**
- * The limits in front of logins, resets and SMS, wherever their counts are kept: in this
- * process (one server on SQLite) or in the database (instances sharing PostgreSQL).
- */
-export interface AttemptLimits {
-  admit(address: string, phone: string): Promise<Admission>;
-  failed(address: string, phone: string): Promise<void>;
-  succeeded(address: string, phone: string): Promise<void>;
-  /** As TakeLimiter.take. */
-  take(limit: TakeLimit, key: string): Promise<number>;
+  /** Takes one of each charge, in order; when one is refused, those taken before are given back. */
+  take(charges: readonly Charge[]): Promise<Taken>;
+  /** Gives one back: the attempt it was taken for was not made (the server was busy). */
+  refund(charge: Charge): Promise<void>;
+  /** Back to zero: the client has shown it holds the password. */
+  clear(charge: Charge): Promise<void>;
   close(): void;
+}
+
+/** Takes the charges one by one through `takeOne`, giving back the ones taken when a later one is refused. */
+export async function takeAll(
+  charges: readonly Charge[],
+  takeOne: (charge: Charge) => Promise<number> | number,
+  refund: (charge: Charge) => Promise<void> | void,
+): Promise<Taken> {
+  for (let i = 0; i < charges.length; i++) {
+    const waitMs = await takeOne(charges[i]!);
+    if (waitMs > 0) {
+      for (const taken of charges.slice(0, i)) await refund(taken);
+      return { kind: 'refused', budget: charges[i]!.budget, waitMs };
+    }
+  }
+  return { kind: 'taken' };
 }
 
 /**
  * The counts in this process's memory: one server holds an SQLite database, so what it counts
  * is the whole truth. A restart forgets them, which only ever lets someone in sooner.
  */
-export class LocalLimits implements AttemptLimits {
-  private readonly failures: FailureLimiter;
-  private readonly takes: Record<TakeLimit, TakeLimiter>;
+export class LocalCounts implements AttemptCounts {
+  /** Per budget: counts of real accounts (few, never evicted), and of every other key (capped). */
+  private readonly stores: Record<BudgetName, { accounts: BoundedCounters; others: BoundedCounters }>;
 
-  constructor(settings: LimitSettings, now: () => number) {
-    this.failures = new FailureLimiter(settings.failures, settings.failureWindowMs, now);
-    const taker = (limit: TakeLimit) => new TakeLimiter(settings.takes[limit].limit, settings.takes[limit].windowMs, now);
-    this.takes = { probes: taker('probes'), 'sms-by-address': taker('sms-by-address'), 'sms-by-phone': taker('sms-by-phone') };
+  constructor(settings: BudgetSettings, now: () => number, capacity?: number) {
+    this.stores = Object.fromEntries(
+      budgetNames.map((name) => [
+        name,
+        { accounts: new BoundedCounters(settings[name], now, Infinity), others: new BoundedCounters(settings[name], now, capacity) },
+      ]),
+    ) as Record<BudgetName, { accounts: BoundedCounters; others: BoundedCounters }>;
   }
 
-  async admit(address: string, phone: string): Promise<Admission> {
-    return this.failures.admit(address, phone);
+  private store({ budget, key }: Charge): BoundedCounters {
+    const stores = this.stores[budget];
+    return key.startsWith('admin:') ? stores.accounts : stores.others;
   }
 
-  async failed(address: string, phone: string): Promise<void> {
-    this.failures.failed(address, phone);
+  take(charges: readonly Charge[]): Promise<Taken> {
+    return takeAll(
+      charges,
+      (charge) => this.store(charge).take(charge.key),
+      (charge) => this.store(charge).refund(charge.key),
+    );
   }
 
-  async succeeded(address: string, phone: string): Promise<void> {
-    this.failures.succeeded(address, phone);
+  async refund(charge: Charge): Promise<void> {
+    this.store(charge).refund(charge.key);
   }
 
-  async take(limit: TakeLimit, key: string): Promise<number> {
-    return this.takes[limit].take(key);
+  async clear(charge: Charge): Promise<void> {
+    this.store(charge).clear(charge.key);
+  }
+
+  /** The live count of one key, for tests and the bench. */
+  read(charge: Charge): number {
+    return this.store(charge).read(charge.key).count;
+  }
+
+  /** How many keys are held in all, for the bench. */
+  get size(): number {
+    let size = 0;
+    for (const { accounts, others } of Object.values(this.stores)) size += accounts.size + others.size;
+    return size;
   }
 
   close(): void {
-    this.failures.close();
-    for (const limiter of Object.values(this.takes)) limiter.close();
+    for (const { accounts, others } of Object.values(this.stores)) {
+      accounts.close();
+      others.close();
+    }
   }
 }
 
+/** A wait as the administrator reads it: seconds under a minute, else whole minutes or hours. */
 export function waitText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return seconds === 1 ? 'a second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
 }

@@ -42,6 +42,9 @@ export async function changePassword(db: Db, adminId: number, passwordHash: stri
     if (updated.numUpdatedRows === 0n) return false;
     await trx.deleteFrom('login_tokens').where('admin_id', '=', adminId).execute();
     await trx.deleteFrom('reset_codes').where('admin_id', '=', adminId).execute();
+    // Whoever logged in with the old password (perhaps the one it was changed against) is a
+    // stranger again; the place of this change is remembered anew by its caller.
+    await trx.deleteFrom('known_sources').where('admin_id', '=', adminId).execute();
     return true;
   });
 }
@@ -91,6 +94,8 @@ export interface ResetCode {
   code: string;
   /** When it was made: it lives a fixed time from then, however often it is sent again. */
   madeAt: number;
+  /** Made by this call (no code was pending), so it has never been sent. */
+  made: boolean;
 }
 
 /**
@@ -109,8 +114,13 @@ export async function pendingOrNewResetCode(db: Db, adminId: number, candidate: 
         .where((eb) => eb.or([eb('reset_codes.sent_at', '<=', now - lifetimeMs), eb('reset_codes.tries', '>=', maxTries)])),
     )
     .execute();
-  const row = await db.selectFrom('reset_codes').select(['code', 'sent_at']).where('admin_id', '=', adminId).executeTakeFirstOrThrow();
-  return { code: row.code, madeAt: row.sent_at };
+  const row = await db.selectFrom('reset_codes').select(['code', 'sent_at', 'last_sent_at']).where('admin_id', '=', adminId).executeTakeFirstOrThrow();
+  return { code: row.code, madeAt: row.sent_at, made: row.code === candidate && row.sent_at === now && row.last_sent_at === null };
+}
+
+/** Removes a code that was made for an SMS that then could not be sent: no code lives unsent. */
+export async function dropResetCode(db: Db, adminId: number, code: string): Promise<void> {
+  await db.deleteFrom('reset_codes').where('admin_id', '=', adminId).where('code', '=', code).execute();
 }
 
 /**
@@ -134,7 +144,8 @@ export async function releaseResetCodeSend(db: Db, adminId: number): Promise<voi
 
 export type CodeCheck = 'match' | 'mismatch' | 'none' | 'expired' | 'spent';
 
-const codePattern = /^\d{4}$/;
+/** Six digits: a code is guessed at one in a million a try. */
+export const codePattern = /^\d{6}$/;
 
 /**
  * Checks a code typed for a reset. Every check of a well-formed code spends one of the code's
@@ -162,6 +173,37 @@ export async function checkResetCode(db: Db, adminId: number, typed: string, now
   if (spent.code !== typed) return 'mismatch';
   await db.deleteFrom('reset_codes').where('admin_id', '=', adminId).execute();
   return 'match';
+}
+
+// Known sources: the places (a client's key, a device's token) an account logged in from.
+
+const sourceHash = (source: string) => createHash('sha256').update(source).digest('base64url');
+
+/** Whether the account logged in from one of `sources` since `since`. */
+export async function isKnownSource(db: Db, adminId: number, sources: readonly string[], since: number): Promise<boolean> {
+  if (sources.length === 0) return false;
+  const row = await db
+    .selectFrom('known_sources')
+    .select('admin_id')
+    .where('admin_id', '=', adminId)
+    .where('source_hash', 'in', sources.map(sourceHash))
+    .where('last_success_at', '>', since)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Remembers that the account logged in from `sources` now; forgets what has not been seen since `forgetBefore`. */
+export async function rememberSources(db: Db, adminId: number, sources: readonly string[], now: number, forgetBefore: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('known_sources').where('admin_id', '=', adminId).where('last_success_at', '<=', forgetBefore).execute();
+    for (const source of sources) {
+      await trx
+        .insertInto('known_sources')
+        .values({ admin_id: adminId, source_hash: sourceHash(source), last_success_at: now })
+        .onConflict((oc) => oc.columns(['admin_id', 'source_hash']).doUpdateSet({ last_success_at: now }))
+        .execute();
+    }
+  });
 }
 
 /** Ends a login token; unknown or malformed tokens end nothing. */

@@ -1,36 +1,26 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { admission, pairKey, type Admission, type AttemptLimits, type LimitSettings, type LiveCount, type TakeLimit } from './rateLimit.ts';
-
-type FailureBucket = 'failures-by-pair' | 'failures-by-address' | 'failures-by-phone';
+import { takeAll, waitBeforeTake, type AttemptCounts, type BudgetSettings, type Charge, type Pause, type Taken } from './rateLimit.ts';
 
 const storedKey = (key: string) => createHash('sha256').update(key).digest('base64url');
 
-/** The three counts a failure of `address` against `phone` adds to, as stored. */
-function failureKeys(address: string, phone: string): Array<[FailureBucket, string]> {
-  return [
-    ['failures-by-pair', storedKey(pairKey(address, phone))],
-    ['failures-by-address', storedKey(address)],
-    ['failures-by-phone', storedKey(phone)],
-  ];
-}
-
 /**
- * The limits' counts in the database's `limit_counts` table, so that every instance on one
- * PostgreSQL counts the same failures and sends: five wrong passwords spread over two instances
- * are five. Each count and each take is one statement, so instances racing cannot both slip
- * under a limit. Expired rows are swept on a timer; a flood of made-up keys costs rows that
- * expire within the window, not memory.
+ * The budgets' counts in the database's `limit_counts` table, so that every instance on one
+ * PostgreSQL counts the same attempts: five wrong passwords spread over two instances are five.
+ * Each take is one statement that checks and counts together, so instances racing cannot both
+ * slip under a limit. Expired rows are swept on a timer; a flood of made-up keys costs rows that
+ * expire within their window, not memory.
  *
  * Keys are stored as their SHA-256: a typed phone number may hold any text, NUL included, which
  * PostgreSQL's text does not take, and a fixed length keeps a made-up key from bloating the row.
  */
-export class SharedLimits implements AttemptLimits {
+export class SharedCounts implements AttemptCounts {
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly db: Db,
-    private readonly settings: LimitSettings,
+    private readonly settings: BudgetSettings,
     private readonly now: () => number,
     sweepEveryMs = 60_000,
   ) {
@@ -38,76 +28,58 @@ export class SharedLimits implements AttemptLimits {
     this.sweeper.unref();
   }
 
-  async admit(address: string, phone: string): Promise<Admission> {
-    const now = this.now();
-    const keys = failureKeys(address, phone);
-    const rows = await this.db
-      .selectFrom('limit_counts')
-      .select(['bucket', 'count', 'expires_at'])
-      .where((eb) => eb.or(keys.map(([bucket, key]) => eb.and([eb('bucket', '=', bucket), eb('key', '=', key)]))))
-      .where('expires_at', '>', now)
-      .execute();
-    const live = (bucket: FailureBucket): LiveCount => {
-      const row = rows.find((candidate) => candidate.bucket === bucket);
-      return row === undefined ? { count: 0, expiresInMs: 0 } : { count: row.count, expiresInMs: row.expires_at - now };
-    };
-    return admission(this.settings.failures, {
-      pair: live('failures-by-pair'),
-      address: live('failures-by-address'),
-      phone: live('failures-by-phone'),
-    });
-  }
-
-  async failed(address: string, phone: string): Promise<void> {
-    const windowMs = this.settings.failureWindowMs;
-    await Promise.all(failureKeys(address, phone).map(([bucket, key]) => this.count(bucket, key, windowMs, null)));
-  }
-
-  async succeeded(address: string, phone: string): Promise<void> {
-    await this.db
-      .deleteFrom('limit_counts')
-      .where((eb) => eb.or(failureKeys(address, phone).map(([bucket, key]) => eb.and([eb('bucket', '=', bucket), eb('key', '=', key)]))))
-      .execute();
-  }
-
-  async take(limit: TakeLimit, key: string): Promise<number> {
-    const { limit: most, windowMs } = this.settings.takes[limit];
-    const stored = storedKey(key);
-    if (await this.count(limit, stored, windowMs, most)) return 0;
-    const row = await this.db.selectFrom('limit_counts').select('expires_at').where('bucket', '=', limit).where('key', '=', stored).executeTakeFirst();
-    // At least a millisecond: the take was refused, even if the window ended meanwhile.
-    return Math.max(1, (row?.expires_at ?? 0) - this.now());
+  take(charges: readonly Charge[]): Promise<Taken> {
+    return takeAll(
+      charges,
+      (charge) => this.takeOne(charge),
+      (charge) => this.refund(charge),
+    );
   }
 
   /**
-   * Counts one for `key` in `bucket` (starting a new window when the last one has ended) unless
-   * `below` is given and the live count has reached it. True when it counted.
+   * Counts one (starting a new window when the last one has ended) unless the live count has
+   * reached the limit or the pause since the last take has not passed: 0, or the wait.
    */
-  private async count(bucket: string, key: string, windowMs: number, below: number | null): Promise<boolean> {
+  private async takeOne({ budget, key }: Charge): Promise<number> {
+    const { limit, windowMs, pause } = this.settings[budget];
     const now = this.now();
+    const stored = storedKey(key);
+    const taken = await sql<{ count: number }>`
+      insert into limit_counts (bucket, key, count, expires_at, last_at)
+      values (${budget}, ${stored}, 1, ${now + windowMs}, ${now})
+      on conflict (bucket, key) do update set
+        count = case when limit_counts.expires_at <= ${now} then 1 else limit_counts.count + 1 end,
+        expires_at = case when limit_counts.expires_at <= ${now} then ${now + windowMs} else limit_counts.expires_at end,
+        last_at = ${now}
+      where limit_counts.expires_at <= ${now}
+        or (limit_counts.count < ${limit} and limit_counts.last_at + ${pauseSql(pause)} <= ${now})
+      returning count`.execute(this.db);
+    if (taken.rows.length > 0) return 0;
     const row = await this.db
-      .insertInto('limit_counts')
-      .values({ bucket, key, count: 1, expires_at: now + windowMs })
-      .onConflict((oc) => {
-        const update = oc.columns(['bucket', 'key']).doUpdateSet((eb) => ({
-          count: eb
-            .case()
-            .when('limit_counts.expires_at', '<=', now)
-            .then(1)
-            .else(eb('limit_counts.count', '+', 1))
-            .end(),
-          expires_at: eb
-            .case()
-            .when('limit_counts.expires_at', '<=', now)
-            .then(now + windowMs)
-            .else(eb.ref('limit_counts.expires_at'))
-            .end(),
-        }));
-        return below === null ? update : update.where((eb) => eb.or([eb('limit_counts.expires_at', '<=', now), eb('limit_counts.count', '<', below)]));
-      })
-      .returning('count')
+      .selectFrom('limit_counts')
+      .select(['count', 'expires_at', 'last_at'])
+      .where('bucket', '=', budget)
+      .where('key', '=', stored)
       .executeTakeFirst();
-    return row !== undefined;
+    // At least a millisecond: the take was refused, even if the wait ended meanwhile.
+    const live =
+      row === undefined ? { count: 0, expiresAt: 0, lastAt: 0 } : { count: Number(row.count), expiresAt: Number(row.expires_at), lastAt: Number(row.last_at) };
+    return Math.max(1, waitBeforeTake(this.settings[budget], live, now));
+  }
+
+  async refund({ budget, key }: Charge): Promise<void> {
+    await this.db
+      .updateTable('limit_counts')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('bucket', '=', budget)
+      .where('key', '=', storedKey(key))
+      .where('count', '>', 0)
+      .where('expires_at', '>', this.now())
+      .execute();
+  }
+
+  async clear({ budget, key }: Charge): Promise<void> {
+    await this.db.deleteFrom('limit_counts').where('bucket', '=', budget).where('key', '=', storedKey(key)).execute();
   }
 
   /** Removes the counts whose window has ended. */
@@ -118,4 +90,13 @@ export class SharedLimits implements AttemptLimits {
   close(): void {
     clearInterval(this.sweeper);
   }
+}
+
+/** pauseMs of the row's own count, as SQL. */
+function pauseSql(pause: Pause | undefined) {
+  if (pause === undefined) return sql`0`;
+  // The same doubling as pauseMs: from this many steps on, the cap holds.
+  const steps = Math.ceil(Math.log2(pause.maxMs / pause.firstMs));
+  return sql`(case when limit_counts.count < ${pause.free} then 0
+    else least(${pause.maxMs}::bigint, ${pause.firstMs}::bigint * power(2, least(limit_counts.count - ${pause.free}, ${steps}))::bigint) end)`;
 }

@@ -195,6 +195,28 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('limit_counts_by_expiry').on('limit_counts').column('expires_at').execute();
     },
   },
+
+  '0006_known_sources': {
+    async up(db: Kysely<unknown>) {
+      // Where each account last logged in: its owner's addresses and devices pass the budgets
+      // that strangers share. Only hashes are kept (of a client's key, of a device's token).
+      await db.schema
+        .createTable('known_sources')
+        .addColumn('admin_id', wholeNumber(db), (c) => c.notNull().references('admins.id').onDelete('cascade'))
+        .addColumn('source_hash', text(db), (c) => c.notNull())
+        .addColumn('last_success_at', wholeNumber(db), (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_sources_key', ['admin_id', 'source_hash'])
+        .execute();
+      // Codes now have six digits: a four-digit one still pending can never be typed.
+      await db.deleteFrom('reset_codes' as never).execute();
+      // A take may now have to wait a pause after the last one.
+      if (isPostgres(db))
+        await db.schema
+          .alterTable('limit_counts')
+          .addColumn('last_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+    },
+  },
 };
 
 /** The tables the read endpoints answer from. */

@@ -111,6 +111,15 @@ export interface LimitCountsTable {
   count: number;
   /** The count reads as zero from this time on (milliseconds since the epoch). */
   expires_at: number;
+  /** When the last count was taken: a pause runs from here. */
+  last_at: Generated<number>;
+}
+
+/** Where an account logged in: hashes of a client's key or of a device's token, and when. */
+export interface KnownSourcesTable {
+  admin_id: number;
+  source_hash: string;
+  last_success_at: number;
 }
 
 export interface Database {
@@ -127,6 +136,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   content_version: ContentVersionTable;
   limit_counts: LimitCountsTable;
+  known_sources: KnownSourcesTable;
 }
 
 export type Tab = Selectable<TabsTable>;

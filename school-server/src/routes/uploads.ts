@@ -1,14 +1,14 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from '../accounts/access.ts';
-import { waitText } from '../accounts/rateLimit.ts';
 import { addBook, addNotice, replaceDialogPicture } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
 import { StoreError, type FileKind, type FileStore, type Received as StoredFile } from '../files/store.ts';
 import { Refusal } from '../http/refusal.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
-import { busyMessage } from './login.ts';
+import { sourceOf } from '../http/source.ts';
+import { heldRefusal } from './login.ts';
 
 export interface UploadLimits {
   maxBookBytes: number;
@@ -126,14 +126,13 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   }
 
   async function authorised(request: FastifyRequest, fields: Record<string, string>): Promise<Refusal | null> {
-    const check = await access.checkPassword(request.ip, fields.phone_number ?? '', fields.password ?? '');
+    const check = await access.checkPassword(sourceOf(request), fields.phone_number ?? '', fields.password ?? '');
     switch (check.kind) {
       case 'ok':
         return null;
       case 'limited':
-        return new Refusal(429, `Too many attempts; try again in ${waitText(check.waitMs)}`);
       case 'busy':
-        return new Refusal(503, busyMessage);
+        return heldRefusal(check);
       default:
         // One sentence for both refusals: this page need not say which accounts exist.
         return new Refusal(401, 'The phone number or the password is not right');
