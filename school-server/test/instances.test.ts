@@ -69,8 +69,15 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
     for (let i = 0; i < 3; i++) assert.equal((await login(a.app, wrong, attacker)).statusCode, 200);
     const refused = await login(b.app, { phone_number: phone, password }, attacker);
     assert.equal(refused.statusCode, 429);
-    assert.match((refused.json() as { message: string }).message, /^Too many attempts; try again in 15 minutes$/);
+    assert.match((refused.json() as { message: string }).message, /^Too many wrong attempts from here for this number; try again in 15 minutes$/);
     assert.equal((await login(b.app, { phone_number: phone, password }, '198.51.100.44')).statusCode, 200, 'the owner elsewhere still logs in');
+  });
+
+  test('sixty wrong passwords at once over both, from one address: three are checked', async () => {
+    const wrong = { phone_number: phone, password: 'raced guess' };
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => login(i % 2 === 0 ? a.app : b.app, wrong, '203.0.113.45')));
+    assert.equal(answers.filter((answer) => answer.statusCode === 200).length, 3);
+    assert.equal(answers.filter((answer) => answer.statusCode === 429).length, 57);
   });
 
   test('a write on one is read on the other at once, each kind of answer', async () => {
