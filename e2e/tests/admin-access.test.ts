@@ -108,7 +108,7 @@ describe('administrator access in the browser', () => {
       const codes = await outboxCodes(admin.phone);
       assert.equal(codes.length, 1);
       const [code] = codes;
-      assert.match(code, /^\d{4}$/);
+      assert.match(code, /^\d{6}$/);
       assert.doesNotMatch(answer.text, new RegExp(code));
       assert.deepEqual(
         sent.filter((line) => /smsapi|Admin_Reset_Code/.test(line)),
@@ -116,7 +116,7 @@ describe('administrator access in the browser', () => {
       );
 
       const newPassword = 'fresh-password-42';
-      await page.getByTestId('otp-code').fill(code === '0000' ? '1111' : '0000');
+      await page.getByTestId('otp-code').fill(code === '000000' ? '111111' : '000000');
       await page.getByTestId('otp-new-password').fill(newPassword);
       await page.getByRole('button', { name: 'Reset Password' }).last().click();
       await page.getByText('ওটিপি ভূল!').waitFor();

@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debugLog';
 import { useMessageBar } from '../platform/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush } from '../theme';
+import { deadCodeReasons, refusalText, wrongCodeText } from './Admin_login.otpText';
 import { AdminScreen, PhoneNumberInput, formStyles } from './editorParts';
 
 /** Seconds before the code may be sent again. */
@@ -27,7 +28,8 @@ export interface Countdown {
   resendEnabled: boolean;
 }
 
-export type CountdownEvent = 'sent' | 'tick' | 'resent';
+/** `dead`: the server said the code can no longer be used, so a new one may be asked for at once. */
+export type CountdownEvent = 'sent' | 'tick' | 'resent' | 'dead';
 
 export const notSent: Countdown = { codeSent: false, secondsLeft: resendAfterSeconds, resendEnabled: false };
 
@@ -42,6 +44,8 @@ export function countdownAfter(state: Countdown, event: CountdownEvent): Countdo
       return { codeSent: true, secondsLeft: resendAfterSeconds, resendEnabled: false };
     case 'tick':
       return state.secondsLeft <= 0 ? { ...state, resendEnabled: true } : { ...state, secondsLeft: state.secondsLeft - 1 };
+    case 'dead':
+      return state.codeSent ? { ...state, resendEnabled: true } : state;
   }
 }
 
@@ -89,7 +93,8 @@ export function OTPScreen(): React.ReactElement {
     const result = await sendResetCode(phone, { signal });
     if (result.kind === 'failure') debugLog(`Failed to send the reset code: ${result.description}`);
     else if (result.kind === 'refused') {
-      if (result.message !== null) showMessage(result.message);
+      const text = refusalText(result.reason, result.retryAfter) ?? result.message;
+      if (text !== null) showMessage(text);
       else debugLog(`The reset code was not sent: status ${result.status}`);
     }
   };
@@ -107,9 +112,15 @@ export function OTPScreen(): React.ReactElement {
       return;
     }
     if (!result.accepted) {
-      // Whatever is wrong with the code, the administrator reads the one short text; other
-      // refusals (a new password the server refuses, a limit) are shown as the server wrote them.
-      showMessage(mentions(result.message, loginPhrases.wrongCode) ? 'ওটিপি ভূল!' : result.message);
+      // A refusal the server names (a wrong code, one that can no longer be used, a limit and
+      // its wait) is said in the screen's words; a code that is dead offers "Reset OTP" at once.
+      // A server that names none: any trouble with the code reads as the one short text, other
+      // refusals (a new password it refuses) as it wrote them.
+      if (result.reason !== null && deadCodeReasons.has(result.reason)) {
+        stopTimer();
+        dispatch('dead');
+      }
+      showMessage(refusalText(result.reason, result.retryAfter) ?? (mentions(result.message, loginPhrases.wrongCode) ? wrongCodeText : result.message));
       return;
     }
     beginAdminLogin(result.token);
@@ -129,7 +140,8 @@ export function OTPScreen(): React.ReactElement {
     const { status, message } = probe;
     // A limit or a busy server refused the probe: its reason, and nothing is sent or tried.
     if (status !== 200) {
-      if (message !== null) showMessage(message);
+      const text = refusalText(probe.reason, probe.retryAfter) ?? message;
+      if (text !== null) showMessage(text);
       else debugLog(`Account probe refused: status ${status}`);
       return;
     }

@@ -203,7 +203,7 @@ describe('AdminLoginScreen', () => {
 
 // ---- the reset screen -------------------------------------------------------------------------
 
-const pendingCode = '0427';
+const pendingCode = '042791';
 
 /**
  * The school server's side of a reset, as far as the app can tell: one number has an account,
@@ -325,7 +325,7 @@ describe('OTPScreen', () => {
     schoolWithAccount();
     await openReset();
     await askForCode();
-    type('otp-code', '9999');
+    type('otp-code', '999999');
     type('otp-new-password', 'new-secret');
     await tapReset();
     expect(screen.getByText('ওটিপি ভূল!')).toBeTruthy();
@@ -333,7 +333,7 @@ describe('OTPScreen', () => {
     const carriesACode = (r: RecordedRequest) => /otp|\d{4}/i.test(`${r.url} ${r.body ?? ''}`.replace('pr0bepassw0rd16c', ''));
     const adminRequests = server.requests.filter((r) => r.file === login || r.file === resetCode);
     // The only code that ever leaves the app is the one the administrator typed, in the reset call.
-    expect(adminRequests.filter(carriesACode).map((r) => r.body)).toEqual(['phone_number=017&new_password=new-secret&otp=9999']);
+    expect(adminRequests.filter(carriesACode).map((r) => r.body)).toEqual(['phone_number=017&new_password=new-secret&otp=999999']);
   });
 
   it('two quick taps before the code section shows ask for one code; the second answer sends the empty code, which the server refuses', async () => {
@@ -352,9 +352,9 @@ describe('OTPScreen', () => {
 
   it.each([
     ['an empty code', '', 'otp='],
-    ['a wrong code', '1234', 'otp=1234'],
-    ['the right code with a trailing space', '0427 ', 'otp=0427+'],
-    ['the right code without its leading zero', '427', 'otp=427'],
+    ['a wrong code', '123456', 'otp=123456'],
+    ['the right code with a trailing space', '042791 ', 'otp=042791+'],
+    ['the right code without its leading zero', '42791', 'otp=42791'],
   ])('%s: sent as typed, refused by the server, "ওটিপি ভূল!" shown in place of its text', async (_name, typed, sent) => {
     schoolWithAccount();
     await openReset();
@@ -387,7 +387,7 @@ describe('OTPScreen', () => {
     type('otp-new-password', '');
     await tapReset();
     await screen.findByText('Admin Panel');
-    expect(loginCalls().at(-1)!.body).toBe('phone_number=017&new_password=&otp=0427');
+    expect(loginCalls().at(-1)!.body).toBe('phone_number=017&new_password=&otp=042791');
     expect(screen.getByText('Password reset successful')).toBeTruthy();
     expect(routeNames()).toEqual(['Home', 'More', 'AdminLogin', 'AdminPanel']);
     expect(adminToken()).toBe('reset-token');
@@ -503,6 +503,64 @@ describe('OTPScreen', () => {
       if (logged !== null) expect(debugLogLines()).toContainEqual(typeof logged === 'string' ? logged : expect.stringMatching(logged));
       await second();
       expect(screen.getByTestId('otp-countdown')).toHaveTextContent('01:59');
+    });
+  });
+
+  describe("refusals the server names are said in the screen's words", () => {
+    const refusal = (reason: string, extra: Record<string, unknown> = {}) => ({ status: 'error', message: 'English words', reason, ...extra });
+
+    it.each([
+      ['a wrong code', refusal('code-wrong'), 'ওটিপি ভূল!', false],
+      ['an expired code', refusal('code-expired'), 'ওটিপির মেয়াদ শেষ হয়ে গেছে। নতুন ওটিপি পেতে "Reset OTP" চাপুন।', true],
+      [
+        'a code with too many wrong tries',
+        refusal('code-spent'),
+        'এই ওটিপি দিয়ে অনেকবার ভুল চেষ্টা হয়েছে, তাই এটি আর চলবে না। নতুন ওটিপি পেতে "Reset OTP" চাপুন।',
+        true,
+      ],
+      ['no code sent yet', refusal('code-none'), 'এই নম্বরে এখনো কোনো ওটিপি পাঠানো হয়নি। নতুন ওটিপি পেতে "Reset OTP" চাপুন।', true],
+      ['a limit and its wait', refusal('limited', { retry_after: 42 }), 'অনেকবার চেষ্টা করা হয়েছে। ৪২ সেকেন্ড পরে আবার চেষ্টা করুন।', false],
+      ['a limit of hours', refusal('limited', { retry_after: 86_000 }), 'অনেকবার চেষ্টা করা হয়েছে। ২৪ ঘণ্টা পরে আবার চেষ্টা করুন।', false],
+      ['a busy server', refusal('busy', { retry_after: 5 }), 'সার্ভার এখন ব্যস্ত। একটু পরে আবার চেষ্টা করুন।', false],
+    ])('a reset refused for %s', async (_name, answer, shown, offersNewCode) => {
+      schoolWithAccount();
+      await openReset();
+      await onFakeClock(async () => {
+        await askForCode();
+        type('otp-code', '123456');
+        type('otp-new-password', 'new-secret');
+        server.respond(login, (request) =>
+          new URLSearchParams(request.body ?? '').has('new_password')
+            ? jsonAnswer(answer, answer.reason === 'limited' ? 429 : 200)
+            : jsonAnswer({ status: 'error', message: 'Incorrect password' }),
+        );
+        await tapReset();
+        expect(messageBarTexts()).toEqual([shown]);
+        // A code that can never be used: a new one may be asked for at once, not after the countdown.
+        expect(screen.queryByText('Reset OTP') !== null).toBe(offersNewCode);
+        if (offersNewCode) {
+          fireEvent.press(screen.getByText('Reset OTP'));
+          await flush();
+          expect(codeRequests()).toHaveLength(2);
+          expect(screen.getByTestId('otp-countdown')).toHaveTextContent('02:00');
+        } else {
+          expect(screen.getByTestId('otp-countdown')).toHaveTextContent('02:00');
+        }
+      });
+    });
+
+    it('a probe or a code request held by a limit says how long to wait', async () => {
+      server.answerJson('Admin_Login.php', refusal('limited', { retry_after: 300 }), { status: 429 });
+      await openReset();
+      type('otp-phone', '017');
+      await tapReset();
+      expect(messageBarTexts()).toEqual(['অনেকবার চেষ্টা করা হয়েছে। ৫ মিনিট পরে আবার চেষ্টা করুন।']);
+
+      schoolWithAccount();
+      server.answerJson(resetCode, refusal('limited', { retry_after: 3600 }), { status: 429 });
+      await tapReset();
+      await flush();
+      expect(messageBarTexts()).toContain('অনেকবার চেষ্টা করা হয়েছে। ৬০ মিনিট পরে আবার চেষ্টা করুন।');
     });
   });
 });

@@ -27,7 +27,7 @@ describe('the three calls of Admin_Login.php', () => {
     ['account probe', () => probeAccount('+8801712345678'), 'phone_number=%2B8801712345678&password=pr0bepassw0rd16c'],
     ['password reset', () => resetPassword('017', 'new pass', '0042'), 'phone_number=017&new_password=new+pass&otp=0042'],
     ['password reset with an empty password', () => resetPassword('017', '', '1234'), 'phone_number=017&new_password=&otp=1234'],
-  ])('%s: one form POST with its fields in order and no credential', async (_name, call, body) => {
+  ])('%s: one form POST with its fields in order, no credential but the device cookie', async (_name, call, body) => {
     server.answerJson(file, { status: 'error', message: 'x' });
     await call();
     expect(server.requests).toHaveLength(1);
@@ -36,6 +36,8 @@ describe('the three calls of Admin_Login.php', () => {
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(request.headers.authorization).toBeUndefined();
+    // The cookie by which the server knows a phone where the account logged in before.
+    expect(request.credentials).toBe('include');
     expect(request.body).toBe(body);
   });
 
@@ -83,7 +85,20 @@ describe('the three calls of Admin_Login.php', () => {
       message: answer.message,
       accepted,
       token: accepted && 'token' in answer ? answer.token : null,
+      reason: null,
+      retryAfter: null,
     });
+  });
+
+  it.each([
+    ['a limit with its wait', { reason: 'limited', retry_after: 300 }, { reason: 'limited', retryAfter: 300 }],
+    ['a spent code', { reason: 'code-spent' }, { reason: 'code-spent', retryAfter: null }],
+    ['a reason the app does not know', { reason: 'moon-phase', retry_after: 5 }, { reason: null, retryAfter: 5 }],
+    ['a wait that is no whole number of seconds', { reason: 'limited', retry_after: '300' }, { reason: 'limited', retryAfter: null }],
+    ['a negative wait', { reason: 'busy', retry_after: -1 }, { reason: 'busy', retryAfter: null }],
+  ])('a refused reset names %s', async (_name, extra, detail) => {
+    server.answerJson(file, { status: 'error', message: 'Too many', ...extra }, { status: 429 });
+    expect(await resetPassword('1', 'p', '123456')).toMatchObject({ kind: 'answered', accepted: false, ...detail });
   });
 
   it('an aborted call is silence, not a failure', async () => {
@@ -143,13 +158,13 @@ describe('the phrases', () => {
 
 describe('the reset code and the logout', () => {
   it.each([
-    ['the reset code', () => sendResetCode('+880 1712'), 'Admin_Reset_Code.php', 'phone_number=%2B880+1712', undefined],
-    ['the logout', () => logout('tok-1'), 'Admin_Logout.php', '', 'Bearer tok-1'],
-  ])('%s: one form POST to the school server, and nothing else', async (_name, call, called, body, authorization) => {
+    ['the reset code', () => sendResetCode('+880 1712'), 'Admin_Reset_Code.php', 'phone_number=%2B880+1712', undefined, 'include'],
+    ['the logout', () => logout('tok-1'), 'Admin_Logout.php', '', 'Bearer tok-1', 'omit'],
+  ])('%s: one form POST to the school server, and nothing else', async (_name, call, called, body, authorization, credentials) => {
     server.answerJson(called, { status: 'success', message: 'ok' });
     await call();
-    expect(server.requests.map((r) => [r.url, r.method, r.body, r.headers.authorization, r.redirect])).toEqual([
-      [`http://school.test/app/${called}`, 'POST', body, authorization, 'error'],
+    expect(server.requests.map((r) => [r.url, r.method, r.body, r.headers.authorization, r.redirect, r.credentials])).toEqual([
+      [`http://school.test/app/${called}`, 'POST', body, authorization, 'error', credentials],
     ]);
   });
 
@@ -159,15 +174,21 @@ describe('the reset code and the logout', () => {
       'limited',
       429,
       { status: 'error', message: 'Too many codes; try again in 15 minutes' },
-      { kind: 'refused', status: 429, message: 'Too many codes; try again in 15 minutes' },
+      { kind: 'refused', status: 429, message: 'Too many codes; try again in 15 minutes', reason: null, retryAfter: null },
     ],
     [
       'a gateway failure',
       502,
       { status: 'error', message: 'The SMS could not be sent' },
-      { kind: 'refused', status: 502, message: 'The SMS could not be sent' },
+      { kind: 'refused', status: 502, message: 'The SMS could not be sent', reason: null, retryAfter: null },
     ],
-    ['busy, without a message', 503, { status: 'error' }, { kind: 'refused', status: 503, message: null }],
+    ['busy, without a message', 503, { status: 'error' }, { kind: 'refused', status: 503, message: null, reason: null, retryAfter: null }],
+    [
+      'limited, with its reason and wait',
+      429,
+      { status: 'error', message: 'Too many codes', reason: 'limited', retry_after: 1800 },
+      { kind: 'refused', status: 429, message: 'Too many codes', reason: 'limited', retryAfter: 1800 },
+    ],
   ])('a reset code answered %s', async (_name, status, answer, result) => {
     server.answerJson('Admin_Reset_Code.php', answer, { status });
     expect(await sendResetCode('017')).toEqual(result);
@@ -189,8 +210,14 @@ describe('the reset code and the logout', () => {
   });
 
   it('the probe tells a refused probe by its status', async () => {
-    server.answerJson(file, { status: 'error', message: 'Too many attempts; try again in 15 minutes' }, { status: 429 });
-    expect(await probeAccount('017')).toEqual({ kind: 'answered', status: 429, message: 'Too many attempts; try again in 15 minutes' });
+    server.answerJson(file, { status: 'error', message: 'Too many attempts; try again in 15 minutes', reason: 'limited', retry_after: 900 }, { status: 429 });
+    expect(await probeAccount('017')).toEqual({
+      kind: 'answered',
+      status: 429,
+      message: 'Too many attempts; try again in 15 minutes',
+      reason: 'limited',
+      retryAfter: 900,
+    });
   });
 });
 

@@ -1,6 +1,6 @@
-import { endpoints, loginPhrases, type Endpoint, type LoginPhrase } from '@zarvani/contract';
+import { endpoints, loginPhrases, refusalReasons, type Endpoint, type LoginPhrase, type RefusalReason } from '@zarvani/contract';
 import { postForm } from './http';
-import { isJsonObject, member, type JsonObject } from './json';
+import { isJsonInteger, isJsonObject, member, type JsonObject } from './json';
 import { describeError, jsonOf, settleRequest, type Aborted, type Failure as RequestFailure, type RequestOptions } from './request';
 import { settings } from './settings';
 import { debugLog } from '../platform/debugLog';
@@ -34,10 +34,31 @@ export type LoginResult =
   | { kind: 'refused'; message: string | null }
   | Failure;
 
-/** `status` is the HTTP status: a probe that a limit or a busy server refused is not a 200. */
-export type ProbeResult = { kind: 'answered'; status: number; message: string | null } | Failure;
+/**
+ * Why the server refused, when it says (`reason`), and the seconds it asks to wait
+ * (`retryAfter`), so that a screen can say it in its own language; null when it does not.
+ */
+export interface RefusalDetail {
+  reason: RefusalReason | null;
+  retryAfter: number | null;
+}
 
-export type ResetResult = { kind: 'answered'; message: string | null; accepted: boolean; token: string | null } | Failure;
+const knownReasons: ReadonlySet<string> = new Set(Object.values(refusalReasons));
+
+function refusalDetail(answer: JsonObject): RefusalDetail {
+  const reason = textMember(answer, 'reason');
+  const wait = member(answer, 'retry_after');
+  const seconds = isJsonInteger(wait) ? Number(wait) : NaN;
+  return {
+    reason: reason !== null && knownReasons.has(reason) ? (reason as RefusalReason) : null,
+    retryAfter: Number.isSafeInteger(seconds) && seconds >= 0 ? seconds : null,
+  };
+}
+
+/** `status` is the HTTP status: a probe that a limit or a busy server refused is not a 200. */
+export type ProbeResult = ({ kind: 'answered'; status: number; message: string | null } & RefusalDetail) | Failure;
+
+export type ResetResult = ({ kind: 'answered'; message: string | null; accepted: boolean; token: string | null } & RefusalDetail) | Failure;
 
 const loginFile = endpoints.login;
 
@@ -49,7 +70,7 @@ function askForJson<T>(
 ): Promise<T | Failure> {
   const { signal } = opts;
   return settleRequest<T | Failure>({
-    send: () => postForm(file, fields, { signal }),
+    send: () => postForm(file, fields, { signal, deviceCookie: true }),
     signal,
     read: (answer) => {
       const json = jsonOf(answer);
@@ -96,7 +117,7 @@ export function probeAccount(phoneNumber: string, opts: RequestOptions = {}): Pr
       ['phone_number', phoneNumber],
       ['password', settings.probePassword],
     ],
-    (answer, status) => ({ kind: 'answered', status, message: textMember(answer, 'message') }),
+    (answer, status) => ({ kind: 'answered', status, message: textMember(answer, 'message'), ...refusalDetail(answer) }),
     opts,
   );
 }
@@ -116,7 +137,7 @@ export function resetPassword(phoneNumber: string, newPassword: string, otp: str
     (answer) => {
       const message = textMember(answer, 'message');
       const accepted = mentions(message, loginPhrases.resetDone);
-      return { kind: 'answered', message, accepted, token: accepted ? tokenOf(answer) : null };
+      return { kind: 'answered', message, accepted, token: accepted ? tokenOf(answer) : null, ...refusalDetail(answer) };
     },
     opts,
   );
@@ -127,7 +148,7 @@ export function resetPassword(phoneNumber: string, newPassword: string, otp: str
 export type ResetCodeResult =
   | { kind: 'sent' }
   /** The server did not send it (a limit, the gateway failed, busy); `message` is its reason. */
-  | { kind: 'refused'; status: number; message: string | null }
+  | ({ kind: 'refused'; status: number; message: string | null } & RefusalDetail)
   | Failure;
 
 /**
@@ -138,7 +159,7 @@ export function sendResetCode(phoneNumber: string, opts: RequestOptions = {}): P
   return askForJson<ResetCodeResult>(
     endpoints.resetCode,
     [['phone_number', phoneNumber]],
-    (answer, status) => (status === 200 ? { kind: 'sent' } : { kind: 'refused', status, message: textMember(answer, 'message') }),
+    (answer, status) => (status === 200 ? { kind: 'sent' } : { kind: 'refused', status, message: textMember(answer, 'message'), ...refusalDetail(answer) }),
     opts,
   );
 }

@@ -15,6 +15,13 @@ export interface HttpAnswer {
 export interface PostOptions extends RequestOptions {
   /** Sent as `Authorization: Bearer <token>`; without it the request carries no credential. */
   token?: string;
+  /**
+   * The login, probe, reset and code requests carry the cookie by which the server knows a
+   * phone where this account logged in before, and take it when the server hands it out. It is
+   * no login (the server grants nothing for it), but it keeps the owner clear of the limits that
+   * strangers guessing at the account run into. Every other request carries no cookie at all.
+   */
+  deviceCookie?: boolean;
 }
 
 export function addressOf(file: Endpoint | UploadPage): string {
@@ -23,7 +30,8 @@ export function addressOf(file: Endpoint | UploadPage): string {
 
 // No time-out and no retry: a request lasts as long as the platform lets it. `cache: 'no-store'`
 // keeps the browser's cache out on the web build (Expo's native fetch has no cache option), and
-// `credentials: 'omit'` keeps cookies off every request. Both are options, not headers.
+// `credentials: 'omit'` keeps cookies off every request but the login family's. Both are
+// options, not headers.
 // `checkAnswer` sees the response before its body is read.
 async function send(file: Endpoint, init: RequestInit, checkAnswer?: (address: string, response: Response) => void): Promise<HttpAnswer> {
   const address = addressOf(file);
@@ -129,7 +137,8 @@ export function isSameAddress(asked: string, answered: string): boolean {
 export function postForm(file: Endpoint, fields: ReadonlyArray<readonly [string, string]>, opts: PostOptions = {}): Promise<HttpAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
   if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
-  return send(file, { method: 'POST', headers, body: encodeForm(fields), signal: opts.signal, redirect: 'error' }, (address, response) => {
+  const credentials: RequestCredentials = opts.deviceCookie === true ? 'include' : 'omit';
+  return send(file, { method: 'POST', headers, body: encodeForm(fields), signal: opts.signal, redirect: 'error', credentials }, (address, response) => {
     if (response.redirected || (response.url && !isSameAddress(address, response.url))) {
       throw new TypeError(`the answer to ${file} came from another address`);
     }
