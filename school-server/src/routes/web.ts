@@ -65,6 +65,10 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
   const send = async (request: FastifyRequest, reply: FastifyReply, relativePath: string, file: Stats) => {
     const type = webContentTypes[path.extname(relativePath).toLowerCase()] ?? 'application/octet-stream';
     reply.header('content-type', type).header('x-content-type-options', 'nosniff').header('cache-control', cacheControlFor(relativePath));
+    // A page of the app inside another site's frame could have its taps stolen by what that
+    // site lays over it (the admin panel above all); the app never frames its own pages.
+    // X-Frame-Options is for browsers that predate frame-ancestors.
+    if (type.startsWith('text/html')) reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
     const sendOptions = { cacheControl: false, contentType: false, dotfiles: 'deny' } as const;
 
     // The build's text files come with compressed copies made once at build time ("x.js.br",
