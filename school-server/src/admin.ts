@@ -45,6 +45,11 @@ async function readPassword(phone: string): Promise<string> {
   return first;
 }
 
+// Everything this command writes holds password hashes: a backup, an export, a database made on a
+// first run. Made owner-only by the kernel as each file is created, whatever umask the shell
+// had, so that no copy is ever readable by others between its first byte and a chmod.
+process.umask(0o077);
+
 try {
   const config = loadConfig();
   const db = await openDatabase(config.dataDir, { url: config.databaseUrl, maxConnections: 2 });

@@ -258,6 +258,41 @@ describe('the backup command', { skip: onPostgres && 'copies the SQLite file; Po
     }
   });
 
+  test('the copy is readable by its owner alone from its first byte, whatever the umask', async () => {
+    // A database whose copy takes long enough to be watched while it is written.
+    const dataDir = await makeTempDir();
+    const big = new SQLite(path.join(dataDir, databaseFileName));
+    big.exec('create table ballast (bytes blob)');
+    const insert = big.prepare('insert into ballast values (randomblob(1048576))');
+    for (let i = 0; i < 64; i += 1) insert.run();
+    big.close();
+    const target = path.join(backupDir, 'umask-0.sqlite');
+    const umask = process.umask(0);
+    let backup: ReturnType<typeof runNode>;
+    try {
+      backup = runNode(['src/admin.ts', 'backup', target], bareEnv({ SCHOOL_DATA_DIR: dataDir }));
+    } finally {
+      process.umask(umask);
+    }
+    try {
+      const modes = new Set<number>();
+      let sizes = 0;
+      let running = true;
+      void backup.exited.then(() => (running = false));
+      while (running) {
+        const found = await stat(target).catch(() => null);
+        if (found === null) continue;
+        modes.add(found.mode & 0o777);
+        if (found.size > 0 && found.size < 64 * 1048576) sizes += 1;
+      }
+      assert.equal(await backup.exited, 0, backup.output());
+      assert.ok(sizes > 0, 'the copy was seen while it was being written');
+      assert.deepEqual([...modes], [0o600]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   const refusals: Array<[string, (dir: string) => string[], RegExp]> = [
     ['a file that exists', (dir) => ['backup', path.join(dir, 'school-backup.sqlite')], /already exists; name a new file/],
     ['a folder that does not exist', (dir) => ['backup', path.join(dir, 'no-such-folder', 'copy.sqlite')], /does not exist/],
