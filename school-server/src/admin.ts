@@ -1,5 +1,6 @@
 // `npm run admin -w school-server -- add <phone>`: administrator accounts (and `backup <file>`),
 // on the database of SCHOOL_DATA_DIR. Run it where the server runs, with the same environment.
+import SQLite from 'better-sqlite3';
 import { CommandError, runAdminCommand } from './accounts/command.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -45,6 +46,11 @@ async function readPassword(phone: string): Promise<string> {
   return first;
 }
 
+// Everything this command writes holds password hashes: a backup, an export, a database made on a
+// first run. Made owner-only by the kernel as each file is created, whatever umask the shell
+// had, so that no copy is ever readable by others between its first byte and a chmod.
+process.umask(0o077);
+
 try {
   const config = loadConfig();
   const db = await openDatabase(config.dataDir, { url: config.databaseUrl, maxConnections: 2 });
@@ -63,7 +69,15 @@ try {
     await db.destroy();
   }
 } catch (error) {
-  if (!(error instanceof CommandError || error instanceof ConfigError)) throw error;
-  console.error(error.message);
-  process.exitCode = error.message.startsWith('usage:') ? 2 : 1;
+  if (error instanceof CommandError || error instanceof ConfigError) {
+    console.error(error.message);
+    process.exitCode = error.message.startsWith('usage:') ? 2 : 1;
+  } else if (error instanceof SQLite.SqliteError || (error instanceof Error && 'syscall' in error)) {
+    // The system's or SQLite's refusal (a folder named as a file, no permission, a full disk):
+    // its message says it; a stack would only bury it.
+    console.error(`${process.argv[2]} failed: ${error.message}`);
+    process.exitCode = 1;
+  } else {
+    throw error;
+  }
 }

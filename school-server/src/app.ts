@@ -117,7 +117,14 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     changed: cache.changed,
   });
   await app.register(storedFiles, { prefix, store });
-  await app.register(health, { prefix, db, dataDir: config.dataDir, minFreeBytes: Math.max(config.uploads.maxBookBytes, config.uploads.maxPictureBytes) });
+  await app.register(health, {
+    prefix,
+    db,
+    dataDir: config.dataDir,
+    minFreeBytes: Math.max(config.uploads.maxBookBytes, config.uploads.maxPictureBytes),
+    isAdministrator: async (authorization) => (await access.adminOfAuthorization(authorization)) !== undefined,
+    now,
+  });
 
   if (config.webDir !== null) {
     const base = config.basePath;

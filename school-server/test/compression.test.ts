@@ -190,6 +190,18 @@ describe('compressed copies made with the web build', () => {
     [script, { 'accept-encoding': 'br;q=0.5, gzip' }, 200, 'gzip'],
     [script, { 'accept-encoding': '*' }, 200, 'br'],
     [script, { 'accept-encoding': 'identity' }, 200, undefined],
+    // q-values read as the compression plugin reads them, so that no header makes it compress on
+    // the fly a file that has a copy, and none gets a coding it refused.
+    [script, { 'accept-encoding': 'br;q=1e999' }, 200, 'br'],
+    [script, { 'accept-encoding': 'gzip;q=0' }, 200, undefined],
+    [script, { 'accept-encoding': '*;q=0.5' }, 200, 'br'],
+    [script, { 'accept-encoding': 'br;q=0.0001, gzip' }, 200, 'gzip'],
+    [script, { 'accept-encoding': 'gzip;q=0, *' }, 200, 'br'],
+    [script, { 'accept-encoding': 'br;q=0, gzip;q=0, *' }, 200, undefined],
+    [script, { 'accept-encoding': 'br;q=0x1' }, 200, undefined],
+    [script, { 'accept-encoding': 'br;q=-1, gzip;q=abc' }, 200, undefined],
+    [script, { 'accept-encoding': 'GZIP;Q=0.9, BR;Q=0.8' }, 200, 'gzip'],
+    [script, { 'accept-encoding': 'x-gzip' }, 200, 'gzip'],
     [script, {}, 200, undefined],
     [script, { 'accept-encoding': 'br', range: 'bytes=0-99' }, 206, undefined],
     // The client's opt-out, which the compression plugin honours too.

@@ -1,7 +1,9 @@
 // A server as a deployment runs it: started alone with no demo, its health answer, and the online
 // backup of its database while it keeps writing.
 import assert from 'node:assert/strict';
-import { copyFile, readdir, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { watch } from 'node:fs';
+import { copyFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
@@ -9,7 +11,7 @@ import { runAdminCommand, type CommandIo } from '../src/accounts/command.ts';
 import { databaseFileName } from '../src/db/database.ts';
 import { onPostgres } from './backends.ts';
 import { bareEnv, runNode } from './processes.ts';
-import { addAccount, databaseEnv, getJson, loginToken, makeTempDir, postForm, startServer, withDb, type TestServer } from './helpers.ts';
+import { addAccount, databaseEnv, getJson, loginToken, makeTempDir, minutes, postForm, startServer, TestClock, withDb, type TestServer } from './helpers.ts';
 
 describe('a server started alone on an empty data folder', () => {
   test('has no content and no account, and says nothing of a demo administrator', async () => {
@@ -101,10 +103,94 @@ describe('the health answer', () => {
       assert.equal(answer.dataFolder, 'not writable');
       assert.ok(answer.problems.includes('the data folder takes no write'));
       assert.ok(!response.body.includes(server.dataDir), 'the answer names no path');
+      const outside = await server.app.inject({ method: 'GET', url: '/app/health', remoteAddress: '203.0.113.9' });
+      assert.equal(outside.statusCode, 503);
+      assert.deepEqual(outside.json(), { status: 'failing' });
     } finally {
       await server.close();
     }
   });
+});
+
+describe('who is told what the health answer found', () => {
+  const phone = '01744444444';
+  const password = 'health-test-password';
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer({ SCHOOL_TRUST_PROXY: '127.0.0.1' });
+    await addAccount(server.dataDir, phone, password);
+    token = await loginToken(server.app, phone, password);
+  });
+  after(() => server.close());
+
+  const outsider = '203.0.113.9';
+  const viewers: Array<[string, () => { remoteAddress: string; headers?: Record<string, string> }, boolean]> = [
+    ['the machine itself', () => ({ remoteAddress: '127.0.0.1' }), true],
+    ['the machine itself over IPv6', () => ({ remoteAddress: '::1' }), true],
+    ['another loopback address', () => ({ remoteAddress: '127.8.9.10' }), true],
+    ['an outsider', () => ({ remoteAddress: outsider }), false],
+    ['an outsider on IPv6', () => ({ remoteAddress: '2001:db8::7' }), false],
+    ['an outsider naming loopback in X-Forwarded-For', () => ({ remoteAddress: outsider, headers: { 'x-forwarded-for': '127.0.0.1' } }), false],
+    ['an outsider through the trusted proxy', () => ({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': outsider } }), false],
+    ['an outsider with a made-up token', () => ({ remoteAddress: outsider, headers: { authorization: `Bearer ${'A'.repeat(43)}` } }), false],
+    ['an administrator from outside', () => ({ remoteAddress: outsider, headers: { authorization: `Bearer ${token}` } }), true],
+  ];
+  for (const [who, request, seesDetails] of viewers) {
+    test(`${who} ${seesDetails ? 'sees the details' : 'sees only the status'}`, async () => {
+      const response = await server.app.inject({ method: 'GET', url: '/app/health', ...request() });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['cache-control'], 'no-store');
+      const answer = response.json() as Record<string, unknown>;
+      if (seesDetails) assert.deepEqual(Object.keys(answer), ['status', 'database', 'dataFolder', 'freeBytes', 'problems']);
+      else assert.deepEqual(answer, { status: 'ok' });
+    });
+  }
+});
+
+/** The names of the probe files written into `dir` while `during` runs. */
+async function probesWritten(dir: string, during: () => Promise<void>): Promise<Set<string>> {
+  const probes = new Set<string>();
+  const sentinel = `sentinel-${randomBytes(6).toString('hex')}`;
+  let sentinelSeen = () => {};
+  const seen = new Promise<void>((resolve) => (sentinelSeen = resolve));
+  const watcher = watch(dir, (_event, name) => {
+    if (name?.startsWith('.health')) probes.add(name);
+    if (name === sentinel) sentinelSeen();
+  });
+  try {
+    await during();
+    // Events come in order: once the sentinel's is here, every probe's before it has come too.
+    await writeFile(path.join(dir, sentinel), '');
+    await seen;
+  } finally {
+    watcher.close();
+    await rm(path.join(dir, sentinel), { force: true });
+  }
+  return probes;
+}
+
+test('a burst of health requests writes one probe file, and a minute later one more', async () => {
+  const clock = new TestClock();
+  const server = await startServer({}, { now: clock.now });
+  try {
+    const burst = await probesWritten(server.dataDir, async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          server.app.inject({ method: 'GET', url: '/app/health', remoteAddress: i % 2 === 0 ? '127.0.0.1' : '203.0.113.9' }),
+        ),
+      );
+      assert.deepEqual(new Set(answers.map((answer) => answer.statusCode)), new Set([200]));
+    });
+    assert.equal(burst.size, 1, [...burst].join(' '));
+    clock.advance(minutes(1));
+    const later = await probesWritten(server.dataDir, async () => {
+      assert.equal((await server.app.inject({ method: 'GET', url: '/app/health' })).statusCode, 200);
+    });
+    assert.equal(later.size, 1);
+  } finally {
+    await server.close();
+  }
 });
 
 describe('the backup command', { skip: onPostgres && 'copies the SQLite file; PostgreSQL is backed up with pg_dump' }, () => {
@@ -169,6 +255,41 @@ describe('the backup command', { skip: onPostgres && 'copies the SQLite file; Po
     } finally {
       await restored.close();
       await rm(restoredDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the copy is readable by its owner alone from its first byte, whatever the umask', async () => {
+    // A database whose copy takes long enough to be watched while it is written.
+    const dataDir = await makeTempDir();
+    const big = new SQLite(path.join(dataDir, databaseFileName));
+    big.exec('create table ballast (bytes blob)');
+    const insert = big.prepare('insert into ballast values (randomblob(1048576))');
+    for (let i = 0; i < 64; i += 1) insert.run();
+    big.close();
+    const target = path.join(backupDir, 'umask-0.sqlite');
+    const umask = process.umask(0);
+    let backup: ReturnType<typeof runNode>;
+    try {
+      backup = runNode(['src/admin.ts', 'backup', target], bareEnv({ SCHOOL_DATA_DIR: dataDir }));
+    } finally {
+      process.umask(umask);
+    }
+    try {
+      const modes = new Set<number>();
+      let sizes = 0;
+      let running = true;
+      void backup.exited.then(() => (running = false));
+      while (running) {
+        const found = await stat(target).catch(() => null);
+        if (found === null) continue;
+        modes.add(found.mode & 0o777);
+        if (found.size > 0 && found.size < 64 * 1048576) sizes += 1;
+      }
+      assert.equal(await backup.exited, 0, backup.output());
+      assert.ok(sizes > 0, 'the copy was seen while it was being written');
+      assert.deepEqual([...modes], [0o600]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

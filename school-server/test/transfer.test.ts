@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdminCommand, type CommandIo } from '../src/accounts/command.ts';
@@ -135,6 +135,33 @@ describe(`moving a school's records (suite on ${backend})`, () => {
       test(`refuses ${name}`, async () => {
         const argv = await args();
         await withDb(server.dataDir, (db) => assert.rejects(runAdminCommand(argv, io(db, server.dataDir)), message));
+      });
+    }
+
+    // As a technician meets them at the terminal: one line that says what is wrong, no stack.
+    const toldInOneLine: Array<[string, () => Promise<string[]>, RegExp]> = [
+      ['an export onto a file that exists', async () => ['export', exported], /already exists; name a new file/],
+      [
+        'an export onto a link to nowhere',
+        async () => {
+          const link = path.join(work, 'dangling.json');
+          await symlink(path.join(work, 'nowhere.json'), link);
+          return ['export', link];
+        },
+        /dangling\.json already exists; name a new file/,
+      ],
+      ['an import of no file', async () => ['import', path.join(work, 'missing.json')], /there is no file/],
+      ['an import of a folder', async () => ['import', work], /^import failed: EISDIR/],
+      ['a backup onto a file that exists', async () => ['backup', exported], onPostgres ? /back it up with pg_dump/ : /already exists; name a new file/],
+    ];
+    for (const [name, args, message] of toldInOneLine) {
+      test(`the command says ${name} in one line and fails`, async () => {
+        const env = bareEnv({ SCHOOL_DATA_DIR: server.dataDir, ...((await databaseEnv(server.dataDir)) as Record<string, string>) });
+        const run = runNode(['src/admin.ts', ...(await args())], env);
+        assert.equal(await run.exited, 1, run.output());
+        const lines = run.output().trimEnd().split('\n');
+        assert.equal(lines.length, 1, run.output());
+        assert.match(lines[0]!, message);
       });
     }
 

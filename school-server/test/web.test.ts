@@ -17,6 +17,8 @@ describe('the web build beside the endpoints', () => {
     await writeFile(path.join(web, 'index.html'), indexHtml);
     await writeFile(path.join(web, '_expo', 'static', 'js', 'entry-1a2b.js'), 'console.log("app")');
     await writeFile(path.join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    await mkdir(path.join(web, 'help'));
+    await writeFile(path.join(web, 'help', 'index.html'), indexHtml);
     // Beside the build, not in it: must never be reachable.
     await writeFile(path.join(dir, 'secret.txt'), 'do not serve');
     server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_WEB_DIR: web });
@@ -41,6 +43,25 @@ describe('the web build beside the endpoints', () => {
       assert.equal(response.statusCode, status);
       assert.equal(response.headers['content-type'], type);
       if (body !== null) assert.equal(response.body, body);
+    });
+  }
+
+  // Another site framing a page of the app could lay its own buttons over the panel's.
+  const framing: Array<[string, boolean]> = [
+    ['/', true],
+    ['/index.html', true],
+    ['/Kitab', true],
+    ['/help/', true],
+    ['/_expo/static/js/entry-1a2b.js', false],
+  ];
+  for (const [url, refusesFrames] of framing) {
+    test(`GET ${url} ${refusesFrames ? 'may not be framed' : 'carries no framing rule'}`, async () => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const response = await server.app.inject({ method, url, headers: { 'accept-encoding': 'br' } });
+        assert.equal(response.statusCode, 200);
+        assert.equal(response.headers['content-security-policy'], refusesFrames ? "frame-ancestors 'none'" : undefined, method);
+        assert.equal(response.headers['x-frame-options'], refusesFrames ? 'DENY' : undefined, method);
+      }
     });
   }
 

@@ -51,10 +51,18 @@ const orderColumn = (table: MovedTable) => (table === 'settings' ? 'key' : 'id')
 
 /** Writes the records to a new file readable by its owner only (it holds password hashes). */
 export async function exportRecords(db: Db, target: string, now: Date): Promise<{ counts: Record<MovedTable, number> }> {
-  if (existsSync(target)) throw new TransferError(`${target} already exists; name a new file`);
+  const taken = () => new TransferError(`${target} already exists; name a new file`);
+  if (existsSync(target)) throw taken();
   const records = await readRecords(db);
   const file: TransferFile = { format: transferFormat, version: transferVersion, exportedAt: now.toISOString(), ...records };
-  writeFileSync(target, `${JSON.stringify(file)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(target, `${JSON.stringify(file)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Made meanwhile, or a symbolic link to nowhere, which existsSync does not see: the
+    // exclusive create refuses both rather than write where the link points.
+    if ((error as { code?: string }).code === 'EEXIST') throw taken();
+    throw error;
+  }
   chmodSync(target, 0o600);
   return { counts: countsOf(records.tables) };
 }

@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -65,6 +66,10 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
   const send = async (request: FastifyRequest, reply: FastifyReply, relativePath: string, file: Stats) => {
     const type = webContentTypes[path.extname(relativePath).toLowerCase()] ?? 'application/octet-stream';
     reply.header('content-type', type).header('x-content-type-options', 'nosniff').header('cache-control', cacheControlFor(relativePath));
+    // A page of the app inside another site's frame could have its taps stolen by what that
+    // site lays over it (the admin panel above all); the app never frames its own pages.
+    // X-Frame-Options is for browsers that predate frame-ancestors.
+    if (type.startsWith('text/html')) reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
     const sendOptions = { cacheControl: false, contentType: false, dotfiles: 'deny' } as const;
 
     // The build's text files come with compressed copies made once at build time ("x.js.br",
@@ -81,8 +86,13 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
     // A range names bytes of the file itself; and a client may ask for no compression at all, as
     // the compression plugin allows.
     const asStored = request.headers.range !== undefined || request.headers['x-no-compression'] !== undefined;
-    const encoding = asStored ? undefined : acceptedEncodings(request.headers['accept-encoding']).find((found) => copies.has(found));
-    if (encoding === undefined) return reply.sendFile(relativePath, sendOptions);
+    const encoding = asStored ? null : chosenCopy(request.headers['accept-encoding'], copies);
+    if (encoding === null) {
+      // The client takes none of the copies, so the compression plugin must not make one on the
+      // fly either: it reads "*" as gzip, and would send gzip to "br;q=0, gzip;q=0, *".
+      request.headers['x-no-compression'] = 'compressed copies refused';
+      return reply.sendFile(relativePath, sendOptions);
+    }
     // Its own validators (length and time of the copy) keep a 304 of one encoding from answering for another.
     reply.header('content-encoding', encoding);
     return reply.sendFile(relativePath + compressedCopySuffix[encoding], sendOptions);
@@ -151,20 +161,17 @@ async function freshCompressedCopies(filePath: string, file: Stats): Promise<Set
 }
 
 /**
- * Which of brotli and gzip an Accept-Encoding header takes, the most wanted first (brotli on a
- * tie): a coding named with q > 0, or not named while "*" has q > 0. "x-gzip" is gzip.
+ * The copy to send for an Accept-Encoding header, brotli first on a tie, or null when the client
+ * takes none of them. The header is read by the negotiator @fastify/compress reads it with,
+ * lower-cased and with "x-gzip" for gzip as that plugin has it, so that both agree on every
+ * q-value, odd ones included ("1e999", "0x1", "-1"). Only "*" is read differently: the plugin
+ * takes it for gzip even when gzip was refused by name; here it stands for the codings the
+ * header does not name.
  */
-export function acceptedEncodings(header: string | undefined): CompressedEncoding[] {
-  const weights = new Map<string, number>();
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (name === '') continue;
-    const q = parameters.find((parameter) => /^q\s*=/.test(parameter));
-    const weight = q === undefined ? 1 : Number(q.slice(q.indexOf('=') + 1).trim());
-    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
-  }
-  const weightOf = (encoding: CompressedEncoding) => weights.get(encoding) ?? weights.get('*') ?? 0;
-  return (['br', 'gzip'] as const).filter((encoding) => weightOf(encoding) > 0).sort((a, b) => weightOf(b) - weightOf(a));
+function chosenCopy(header: string | undefined, copies: ReadonlySet<CompressedEncoding>): CompressedEncoding | null {
+  if (header === undefined) return null;
+  const offered = (['br', 'gzip'] as const).filter((encoding) => copies.has(encoding));
+  return negotiate(header.toLowerCase().replace(/x-gzip/g, 'gzip'), offered);
 }
 
 /** The file's stats, or null when nothing or something other than a file is there. */
