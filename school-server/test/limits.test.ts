@@ -201,6 +201,13 @@ describe('the budgets, wherever their counts are kept', () => {
         clock.advance(60_000);
         assert.deepEqual(await counts.take([client]), { kind: 'taken' }, 'the window has ended');
 
+        // Another request's clock a little ahead: no pause is due yet, so none is waited for.
+        const early: Charge = { budget: 'passwords-by-account', key: 'admin:3' };
+        assert.deepEqual(await counts.take([early]), { kind: 'taken' });
+        clock.advance(-5);
+        assert.deepEqual(await counts.take([early]), { kind: 'taken' });
+        clock.advance(5);
+
         // Forty takes racing in for a budget of two: two are taken, never more.
         const raced = await Promise.all(Array.from({ length: 40 }, () => counts.take([{ budget: 'codes-by-account', key: 'admin:2' }])));
         assert.equal(raced.filter((t) => t.kind === 'taken').length, 2);

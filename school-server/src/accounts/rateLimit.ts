@@ -33,7 +33,10 @@ export function pauseMs(count: number, pause: Pause | undefined): number {
 export function waitBeforeTake(budget: Budget, live: { count: number; expiresAt: number; lastAt: number }, now: number): number {
   if (live.expiresAt <= now) return 0;
   if (live.count >= budget.limit) return live.expiresAt - now;
-  return Math.max(0, live.lastAt + pauseMs(live.count, budget.pause) - now);
+  // No pause is no wait, even where the last take was stamped a moment after this one's clock
+  // (another request in flight, another instance).
+  const pause = pauseMs(live.count, budget.pause);
+  return pause === 0 ? 0 : Math.max(0, live.lastAt + pause - now);
 }
 
 /**

@@ -52,7 +52,7 @@ export class SharedCounts implements AttemptCounts {
         expires_at = case when limit_counts.expires_at <= ${now} then ${now + windowMs} else limit_counts.expires_at end,
         last_at = ${now}
       where limit_counts.expires_at <= ${now}
-        or (limit_counts.count < ${limit} and limit_counts.last_at + ${pauseSql(pause)} <= ${now})
+        or (limit_counts.count < ${limit} and ${pausePassed(pause, now)})
       returning count`.execute(this.db);
     if (taken.rows.length > 0) return 0;
     const row = await this.db
@@ -92,11 +92,12 @@ export class SharedCounts implements AttemptCounts {
   }
 }
 
-/** pauseMs of the row's own count, as SQL. */
-function pauseSql(pause: Pause | undefined) {
-  if (pause === undefined) return sql`0`;
-  // The same doubling as pauseMs: from this many steps on, the cap holds.
+/** Whether the row's pause (pauseMs of its own count) has passed since its last take, as SQL. */
+function pausePassed(pause: Pause | undefined, now: number) {
+  if (pause === undefined) return sql`true`;
+  // The same doubling as pauseMs: from this many steps on, the cap holds. Before the first
+  // pause nothing is compared, so a take stamped a moment later by another clock holds no one.
   const steps = Math.ceil(Math.log2(pause.maxMs / pause.firstMs));
-  return sql`(case when limit_counts.count < ${pause.free} then 0
-    else least(${pause.maxMs}::bigint, ${pause.firstMs}::bigint * power(2, least(limit_counts.count - ${pause.free}, ${steps}))::bigint) end)`;
+  return sql`(limit_counts.count < ${pause.free} or limit_counts.last_at
+    + least(${pause.maxMs}::bigint, ${pause.firstMs}::bigint * power(2, least(limit_counts.count - ${pause.free}, ${steps}))::bigint) <= ${now})`;
 }
