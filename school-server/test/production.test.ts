@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { watch } from 'node:fs';
-import { copyFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
@@ -298,6 +298,18 @@ describe('the backup command', { skip: onPostgres && 'copies the SQLite file; Po
     ['a folder that does not exist', (dir) => ['backup', path.join(dir, 'no-such-folder', 'copy.sqlite')], /does not exist/],
     ['no file', () => ['backup'], /usage: npm run admin/],
   ];
+  test('refuses a link, even one to nowhere, and writes nothing where it points', async () => {
+    const link = path.join(backupDir, 'dangling.sqlite');
+    const pointedAt = path.join(backupDir, 'pointed-at.sqlite');
+    await symlink(pointedAt, link);
+    const backup = runNode(['src/admin.ts', 'backup', link], bareEnv({ SCHOOL_DATA_DIR: server.dataDir }));
+    assert.equal(await backup.exited, 1);
+    assert.match(backup.output(), /already exists; name a new file/);
+    assert.doesNotMatch(backup.output(), /\n\s+at /, 'one line, no stack');
+    await assert.rejects(stat(pointedAt), { code: 'ENOENT' });
+    await rm(link);
+  });
+
   for (const [name, args, message] of refusals) {
     test(`refuses ${name}`, async () => {
       await withDb(server.dataDir, async (db) => {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { databaseFileName, isPostgres, type Db } from '../db/database.ts';
@@ -125,25 +125,44 @@ export async function runAdminCommand(args: string[], io: CommandIo): Promise<vo
 export async function backupDatabase(dataDir: string, target: string): Promise<void> {
   const source = path.join(dataDir, databaseFileName);
   if (!existsSync(source)) throw new CommandError(`there is no database in ${dataDir}`);
-  if (existsSync(target)) throw new CommandError(`${target} already exists; name a new file`);
-  if (!existsSync(path.dirname(target))) throw new CommandError(`the folder ${path.dirname(target)} does not exist`);
-  const db = new SQLite(source, { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('vacuum into ?').run(target);
-  } finally {
-    db.close();
-  }
-  chmodSync(target, 0o600);
-  const copy = new SQLite(target, { readonly: true, fileMustExist: true });
+  createOwnersOnly(target);
   let check: unknown;
   try {
-    check = copy.pragma('integrity_check', { simple: true });
-  } finally {
-    copy.close();
+    // VACUUM INTO writes into an empty file that exists; made above, it is the owner's alone from
+    // its first byte, and no link (even one to nowhere) can send the copy elsewhere.
+    const db = new SQLite(source, { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare('vacuum into ?').run(target);
+    } finally {
+      db.close();
+    }
+    const copy = new SQLite(target, { readonly: true, fileMustExist: true });
+    try {
+      check = copy.pragma('integrity_check', { simple: true });
+    } finally {
+      copy.close();
+    }
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
   }
   if (check !== 'ok') {
     rmSync(target, { force: true });
     throw new CommandError(`the copy failed its integrity check (${String(check)}); nothing was kept`);
   }
+}
+
+/** Creates `target` empty and mode 0600, refusing anything already at that name (a file, a link). */
+export function createOwnersOnly(target: string): void {
+  try {
+    closeSync(openSync(target, 'wx', 0o600));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new CommandError(`${target} already exists; name a new file`);
+    if (code === 'ENOENT') throw new CommandError(`the folder ${path.dirname(target)} does not exist`);
+    throw error;
+  }
+  // A umask may have taken the owner's own bits off 0600.
+  chmodSync(target, 0o600);
 }
