@@ -146,6 +146,8 @@ describe('password reset by a code the server makes and texts', () => {
     const code = lastCode();
     for (const typed of ['', 'abcd', `${code} `, ` ${code}`, `${code}0`, '١٢٣٤']) {
       assert.match((await reset(server.app, { new_password: newPassword, otp: typed })).message, /^Wrong code/);
+      // A double tap sends an empty code with an empty password: it is the code that is wrong.
+      assert.match((await reset(server.app, { new_password: '', otp: typed })).message, /^Wrong code/);
     }
     for (let i = 0; i < 6; i++) {
       assert.match((await reset(server.app, { new_password: 'short', otp: code })).message, /at least 8 characters/);

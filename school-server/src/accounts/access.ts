@@ -225,16 +225,17 @@ export class Access {
 
   /** Sets a new password with the code texted to the account's phone. */
   async resetPassword(source: Source, typedPhone: string, newPassword: string, otp: string): Promise<ResetOutcome> {
-    // The password is judged before anything is counted, so a password refused spends nothing.
-    const problem = passwordProblem(newPassword, this.auth.probePassword);
-    if (problem !== null) return (await this.findAccount(typedPhone)) === undefined ? { kind: 'no-account' } : { kind: 'bad-password', reason: problem };
+    // Text that cannot be a code (an empty field sent by a double tap before the code field
+    // shows) guesses nothing, and is refused as a code before the password is looked at.
     if (!codePattern.test(otp)) {
-      // Text that cannot be a code (an empty field sent by a double tap) guesses nothing.
       const admin = await this.findAccount(typedPhone);
       if (admin === undefined) return { kind: 'no-account' };
       const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
       return { kind: 'code', check: check === 'match' ? 'mismatch' : check };
     }
+    // The password is judged before anything is counted, so a password refused spends nothing.
+    const problem = passwordProblem(newPassword, this.auth.probePassword);
+    if (problem !== null) return (await this.findAccount(typedPhone)) === undefined ? { kind: 'no-account' } : { kind: 'bad-password', reason: problem };
     const guess = await this.admitGuess(source, typedPhone, 'codes-by-account');
     if (guess.kind !== 'admitted') return guess;
     const { admin, known, charges } = guess;
