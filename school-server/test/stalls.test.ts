@@ -311,6 +311,19 @@ describe('connections through a trusted proxy', () => {
     for (const connection of [...held, third, someoneElse]) connection.socket.destroy();
   });
 
+  test('addresses of one IPv6 /64 are one client, however many of them it uses', async () => {
+    const sameNetwork = ['2001:db8:7:7::1', '2001:db8:7:7:aaaa::2', '2001:db8:7:7:ffff:ffff:ffff:fffe'];
+    const held = [await holdOpen(sameNetwork[0]!), await holdOpen(sameNetwork[1]!)];
+    await sleep(100);
+    const third = await connect(server.port, '127.0.0.4');
+    third.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': sameNetwork[2]! }));
+    assert.equal(await third.status(), 429);
+    const nextNetwork = await connect(server.port, '127.0.0.4');
+    nextNetwork.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '2001:db8:7:8::1' }));
+    assert.equal(await nextNetwork.status(), 200);
+    for (const connection of [...held, third, nextNetwork]) connection.socket.destroy();
+  });
+
   test('a finished request gives its place back, also on a connection kept alive', async () => {
     const connection = await connect(server.port, '127.0.0.4');
     for (let n = 1; n <= 6; n++) {

@@ -2,10 +2,11 @@ import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import { BlockList, isIPv4, isIPv6, Socket } from 'node:net';
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitsConfig } from '../config.ts';
+import { clientKey } from './clientKey.ts';
 import { Refusal } from './refusal.ts';
 
 // What keeps one client, hostile or only slow, from holding the server: time limits on every
-// part of a request, a cap on what one address may hold open, and answers to failures that tell
+// part of a request, a cap on what one client may hold open, and answers to failures that tell
 // the client nothing about the inside.
 
 declare module 'fastify' {
@@ -59,35 +60,54 @@ export function trustedProxies(trustProxy: string | false): (address: string) =>
   return (address) => address !== '' && list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
 }
 
-/** Counts what each address holds and says no past the cap. */
-class PerAddress {
+/**
+ * Counts what each client holds and says no past the cap. Clients are told apart by clientKey,
+ * so that one IPv6 client is one client whichever addresses of its /64 it takes.
+ */
+export class PerClient {
   private readonly held = new Map<string, number>();
   constructor(private readonly max: number) {}
 
   take(address: string): boolean {
-    const count = this.held.get(address) ?? 0;
+    const key = clientKey(address);
+    const count = this.held.get(key) ?? 0;
     if (count >= this.max) return false;
-    this.held.set(address, count + 1);
+    this.held.set(key, count + 1);
     return true;
   }
 
   release(address: string): void {
-    const count = (this.held.get(address) ?? 1) - 1;
-    if (count <= 0) this.held.delete(address);
-    else this.held.set(address, count);
+    const key = clientKey(address);
+    const count = (this.held.get(key) ?? 1) - 1;
+    if (count <= 0) this.held.delete(key);
+    else this.held.set(key, count);
   }
 }
 
 /**
- * At most `connectionsPerAddress` connections per client address. A connection past the cap is
- * closed at once, before it can cost a parser, a timer or a file. A trusted proxy carries many
- * clients on its connections, so for those the cap counts requests at once per forwarded client
- * address (Fastify's `request.ip`, which believes X-Forwarded-For from the named proxies only).
+ * Calls `done` once, when a request no longer holds anything: its answer sent (or its connection
+ * gone) and its body read, thrown away or cut. A body still arriving after a refusal is still
+ * held by its sender. A request injected in-process (tests) has no body of its own to wait for.
+ */
+export function whenOver(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  let open = request.raw.socket instanceof Socket ? 2 : 1;
+  const one = () => {
+    if (--open === 0) done();
+  };
+  reply.raw.once('close', one);
+  if (open === 2) request.raw.once('close', one);
+}
+
+/**
+ * At most `connectionsPerAddress` connections per client. A connection past the cap is closed at
+ * once, before it can cost a parser, a timer or a file. A trusted proxy carries many clients on
+ * its connections, so for those the cap counts requests at once per forwarded client address
+ * (Fastify's `request.ip`, which believes X-Forwarded-For from the named proxies only).
  */
 export function capConnections(app: FastifyInstance, limits: LimitsConfig, trustProxy: string | false): void {
   const isProxy = trustedProxies(trustProxy);
-  const connections = new PerAddress(limits.connectionsPerAddress);
-  const requests = new PerAddress(limits.connectionsPerAddress);
+  const connections = new PerClient(limits.connectionsPerAddress);
+  const requests = new PerClient(limits.connectionsPerAddress);
 
   const onConnection = (socket: Socket) => {
     const address = peerAddress(socket);
@@ -110,14 +130,7 @@ export function capConnections(app: FastifyInstance, limits: LimitsConfig, trust
     if (!requests.take(client)) {
       return reply.code(429).header('retry-after', '5').send({ error: 'Too many requests from this address at once' });
     }
-    // Held until both the answer and the request's body are done with (or the connection ends):
-    // a body still arriving after a refusal is still held by its sender.
-    let open = 2;
-    const done = () => {
-      if (--open === 0) requests.release(client);
-    };
-    reply.raw.once('close', done);
-    request.raw.once('close', done);
+    whenOver(request, reply, () => requests.release(client));
   });
 }
 
