@@ -10,9 +10,13 @@ import { Refusal } from './refusal.ts';
 // the client nothing about the inside.
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Time the route's request body may take to arrive; the request timeout when unset. */
-    bodyTimeoutMs?: number;
+  interface FastifyRequest {
+    /**
+     * Gives the request's body until `ms` after its headers arrived, in place of the request
+     * timeout. A route calls it once it knows the sender may take that long (an upload whose
+     * credentials have passed), never before: until then anyone could hold a connection for it.
+     */
+    lengthenBodyDeadline(ms: number): void;
   }
 }
 
@@ -22,7 +26,8 @@ export const bodyLimit = 64 * 1024;
 /**
  * Node's own limits, set when the server is made: the headers' time, and the time a connection
  * may stay silent (in a body, during an answer the client does not read, between requests). The
- * whole-request limit is only a backstop behind the longer one a route sets (see bodyDeadlines).
+ * whole-request limit is only a backstop behind the longest deadline a body may be given (see
+ * bodyDeadlines).
  */
 export function serverOptions(limits: LimitsConfig): Partial<FastifyHttpOptions<Server>> {
   const backstopMs = Math.max(limits.uploadTimeoutMs, limits.requestTimeoutMs) + limits.headersTimeoutMs + 1000;
@@ -140,28 +145,36 @@ function expectsBody(raw: IncomingMessage): boolean {
 }
 
 /**
- * A body must have arrived within its route's time (the upload timeout for uploads, the
- * request timeout for everything else); one still arriving then is answered 408 and its
- * connection closed. A body that is still arriving after its answer went out (a refusal made
+ * A body must have arrived within the request timeout, or the longer time its route gave it once
+ * it knew whose it was (see lengthenBodyDeadline); one still arriving then is answered 408 and
+ * its connection closed. A body that is still arriving after its answer went out (a refusal made
  * before reading it: a bad token, an upload too large) is read and thrown away for a few
  * seconds, so that the client gets to read the answer, and then the connection is closed: the
  * refused sender cannot make the server read on for the rest of its body.
  */
 export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void {
   const lingerMs = Math.min(5000, limits.idleTimeoutMs);
+  // A request injected in-process (tests), or one without a body, has no deadline to lengthen.
+  app.decorateRequest('lengthenBodyDeadline', () => {});
 
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    // A request injected in-process (tests) has no connection to be slow on.
     if (!expectsBody(raw) || !(raw.socket instanceof Socket)) {
       done();
       return;
     }
-    const timeoutMs = request.routeOptions.config.bodyTimeoutMs ?? limits.requestTimeoutMs;
     const socket = raw.socket;
-    let timer = setTimeout(() => {
+    const arrived = Date.now();
+    const cut = () => {
       if (!raw.complete) cutSlowBody(request, reply);
-    }, timeoutMs).unref();
+    };
+    let timer = setTimeout(cut, limits.requestTimeoutMs).unref();
+    let answered = false;
+    request.lengthenBodyDeadline = (ms) => {
+      if (answered || reply.sent || raw.complete || ms <= limits.requestTimeoutMs) return;
+      clearTimeout(timer);
+      timer = setTimeout(cut, arrived + ms - Date.now()).unref();
+    };
     // Listeners come off the connection with the request, since a kept-alive one carries many.
     const finished = () => {
       clearTimeout(timer);
@@ -176,6 +189,7 @@ export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void 
     raw.once('end', finished);
     socket.once('close', onSocketClose);
     reply.raw.once('finish', () => {
+      answered = true;
       if (raw.complete) return finished();
       // Answered before the body was read: give the answer a moment to be read, then hang up.
       clearTimeout(timer);

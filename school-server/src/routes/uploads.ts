@@ -214,6 +214,9 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
       const refusal = await authorised(request, fields);
       if (refusal !== null) return refusal;
     }
+    // Until now the sender was anybody, and had the time of an ordinary form: the hour an upload
+    // may take is only for an administrator's file.
+    request.lengthenBodyDeadline(options.uploadTimeoutMs);
     const fieldProblem = upload.checkFields(fields);
     if (fieldProblem !== null) return fieldProblem;
     // The request's length was checked on arrival, so it bounds what the file can take.
@@ -266,7 +269,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   };
 
   const handle = (upload: Upload) =>
-    app.post(`/${upload.form.handler}`, { config: { bodyTimeoutMs: options.uploadTimeoutMs }, onRequest: admit(upload.form) }, async (request, reply) => {
+    app.post(`/${upload.form.handler}`, { onRequest: admit(upload.form) }, async (request, reply) => {
       let result: Refusal | Uploaded;
       try {
         const received = await receive(request, upload);
