@@ -6,6 +6,7 @@ import { addBook, addNotice, replaceDialogPicture } from '../content/repository.
 import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
 import { StoreError, type FileKind, type FileStore, type Received as StoredFile } from '../files/store.ts';
+import { PerClient, whenOver } from '../http/guards.ts';
 import { Refusal } from '../http/refusal.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
 import { busyMessage } from './login.ts';
@@ -15,6 +16,8 @@ export interface UploadLimits {
   maxPictureBytes: number;
   /** An upload that would leave less free space on the data folder's disk is refused. */
   minFreeBytes: number;
+  /** Uploads one client may have under way at once. */
+  uploadsPerClient: number;
   /** The time an upload's body may take to arrive. */
   uploadTimeoutMs: number;
 }
@@ -245,6 +248,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   function answer(request: FastifyRequest, reply: FastifyReply, result: Refusal | Uploaded, backTo: string) {
     const refused = result instanceof Refusal;
     reply.code(refused ? result.statusCode : 200);
+    if (refused) reply.headers(result.headers);
     const status = refused ? 'error' : 'success';
     // The form's script asks for JSON; a browser without scripts posts the form and gets a page.
     if ((request.headers.accept ?? '').includes('text/html')) {
@@ -256,8 +260,13 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     return reply.send({ status, message: result.message, ...(refused ? {} : result.extra) });
   }
 
-  // Before a byte of the body is read: a body that is no form, has no length or is too long is
-  // refused on its headers alone.
+  const underWay = new PerClient(options.uploadsPerClient);
+  const tooManyAtOnce = new Refusal(429, `Too many uploads from your address at once (at most ${options.uploadsPerClient}); try again when one has finished`, {
+    'retry-after': '30',
+  });
+
+  // Before a byte of the body is read: a body that is no form, has no length or is too long, or
+  // comes from a client with enough uploads under way, is refused on its headers alone.
   const admit = (form: UploadForm) => async (request: FastifyRequest, reply: FastifyReply) => {
     const refuse = (result: Refusal) => answer(request, reply, result, form.page);
     if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')) {
@@ -266,6 +275,10 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     const length = request.headers['content-length'];
     if (length === undefined) return refuse(new Refusal(411, 'Send the upload with its length (Content-Length)'));
     if (Number(length) > limits[form.kind] + formAllowance) return refuse(tooLarge(limits[form.kind]));
+    // Whoever the sender turns out to be, each upload costs a connection for a while, a file
+    // being written and a share of the disk: a client gets a few at once, not the server.
+    if (!underWay.take(request.ip)) return refuse(tooManyAtOnce);
+    whenOver(request, reply, () => underWay.release(request.ip));
   };
 
   const handle = (upload: Upload) =>
