@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { maxRangeHeaderLength, parseRange, type ByteRange } from '../src/files/send.ts';
-import { closesWithin, connect, filesUnder, listen, requestHead, until, type Connection, type ListeningServer } from './connections.ts';
+import { closesWithin, connect, filesUnder, listen, requestHead, startUpload, until, type Connection, type ListeningServer } from './connections.ts';
 import { addAccount, loginToken, multipartBody, pathOf } from './helpers.ts';
 
 const phone = '01766666666';
@@ -370,6 +370,7 @@ describe('connections through a trusted proxy', () => {
   let server: ListeningServer;
   before(async () => {
     server = await listen({ SCHOOL_DEMO: '0', SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: '2', SCHOOL_TRUST_PROXY: '127.0.0.4' });
+    await addAccount(server.dataDir, phone, password);
   });
   after(() => server.close());
 
@@ -404,6 +405,23 @@ describe('connections through a trusted proxy', () => {
     nextNetwork.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '2001:db8:7:8::1' }));
     assert.equal(await nextNetwork.status(), 200);
     for (const connection of [...held, third, nextNetwork]) connection.socket.destroy();
+  });
+
+  test('uploads refused once their file began give their places back as soon as their senders hang up', async () => {
+    for (let n = 0; n < 3; n++) {
+      const body = multipartBody(
+        { phone_number: phone, password: 'not the password', name: 'b' },
+        { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(300_000) },
+      );
+      const connection = await startUpload(server.port, '/app/pdf_upload.php', body, { localAddress: '127.0.0.4', forwardedFor: '203.0.113.10' });
+      assert.equal(await connection.status(), 401, connection.received());
+      connection.socket.destroy();
+      await connection.closed;
+    }
+    const read = await connect(server.port, '127.0.0.4');
+    read.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.10' }));
+    assert.equal(await read.status(), 200);
+    read.socket.destroy();
   });
 
   test('a finished request gives its place back, also on a connection kept alive', async () => {

@@ -70,6 +70,23 @@ describe('uploads at once per client', () => {
       { localAddress: proxy, forwardedFor: '2001:db8:5:6::1' },
     ],
   ];
+  // [why the upload is refused once its file has begun, what it sends, the answer]
+  const refusals: Array<[string, string, Uint8Array, number]> = [
+    ['a wrong password', 'not the password', pdf(300_000), 401],
+    ['not a PDF', password, new Uint8Array(300_000).fill(0x41), 415],
+  ];
+  for (const [why, typed, bytes, status] of refusals) {
+    test(`uploads refused for ${why} give their places back as soon as their senders hang up`, async () => {
+      for (let n = 0; n < 3; n++) {
+        const body = multipartBody({ phone_number: phone, password: typed, name: 'b' }, { filename: 'b.pdf', type: 'application/pdf', bytes });
+        const connection = await startUpload(server.port, '/app/pdf_upload.php', body, { localAddress: '127.0.0.8' });
+        assert.equal(await connection.status(), status, connection.received());
+        connection.socket.destroy();
+        await connection.closed;
+      }
+    });
+  }
+
   for (const [name, [first, second, third], other] of clients) {
     test(`${name}: a third upload while two are under way is refused with 429, the same in the page's form; others go on`, async () => {
       const held: Connection[] = [];
@@ -103,6 +120,7 @@ describe('uploads at once per client', () => {
         for (const connection of [refused, page, elsewhere, again]) connection.socket.destroy();
       } finally {
         for (const connection of held) connection.socket.destroy();
+        await until(async () => (await temporaryFiles(server.dataDir)) === 0);
       }
     });
   }

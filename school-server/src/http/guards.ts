@@ -91,16 +91,27 @@ export class PerClient {
 
 /**
  * Calls `done` once, when a request no longer holds anything: its answer sent (or its connection
- * gone) and its body read, thrown away or cut. A body still arriving after a refusal is still
- * held by its sender. A request injected in-process (tests) has no body of its own to wait for.
+ * gone) and its body in, thrown away or cut. A body still arriving after a refusal is still held
+ * by its sender (see bodyDeadlines for how long). A request injected in-process (tests) has no
+ * body arriving of its own.
  */
 export function whenOver(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  let open = request.raw.socket instanceof Socket ? 2 : 1;
-  const one = () => {
-    if (--open === 0) done();
-  };
-  reply.raw.once('close', one);
-  if (open === 2) request.raw.once('close', one);
+  const raw = request.raw;
+  const socket = raw.socket;
+  reply.raw.once('close', () => {
+    if (!(socket instanceof Socket) || raw.complete || raw.destroyed || socket.destroyed) return done();
+    // A reader done with a body may leave its end unread, so 'end' alone is not to be waited on:
+    // whichever comes first of the rest thrown away, the request ended, the connection closed.
+    const over = () => {
+      raw.off('end', over);
+      raw.off('close', over);
+      socket.off('close', over);
+      done();
+    };
+    raw.once('end', over);
+    raw.once('close', over);
+    socket.once('close', over);
+  });
 }
 
 /**
@@ -192,6 +203,10 @@ export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void 
       answered = true;
       if (raw.complete) return finished();
       // Answered before the body was read: give the answer a moment to be read, then hang up.
+      // Meanwhile the rest is read and thrown away, also when a reader (the multipart parser of a
+      // refused upload) still holds the body paused, so that a sender who stops is seen to stop.
+      raw.unpipe();
+      raw.resume();
       clearTimeout(timer);
       timer = setTimeout(() => {
         if (!raw.complete) socket.destroy();
