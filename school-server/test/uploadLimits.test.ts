@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
+import { diskLayer, type FileLayer } from '../src/files/store.ts';
 import { filesUnder, forwardedFor, listen, requestHead, startUpload, until, type Connection, type ListeningServer, type Source } from './connections.ts';
 import { addAccount, multipartBody, startServer } from './helpers.ts';
 
@@ -121,6 +122,91 @@ describe('uploads at once per client', () => {
       } finally {
         for (const connection of held) connection.socket.destroy();
         await until(async () => (await temporaryFiles(server.dataDir)) === 0);
+      }
+    });
+  }
+});
+
+describe('space held for uploads under way', () => {
+  let server: ListeningServer;
+  // The disk as statfs sees it while uploads are being written: no room yet taken by them.
+  const disk = { free: 0, failing: false };
+  const layer: Partial<FileLayer> = {
+    freeBytes: async () => disk.free,
+    async create(filePath) {
+      const file = await diskLayer.create(filePath);
+      return {
+        ...file,
+        write: async (bytes) => (disk.failing ? Promise.reject(Object.assign(new Error('EIO: simulated'), { code: 'EIO' })) : file.write(bytes)),
+      };
+    },
+  };
+  const minFree = 100 * 1024 * 1024;
+  const size = 200_000;
+  const length = book('x', size).payload.length;
+  before(async () => {
+    server = await listen({ SCHOOL_DEMO: '0', SCHOOL_MIN_FREE_MB: String(minFree / 1024 / 1024) }, { fileLayer: layer });
+    await addAccount(server.dataDir, phone, password);
+  });
+  after(() => server.close());
+  const from = (n: number): Source => ({ localAddress: `127.0.4.${n}` });
+  const upload = (source: Source, name: string) => startUpload(server.port, '/app/pdf_upload.php', book(name, size), source);
+
+  test('three uploads at once with room for two: the third is refused with 507, and taken once one has ended', async () => {
+    disk.free = minFree + 2.5 * length;
+    const held: Connection[] = [];
+    try {
+      for (const n of [1, 2]) {
+        held.push(await startUpload(server.port, '/app/pdf_upload.php', book(`held ${n}`, size), from(n), { sent: length - 1000 }));
+        await until(async () => (await temporaryFiles(server.dataDir)) === n);
+      }
+      const third = await upload(from(3), 'third');
+      assert.equal(await third.status(), 507, third.received());
+      held[0]!.send(book('held 1', size).payload.subarray(length - 1000));
+      assert.equal(await held[0]!.status(), 200, held[0]!.received());
+      const fourth = await upload(from(3), 'fourth');
+      assert.equal(await fourth.status(), 200, fourth.received());
+      for (const connection of [third, fourth]) connection.socket.destroy();
+    } finally {
+      for (const connection of held) connection.socket.destroy();
+      await until(async () => (await temporaryFiles(server.dataDir)) === 0);
+    }
+  });
+
+  // [how the upload holding the room ends, its file's bytes, the rest of its body sent (or the
+  // sender gone), its answer]
+  const endings: Array<[string, Uint8Array, 'send' | 'leave', number | null]> = [
+    ['it is kept', pdf(size), 'send', 200],
+    ['its file turns out not to be a PDF', new Uint8Array(size).fill(0x41), 'send', 415],
+    ['its sender goes away', pdf(size), 'leave', null],
+    ['the disk fails under it', pdf(size), 'send', 500],
+  ];
+  for (const [ending, bytes, rest, status] of endings) {
+    test(`the room an upload held comes back when ${ending}`, async () => {
+      disk.free = minFree + 1.5 * length;
+      const body = multipartBody({ phone_number: phone, password, name: ending }, { filename: 'b.pdf', type: 'application/pdf', bytes });
+      // Up to the file's first few bytes: too few to tell its type, so nothing is judged yet.
+      const fileStart = body.payload.indexOf('\r\n\r\n', body.payload.indexOf('name="file"')) + 4;
+      const holder = await startUpload(server.port, '/app/pdf_upload.php', body, from(1), { sent: fileStart + 8 });
+      try {
+        await until(async () => (await temporaryFiles(server.dataDir)) === 1);
+        const meanwhile = await upload(from(2), 'meanwhile');
+        assert.equal(await meanwhile.status(), 507, meanwhile.received());
+        meanwhile.socket.destroy();
+
+        disk.failing = ending.includes('disk');
+        if (rest === 'send') holder.send(body.payload.subarray(fileStart + 8));
+        else holder.socket.destroy();
+        if (status !== null) assert.equal(await holder.status(), status, holder.received());
+        await until(async () => (await temporaryFiles(server.dataDir)) === 0);
+        disk.failing = false;
+
+        const next = await upload(from(3), 'next');
+        assert.equal(await next.status(), 200, next.received());
+        next.socket.destroy();
+      } finally {
+        disk.failing = false;
+        holder.socket.destroy();
       }
     });
   }

@@ -5,7 +5,7 @@ import { waitText } from '../accounts/rateLimit.ts';
 import { addBook, addNotice, replaceDialogPicture } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
-import { StoreError, type FileKind, type FileStore, type Received as StoredFile } from '../files/store.ts';
+import { StoreError, type FileKind, type FileStore, type Received as StoredFile, type SpaceHold } from '../files/store.ts';
 import { PerClient, whenOver } from '../http/guards.ts';
 import { Refusal } from '../http/refusal.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
@@ -175,16 +175,18 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
           received.fields[part.fieldname] = part.value;
           continue;
         }
-        const refusal = await refusalBeforeFile(request, upload, part.fieldname, received.fields, tokenHolder);
-        if (refusal !== null) {
+        const admitted = await admitFile(request, upload, part.fieldname, received.fields, tokenHolder);
+        if (admitted instanceof Refusal) {
           part.file.destroy();
-          return refuse(refusal);
+          return refuse(admitted);
         }
-        const stored: StoredFile = await store.receive(upload.form.kind, bodyBytes(part.file), {
-          maxBytes,
-          headBytes,
-          extensionOf: upload.extensionOf,
-        });
+        let stored: StoredFile;
+        try {
+          stored = await store.receive(upload.form.kind, bodyBytes(part.file), { maxBytes, headBytes, extensionOf: upload.extensionOf });
+        } finally {
+          // Written and flushed, or gone again: either way the disk's own count is right now.
+          admitted.release();
+        }
         if (!stored.kept) {
           if (stored.why === 'too-large') return refuse(tooLarge(maxBytes));
           if (stored.why === 'wrong-type') return refuse(new Refusal(415, upload.wrongType));
@@ -205,13 +207,17 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     return received;
   }
 
-  async function refusalBeforeFile(
+  /**
+   * Judges all that came before the file, once it begins: the refusal, or else the room on the
+   * disk now held for the file.
+   */
+  async function admitFile(
     request: FastifyRequest,
     upload: Upload,
     fieldName: string,
     fields: Record<string, string>,
     tokenHolder: number | undefined,
-  ): Promise<Refusal | null> {
+  ): Promise<Refusal | SpaceHold> {
     if (fieldName !== 'file') return new Refusal(400, 'The file must be sent in the field "file"');
     if (tokenHolder === undefined) {
       const refusal = await authorised(request, fields);
@@ -224,11 +230,12 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     if (fieldProblem !== null) return fieldProblem;
     // The request's length was checked on arrival, so it bounds what the file can take.
     const incoming = Number(request.headers['content-length']);
-    if ((await store.freeBytes()) - incoming < options.minFreeBytes) {
-      request.log.warn({ incoming, minFreeBytes: options.minFreeBytes }, 'upload refused: too little free space');
+    const space = await store.hold(incoming, options.minFreeBytes);
+    if (space === null) {
+      request.log.warn({ incoming, held: store.heldBytes, minFreeBytes: options.minFreeBytes }, 'upload refused: too little free space');
       return diskFull;
     }
-    return null;
+    return space;
   }
 
   /** What a failed upload tells its sender; the details go to the log only. */
