@@ -382,30 +382,28 @@ describe('connections through a trusted proxy', () => {
     return connection;
   };
 
-  test('are counted per forwarded client address, not per proxy connection', async () => {
-    const held = [await holdOpen('203.0.113.7'), await holdOpen('203.0.113.7')];
-    await sleep(100);
-    const third = await connect(server.port, '127.0.0.4');
-    third.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.7' }));
-    assert.equal(await third.status(), 429);
-    const someoneElse = await connect(server.port, '127.0.0.4');
-    someoneElse.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.8' }));
-    assert.equal(await someoneElse.status(), 200);
-    for (const connection of [...held, third, someoneElse]) connection.socket.destroy();
-  });
-
-  test('addresses of one IPv6 /64 are one client, however many of them it uses', async () => {
-    const sameNetwork = ['2001:db8:7:7::1', '2001:db8:7:7:aaaa::2', '2001:db8:7:7:ffff:ffff:ffff:fffe'];
-    const held = [await holdOpen(sameNetwork[0]!), await holdOpen(sameNetwork[1]!)];
-    await sleep(100);
-    const third = await connect(server.port, '127.0.0.4');
-    third.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': sameNetwork[2]! }));
-    assert.equal(await third.status(), 429);
-    const nextNetwork = await connect(server.port, '127.0.0.4');
-    nextNetwork.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '2001:db8:7:8::1' }));
-    assert.equal(await nextNetwork.status(), 200);
-    for (const connection of [...held, third, nextNetwork]) connection.socket.destroy();
-  });
+  // [the client, the forwarded addresses of its two held requests and of its third, another client]
+  const clients: Array<[string, [string, string, string], string]> = [
+    ['are counted per forwarded client address, not per proxy connection', ['203.0.113.7', '203.0.113.7', '203.0.113.7'], '203.0.113.8'],
+    [
+      'count the addresses of one IPv6 /64 as one client, however many of them it uses',
+      ['2001:db8:7:7::1', '2001:db8:7:7:aaaa::2', '2001:db8:7:7:ffff:ffff:ffff:fffe'],
+      '2001:db8:7:8::1',
+    ],
+  ];
+  for (const [name, [first, second, third], other] of clients) {
+    test(name, async () => {
+      const held = [await holdOpen(first), await holdOpen(second)];
+      await sleep(100);
+      const refused = await connect(server.port, '127.0.0.4');
+      refused.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': third }));
+      assert.equal(await refused.status(), 429);
+      const someoneElse = await connect(server.port, '127.0.0.4');
+      someoneElse.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': other }));
+      assert.equal(await someoneElse.status(), 200);
+      for (const connection of [...held, refused, someoneElse]) connection.socket.destroy();
+    });
+  }
 
   test('uploads refused once their file began give their places back as soon as their senders hang up', async () => {
     for (let n = 0; n < 3; n++) {
