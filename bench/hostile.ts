@@ -204,11 +204,13 @@ async function uploadMemory(port: number): Promise<{ beforeMb: number; growthMb:
   const statuses = await Promise.all(
     Array.from(
       { length: UPLOADS },
-      () =>
+      (_, n) =>
         new Promise<number>((resolve, reject) => {
           const request = http.request(
             {
               host: '127.0.0.1',
+              // Each from an address of its own: one client may have only a few uploads under way.
+              localAddress: `127.0.2.${n + 1}`,
               port,
               method: 'POST',
               path: '/app/pdf_upload.php',

@@ -75,6 +75,8 @@ export interface UploadConfig {
   maxPictureBytes: number;
   /** An upload that would leave less free space than this on the data folder's disk is refused. */
   minFreeBytes: number;
+  /** Uploads one client may have under way at once; one more is refused (429) before its body is read. */
+  uploadsPerClient: number;
 }
 
 /** How long a client may take, and how much of the server one client address may hold. */
@@ -192,6 +194,7 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
       maxBookBytes: readInteger(read, 'SCHOOL_MAX_UPLOAD_MB', 50, 1, 2048) * 1024 * 1024,
       maxPictureBytes: readInteger(read, 'SCHOOL_MAX_IMAGE_MB', 10, 1, 2048) * 1024 * 1024,
       minFreeBytes: readInteger(read, 'SCHOOL_MIN_FREE_MB', 200, 0, 10_000_000) * 1024 * 1024,
+      uploadsPerClient: readInteger(read, 'SCHOOL_UPLOADS_PER_CLIENT', 2, 1, 1000),
     },
     limits: readLimits(read, answerDelayMs),
     logLevel: readLogLevel(read('SCHOOL_LOG_LEVEL')),

@@ -35,7 +35,12 @@ describe('parseConfig', () => {
       hashQueue: 16,
     });
     assert.deepEqual(config.sms, { gatewayUrl: null, apiKey: null, senderId: null, devOutbox: false });
-    assert.deepEqual(config.uploads, { maxBookBytes: 50 * 1024 * 1024, maxPictureBytes: 10 * 1024 * 1024, minFreeBytes: 200 * 1024 * 1024 });
+    assert.deepEqual(config.uploads, {
+      maxBookBytes: 50 * 1024 * 1024,
+      maxPictureBytes: 10 * 1024 * 1024,
+      minFreeBytes: 200 * 1024 * 1024,
+      uploadsPerClient: 2,
+    });
     assert.deepEqual(config.limits, {
       headersTimeoutMs: 20_000,
       requestTimeoutMs: 60_000,
@@ -65,6 +70,7 @@ describe('parseConfig', () => {
     ['an upload timeout', { SCHOOL_UPLOAD_TIMEOUT_S: '7200' }, (c) => c.limits.uploadTimeoutMs, 7_200_000],
     ['connections per address', { SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: '500' }, (c) => c.limits.connectionsPerAddress, 500],
     ['no free space kept', { SCHOOL_MIN_FREE_MB: '0' }, (c) => c.uploads.minFreeBytes, 0],
+    ['uploads at once per client', { SCHOOL_UPLOADS_PER_CLIENT: '5' }, (c) => c.uploads.uploadsPerClient, 5],
     [
       'a PostgreSQL database',
       { SCHOOL_DATABASE_URL: 'postgres://school:pw@db.example:5432/school' },
@@ -127,6 +133,8 @@ describe('parseConfig', () => {
     ['SCHOOL_IDLE_TIMEOUT_S', '-1'],
     ['SCHOOL_MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['SCHOOL_MIN_FREE_MB', 'lots'],
+    ['SCHOOL_UPLOADS_PER_CLIENT', '0'],
+    ['SCHOOL_UPLOADS_PER_CLIENT', 'two'],
     ['SCHOOL_DATABASE_CONNECTIONS', '0'],
   ];
   for (const [name, value] of refused) {

@@ -80,6 +80,32 @@ export function requestHead(method: string, url: string, headers: Record<string,
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
+/** Where an upload comes from: a loopback address of its own, or a client a trusted proxy names. */
+export interface Source {
+  localAddress: string;
+  forwardedFor?: string;
+}
+
+/** The header a trusted proxy adds for the source's client, if it is behind one. */
+export const forwardedFor = (source: Source): Record<string, string> => (source.forwardedFor === undefined ? {} : { 'x-forwarded-for': source.forwardedFor });
+
+/**
+ * Begins an upload on a connection of its own: the whole head, then the first `sent` bytes of
+ * the body (all of it when unset). The rest is the caller's to send, or never.
+ */
+export async function startUpload(
+  port: number,
+  url: string,
+  body: { payload: Buffer; headers: Record<string, string> },
+  source: Source,
+  options: { sent?: number; headers?: Record<string, string> } = {},
+): Promise<Connection> {
+  const connection = await connect(port, source.localAddress);
+  connection.send(requestHead('POST', url, { ...body.headers, 'content-length': body.payload.length, ...forwardedFor(source), ...options.headers }));
+  connection.send(body.payload.subarray(0, options.sent ?? body.payload.length));
+  return connection;
+}
+
 /** Every file under the stored files' folders, temporary ones included, as "<folder>/<name>". */
 export async function filesUnder(dataDir: string): Promise<string[]> {
   const found: string[] = [];

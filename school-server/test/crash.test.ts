@@ -59,14 +59,15 @@ describe('kill -9 during uploads, then a restart', () => {
     assert.equal(finished.status, 200);
     const keptName = path.basename(pathOf(((await finished.json()) as { link: string }).link));
 
-    // Three more, each stopped half way, so their bytes are on the disk when the server dies.
+    // Three more, each stopped half way, so their bytes are on the disk when the server dies;
+    // each from an address of its own, since one client may have only two under way.
     const halfway: Connection[] = [];
     for (const n of [1, 2, 3]) {
       const upload = multipartBody(
         { phone_number: phone, password, name: `half ${n}` },
         { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(2_000_000, 0x41 + n) },
       );
-      const connection = await connect(started.port);
+      const connection = await connect(started.port, `127.0.0.${n}`);
       connection.send(requestHead('POST', '/app/pdf_upload.php', { ...upload.headers, 'content-length': upload.payload.length }));
       connection.send(upload.payload.subarray(0, 1_000_000));
       halfway.push(connection);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { maxRangeHeaderLength, parseRange, type ByteRange } from '../src/files/send.ts';
-import { closesWithin, connect, filesUnder, listen, requestHead, until, type Connection, type ListeningServer } from './connections.ts';
+import { closesWithin, connect, filesUnder, listen, requestHead, startUpload, until, type Connection, type ListeningServer } from './connections.ts';
 import { addAccount, loginToken, multipartBody, pathOf } from './helpers.ts';
 
 const phone = '01766666666';
@@ -12,6 +12,9 @@ const pdf = (size: number) => {
   bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
   return bytes;
 };
+
+const uploadHead = (length: number, extra: Record<string, string> = {}) =>
+  requestHead('POST', '/app/pdf_upload.php', { 'content-type': multipartBody({}).headers['content-type']!, 'content-length': length, ...extra });
 
 describe('Range headers are read in one bounded pass', () => {
   const size = 1000;
@@ -158,9 +161,6 @@ describe('a slow or silent client is cut at its timeout', () => {
     }
   });
 
-  const uploadHead = (length: number, extra: Record<string, string> = {}) =>
-    requestHead('POST', '/app/pdf_upload.php', { 'content-type': multipartBody({}).headers['content-type']!, 'content-length': length, ...extra });
-
   test('an upload has the upload timeout: slower than a form may be, and still stored', async () => {
     const body = multipartBody({ phone_number: phone, password, name: 'slow book' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(40_000) });
     const connection = await connect(server.port);
@@ -179,12 +179,16 @@ describe('a slow or silent client is cut at its timeout', () => {
     const body = multipartBody({ phone_number: phone, password, name: 'too slow' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(40_000) });
     const before = await filesUnder(server.dataDir);
     const connection = await connect(server.port);
+    const started = Date.now();
     connection.send(uploadHead(body.payload.length));
-    // Never idle, never done: a little every 200 ms.
-    let at = 0;
+    // The fields and the file's first bytes at once, so that the upload timeout is what holds;
+    // then never idle, never done: a little every 200 ms.
+    let at = 1000;
+    connection.send(body.payload.subarray(0, at));
     const sending = setInterval(() => connection.send(body.payload.subarray(at, (at += 100))), 200);
     assert.ok(await closesWithin(connection, 5000));
     clearInterval(sending);
+    assert.ok(Date.now() - started >= timeouts.upload * 1000 * 0.9, `open for ${Date.now() - started} ms`);
     assert.equal(await connection.status(), 408);
     await until(async () => (await filesUnder(server.dataDir)).join() === before.join());
   });
@@ -242,6 +246,84 @@ describe('a slow or silent client is cut at its timeout', () => {
   });
 });
 
+describe("an upload's long time is only for a sender whose credentials have passed", () => {
+  let server: ListeningServer;
+  let token: string;
+  const requestTimeoutS = 0.5;
+  before(async () => {
+    server = await listen({ SCHOOL_DEMO: '0', SCHOOL_REQUEST_TIMEOUT_S: String(requestTimeoutS), SCHOOL_UPLOAD_TIMEOUT_S: '60' });
+    await addAccount(server.dataDir, phone, password);
+    token = await loginToken(server.app, phone, password);
+  });
+  after(() => server.close());
+
+  const boundary = /boundary=(.*)$/.exec(multipartBody({}).headers['content-type']!)![1]!;
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
+
+  // [what the sender does before it stops or trickles; a byte every 100 ms follows it]
+  const unchecked: Array<[string, string]> = [
+    ['headers only', ''],
+    ['its phone number a digit at a time', field('phone_number', '017')],
+    [
+      'the right phone and password, then a name that never ends, so no file',
+      `${field('phone_number', phone)}\r\n${field('password', password)}\r\n${field('name', 'x')}`,
+    ],
+  ];
+  for (const [name, start] of unchecked) {
+    test(`${name}: cut with 408 at the request timeout`, async () => {
+      const connection = await connect(server.port);
+      const started = Date.now();
+      connection.send(uploadHead(1_000_000));
+      connection.send(start);
+      const timer = setInterval(() => connection.send('1'), 100);
+      try {
+        assert.ok(await closesWithin(connection, 5000), 'the server closed the connection');
+      } finally {
+        clearInterval(timer);
+      }
+      assert.ok(Date.now() - started >= requestTimeoutS * 1000 * 0.9, `open for ${Date.now() - started} ms`);
+      assert.equal(await connection.status(), 408, connection.received());
+    });
+  }
+
+  test('twenty tricklers from twenty addresses are all gone at the request timeout', async () => {
+    const connections = await Promise.all(Array.from({ length: 20 }, (_, n) => connect(server.port, `127.0.3.${n + 1}`)));
+    const timers = connections.map((connection) => {
+      connection.send(uploadHead(1_000_000));
+      connection.send(field('phone_number', ''));
+      return setInterval(() => connection.send('0'), 100);
+    });
+    try {
+      assert.deepEqual(
+        await Promise.all(connections.map((connection) => closesWithin(connection, 5000))),
+        connections.map(() => true),
+      );
+    } finally {
+      timers.forEach(clearInterval);
+    }
+  });
+
+  // Whose upload it is is known once the file begins: from then on it has the upload timeout.
+  const checked: Array<[string, Record<string, string>, boolean]> = [
+    ['its password', { phone_number: phone, password, name: 'slow, with a password' }, false],
+    ['a login token', { name: 'slow, with a token' }, true],
+  ];
+  for (const [name, fields, withToken] of checked) {
+    test(`a file sent slower than the request timeout by a sender with ${name} is stored`, async () => {
+      const body = multipartBody(fields, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(40_000) });
+      const connection = await connect(server.port);
+      connection.send(uploadHead(body.payload.length, withToken ? { authorization: `Bearer ${token}` } : {}));
+      const piece = Math.ceil(body.payload.length / 8);
+      for (let at = 0; at < body.payload.length; at += piece) {
+        connection.send(body.payload.subarray(at, at + piece));
+        await sleep((requestTimeoutS * 2500) / 8);
+      }
+      assert.equal(await connection.status(), 200, connection.received());
+      connection.socket.destroy();
+    });
+  }
+});
+
 describe('connections per client address', () => {
   let server: ListeningServer;
   before(async () => {
@@ -288,6 +370,7 @@ describe('connections through a trusted proxy', () => {
   let server: ListeningServer;
   before(async () => {
     server = await listen({ SCHOOL_DEMO: '0', SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: '2', SCHOOL_TRUST_PROXY: '127.0.0.4' });
+    await addAccount(server.dataDir, phone, password);
   });
   after(() => server.close());
 
@@ -299,16 +382,44 @@ describe('connections through a trusted proxy', () => {
     return connection;
   };
 
-  test('are counted per forwarded client address, not per proxy connection', async () => {
-    const held = [await holdOpen('203.0.113.7'), await holdOpen('203.0.113.7')];
-    await sleep(100);
-    const third = await connect(server.port, '127.0.0.4');
-    third.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.7' }));
-    assert.equal(await third.status(), 429);
-    const someoneElse = await connect(server.port, '127.0.0.4');
-    someoneElse.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.8' }));
-    assert.equal(await someoneElse.status(), 200);
-    for (const connection of [...held, third, someoneElse]) connection.socket.destroy();
+  // [the client, the forwarded addresses of its two held requests and of its third, another client]
+  const clients: Array<[string, [string, string, string], string]> = [
+    ['are counted per forwarded client address, not per proxy connection', ['203.0.113.7', '203.0.113.7', '203.0.113.7'], '203.0.113.8'],
+    [
+      'count the addresses of one IPv6 /64 as one client, however many of them it uses',
+      ['2001:db8:7:7::1', '2001:db8:7:7:aaaa::2', '2001:db8:7:7:ffff:ffff:ffff:fffe'],
+      '2001:db8:7:8::1',
+    ],
+  ];
+  for (const [name, [first, second, third], other] of clients) {
+    test(name, async () => {
+      const held = [await holdOpen(first), await holdOpen(second)];
+      await sleep(100);
+      const refused = await connect(server.port, '127.0.0.4');
+      refused.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': third }));
+      assert.equal(await refused.status(), 429);
+      const someoneElse = await connect(server.port, '127.0.0.4');
+      someoneElse.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': other }));
+      assert.equal(await someoneElse.status(), 200);
+      for (const connection of [...held, refused, someoneElse]) connection.socket.destroy();
+    });
+  }
+
+  test('uploads refused once their file began give their places back as soon as their senders hang up', async () => {
+    for (let n = 0; n < 3; n++) {
+      const body = multipartBody(
+        { phone_number: phone, password: 'not the password', name: 'b' },
+        { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(300_000) },
+      );
+      const connection = await startUpload(server.port, '/app/pdf_upload.php', body, { localAddress: '127.0.0.4', forwardedFor: '203.0.113.10' });
+      assert.equal(await connection.status(), 401, connection.received());
+      connection.socket.destroy();
+      await connection.closed;
+    }
+    const read = await connect(server.port, '127.0.0.4');
+    read.send(requestHead('GET', '/app/scrolling_text_fach.php', { 'x-forwarded-for': '203.0.113.10' }));
+    assert.equal(await read.status(), 200);
+    read.socket.destroy();
   });
 
   test('a finished request gives its place back, also on a connection kept alive', async () => {

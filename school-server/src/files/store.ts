@@ -97,6 +97,12 @@ export interface ReceiveOptions {
   extensionOf: (head: Uint8Array) => string | null;
 }
 
+/** Room on the disk held for a write under way (see FileStore.hold). */
+export interface SpaceHold {
+  /** Gives the room back; once is enough, again does nothing. */
+  release(): void;
+}
+
 /** A failure of the disk under a write (not of the bytes' sender), with the system's code. */
 export class StoreError extends Error {
   override name = 'StoreError';
@@ -131,6 +137,8 @@ export class FileStore {
   readonly incoming: string;
   private readonly layer: FileLayer;
   private readonly onRemoveFailure: (filePath: string, error: unknown) => void;
+  /** Bytes promised to writes under way, which the disk's free space does not show yet. */
+  private held = 0;
 
   constructor(dataDir: string, options: FileStoreOptions = {}) {
     this.root = path.join(dataDir, 'files');
@@ -174,6 +182,32 @@ export class FileStore {
   async freeBytes(): Promise<number> {
     await mkdir(this.root, { recursive: true });
     return this.layer.freeBytes(this.root);
+  }
+
+  /**
+   * Holds `bytes` of the disk for one write, if the disk then keeps `keepFree` bytes beside all
+   * that is held already: writes side by side each find the disk as it was before any of them
+   * began, and could together take it below `keepFree`. Resolves to the hold, to be given back
+   * once the write has ended however it ended, or to null when there is no room; `heldBytes` is
+   * then what the others hold. Only this store's writes are counted, not another instance's on
+   * a shared folder.
+   */
+  async hold(bytes: number, keepFree: number): Promise<SpaceHold | null> {
+    const free = await this.freeBytes();
+    // Nothing awaits between the look and the taking, so two holds cannot both see the same room.
+    if (free - this.held - bytes < keepFree) return null;
+    this.held += bytes;
+    let holding = true;
+    return {
+      release: () => {
+        if (holding) this.held -= bytes;
+        holding = false;
+      },
+    };
+  }
+
+  get heldBytes(): number {
+    return this.held;
   }
 
   /**

@@ -2,16 +2,21 @@ import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import { BlockList, isIPv4, isIPv6, Socket } from 'node:net';
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitsConfig } from '../config.ts';
+import { clientKey } from './clientKey.ts';
 import { Refusal } from './refusal.ts';
 
 // What keeps one client, hostile or only slow, from holding the server: time limits on every
-// part of a request, a cap on what one address may hold open, and answers to failures that tell
+// part of a request, a cap on what one client may hold open, and answers to failures that tell
 // the client nothing about the inside.
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Time the route's request body may take to arrive; the request timeout when unset. */
-    bodyTimeoutMs?: number;
+  interface FastifyRequest {
+    /**
+     * Gives the request's body until `ms` after its headers arrived, in place of the request
+     * timeout. A route calls it once it knows the sender may take that long (an upload whose
+     * credentials have passed), never before: until then anyone could hold a connection for it.
+     */
+    lengthenBodyDeadline(ms: number): void;
   }
 }
 
@@ -21,7 +26,8 @@ export const bodyLimit = 64 * 1024;
 /**
  * Node's own limits, set when the server is made: the headers' time, and the time a connection
  * may stay silent (in a body, during an answer the client does not read, between requests). The
- * whole-request limit is only a backstop behind the longer one a route sets (see bodyDeadlines).
+ * whole-request limit is only a backstop behind the longest deadline a body may be given (see
+ * bodyDeadlines).
  */
 export function serverOptions(limits: LimitsConfig): Partial<FastifyHttpOptions<Server>> {
   const backstopMs = Math.max(limits.uploadTimeoutMs, limits.requestTimeoutMs) + limits.headersTimeoutMs + 1000;
@@ -59,35 +65,65 @@ export function trustedProxies(trustProxy: string | false): (address: string) =>
   return (address) => address !== '' && list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
 }
 
-/** Counts what each address holds and says no past the cap. */
-class PerAddress {
+/**
+ * Counts what each client holds and says no past the cap. Clients are told apart by clientKey,
+ * so that one IPv6 client is one client whichever addresses of its /64 it takes.
+ */
+export class PerClient {
   private readonly held = new Map<string, number>();
   constructor(private readonly max: number) {}
 
   take(address: string): boolean {
-    const count = this.held.get(address) ?? 0;
+    const key = clientKey(address);
+    const count = this.held.get(key) ?? 0;
     if (count >= this.max) return false;
-    this.held.set(address, count + 1);
+    this.held.set(key, count + 1);
     return true;
   }
 
   release(address: string): void {
-    const count = (this.held.get(address) ?? 1) - 1;
-    if (count <= 0) this.held.delete(address);
-    else this.held.set(address, count);
+    const key = clientKey(address);
+    const count = (this.held.get(key) ?? 1) - 1;
+    if (count <= 0) this.held.delete(key);
+    else this.held.set(key, count);
   }
 }
 
 /**
- * At most `connectionsPerAddress` connections per client address. A connection past the cap is
- * closed at once, before it can cost a parser, a timer or a file. A trusted proxy carries many
- * clients on its connections, so for those the cap counts requests at once per forwarded client
- * address (Fastify's `request.ip`, which believes X-Forwarded-For from the named proxies only).
+ * Calls `done` once, when a request no longer holds anything: its answer sent (or its connection
+ * gone) and its body in, thrown away or cut. A body still arriving after a refusal is still held
+ * by its sender (see bodyDeadlines for how long). A request injected in-process (tests) has no
+ * body arriving of its own.
+ */
+export function whenOver(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const raw = request.raw;
+  const socket = raw.socket;
+  reply.raw.once('close', () => {
+    if (!(socket instanceof Socket) || raw.complete || raw.destroyed || socket.destroyed) return done();
+    // A reader done with a body may leave its end unread, so 'end' alone is not to be waited on:
+    // whichever comes first of the rest thrown away, the request ended, the connection closed.
+    const over = () => {
+      raw.off('end', over);
+      raw.off('close', over);
+      socket.off('close', over);
+      done();
+    };
+    raw.once('end', over);
+    raw.once('close', over);
+    socket.once('close', over);
+  });
+}
+
+/**
+ * At most `connectionsPerAddress` connections per client. A connection past the cap is closed at
+ * once, before it can cost a parser, a timer or a file. A trusted proxy carries many clients on
+ * its connections, so for those the cap counts requests at once per forwarded client address
+ * (Fastify's `request.ip`, which believes X-Forwarded-For from the named proxies only).
  */
 export function capConnections(app: FastifyInstance, limits: LimitsConfig, trustProxy: string | false): void {
   const isProxy = trustedProxies(trustProxy);
-  const connections = new PerAddress(limits.connectionsPerAddress);
-  const requests = new PerAddress(limits.connectionsPerAddress);
+  const connections = new PerClient(limits.connectionsPerAddress);
+  const requests = new PerClient(limits.connectionsPerAddress);
 
   const onConnection = (socket: Socket) => {
     const address = peerAddress(socket);
@@ -110,14 +146,7 @@ export function capConnections(app: FastifyInstance, limits: LimitsConfig, trust
     if (!requests.take(client)) {
       return reply.code(429).header('retry-after', '5').send({ error: 'Too many requests from this address at once' });
     }
-    // Held until both the answer and the request's body are done with (or the connection ends):
-    // a body still arriving after a refusal is still held by its sender.
-    let open = 2;
-    const done = () => {
-      if (--open === 0) requests.release(client);
-    };
-    reply.raw.once('close', done);
-    request.raw.once('close', done);
+    whenOver(request, reply, () => requests.release(client));
   });
 }
 
@@ -127,28 +156,36 @@ function expectsBody(raw: IncomingMessage): boolean {
 }
 
 /**
- * A body must have arrived within its route's time (the upload timeout for uploads, the
- * request timeout for everything else); one still arriving then is answered 408 and its
- * connection closed. A body that is still arriving after its answer went out (a refusal made
+ * A body must have arrived within the request timeout, or the longer time its route gave it once
+ * it knew whose it was (see lengthenBodyDeadline); one still arriving then is answered 408 and
+ * its connection closed. A body that is still arriving after its answer went out (a refusal made
  * before reading it: a bad token, an upload too large) is read and thrown away for a few
  * seconds, so that the client gets to read the answer, and then the connection is closed: the
  * refused sender cannot make the server read on for the rest of its body.
  */
 export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void {
   const lingerMs = Math.min(5000, limits.idleTimeoutMs);
+  // A request injected in-process (tests), or one without a body, has no deadline to lengthen.
+  app.decorateRequest('lengthenBodyDeadline', () => {});
 
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    // A request injected in-process (tests) has no connection to be slow on.
     if (!expectsBody(raw) || !(raw.socket instanceof Socket)) {
       done();
       return;
     }
-    const timeoutMs = request.routeOptions.config.bodyTimeoutMs ?? limits.requestTimeoutMs;
     const socket = raw.socket;
-    let timer = setTimeout(() => {
+    const arrived = Date.now();
+    const cut = () => {
       if (!raw.complete) cutSlowBody(request, reply);
-    }, timeoutMs).unref();
+    };
+    let timer = setTimeout(cut, limits.requestTimeoutMs).unref();
+    let answered = false;
+    request.lengthenBodyDeadline = (ms) => {
+      if (answered || reply.sent || raw.complete || ms <= limits.requestTimeoutMs) return;
+      clearTimeout(timer);
+      timer = setTimeout(cut, arrived + ms - Date.now()).unref();
+    };
     // Listeners come off the connection with the request, since a kept-alive one carries many.
     const finished = () => {
       clearTimeout(timer);
@@ -163,8 +200,13 @@ export function bodyDeadlines(app: FastifyInstance, limits: LimitsConfig): void 
     raw.once('end', finished);
     socket.once('close', onSocketClose);
     reply.raw.once('finish', () => {
+      answered = true;
       if (raw.complete) return finished();
       // Answered before the body was read: give the answer a moment to be read, then hang up.
+      // Meanwhile the rest is read and thrown away, also when a reader (the multipart parser of a
+      // refused upload) still holds the body paused, so that a sender who stops is seen to stop.
+      raw.unpipe();
+      raw.resume();
       clearTimeout(timer);
       timer = setTimeout(() => {
         if (!raw.complete) socket.destroy();

@@ -4,7 +4,8 @@ import type { Access } from '../accounts/access.ts';
 import { addBook, addNotice, replaceDialogPicture } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
-import { StoreError, type FileKind, type FileStore, type Received as StoredFile } from '../files/store.ts';
+import { StoreError, type FileKind, type FileStore, type Received as StoredFile, type SpaceHold } from '../files/store.ts';
+import { PerClient, whenOver } from '../http/guards.ts';
 import { Refusal } from '../http/refusal.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
 import { sourceOf } from '../http/source.ts';
@@ -15,6 +16,8 @@ export interface UploadLimits {
   maxPictureBytes: number;
   /** An upload that would leave less free space on the data folder's disk is refused. */
   minFreeBytes: number;
+  /** Uploads one client may have under way at once. */
+  uploadsPerClient: number;
   /** The time an upload's body may take to arrive. */
   uploadTimeoutMs: number;
 }
@@ -171,16 +174,18 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
           received.fields[part.fieldname] = part.value;
           continue;
         }
-        const refusal = await refusalBeforeFile(request, upload, part.fieldname, received.fields, tokenHolder);
-        if (refusal !== null) {
+        const admitted = await admitFile(request, upload, part.fieldname, received.fields, tokenHolder);
+        if (admitted instanceof Refusal) {
           part.file.destroy();
-          return refuse(refusal);
+          return refuse(admitted);
         }
-        const stored: StoredFile = await store.receive(upload.form.kind, bodyBytes(part.file), {
-          maxBytes,
-          headBytes,
-          extensionOf: upload.extensionOf,
-        });
+        let stored: StoredFile;
+        try {
+          stored = await store.receive(upload.form.kind, bodyBytes(part.file), { maxBytes, headBytes, extensionOf: upload.extensionOf });
+        } finally {
+          // Written and flushed, or gone again: either way the disk's own count is right now.
+          admitted.release();
+        }
         if (!stored.kept) {
           if (stored.why === 'too-large') return refuse(tooLarge(maxBytes));
           if (stored.why === 'wrong-type') return refuse(new Refusal(415, upload.wrongType));
@@ -201,27 +206,35 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     return received;
   }
 
-  async function refusalBeforeFile(
+  /**
+   * Judges all that came before the file, once it begins: the refusal, or else the room on the
+   * disk now held for the file.
+   */
+  async function admitFile(
     request: FastifyRequest,
     upload: Upload,
     fieldName: string,
     fields: Record<string, string>,
     tokenHolder: number | undefined,
-  ): Promise<Refusal | null> {
+  ): Promise<Refusal | SpaceHold> {
     if (fieldName !== 'file') return new Refusal(400, 'The file must be sent in the field "file"');
     if (tokenHolder === undefined) {
       const refusal = await authorised(request, fields);
       if (refusal !== null) return refusal;
     }
+    // Until now the sender was anybody, and had the time of an ordinary form: the hour an upload
+    // may take is only for an administrator's file.
+    request.lengthenBodyDeadline(options.uploadTimeoutMs);
     const fieldProblem = upload.checkFields(fields);
     if (fieldProblem !== null) return fieldProblem;
     // The request's length was checked on arrival, so it bounds what the file can take.
     const incoming = Number(request.headers['content-length']);
-    if ((await store.freeBytes()) - incoming < options.minFreeBytes) {
-      request.log.warn({ incoming, minFreeBytes: options.minFreeBytes }, 'upload refused: too little free space');
+    const space = await store.hold(incoming, options.minFreeBytes);
+    if (space === null) {
+      request.log.warn({ incoming, held: store.heldBytes, minFreeBytes: options.minFreeBytes }, 'upload refused: too little free space');
       return diskFull;
     }
-    return null;
+    return space;
   }
 
   /** What a failed upload tells its sender; the details go to the log only. */
@@ -241,6 +254,7 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   function answer(request: FastifyRequest, reply: FastifyReply, result: Refusal | Uploaded, backTo: string) {
     const refused = result instanceof Refusal;
     reply.code(refused ? result.statusCode : 200);
+    if (refused) reply.headers(result.headers);
     const status = refused ? 'error' : 'success';
     // The form's script asks for JSON; a browser without scripts posts the form and gets a page.
     if ((request.headers.accept ?? '').includes('text/html')) {
@@ -252,8 +266,13 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     return reply.send({ status, message: result.message, ...(refused ? {} : result.extra) });
   }
 
-  // Before a byte of the body is read: a body that is no form, has no length or is too long is
-  // refused on its headers alone.
+  const underWay = new PerClient(options.uploadsPerClient);
+  const tooManyAtOnce = new Refusal(429, `Too many uploads from your address at once (at most ${options.uploadsPerClient}); try again when one has finished`, {
+    'retry-after': '30',
+  });
+
+  // Before a byte of the body is read: a body that is no form, has no length or is too long, or
+  // comes from a client with enough uploads under way, is refused on its headers alone.
   const admit = (form: UploadForm) => async (request: FastifyRequest, reply: FastifyReply) => {
     const refuse = (result: Refusal) => answer(request, reply, result, form.page);
     if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')) {
@@ -262,10 +281,14 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     const length = request.headers['content-length'];
     if (length === undefined) return refuse(new Refusal(411, 'Send the upload with its length (Content-Length)'));
     if (Number(length) > limits[form.kind] + formAllowance) return refuse(tooLarge(limits[form.kind]));
+    // Whoever the sender turns out to be, each upload costs a connection for a while, a file
+    // being written and a share of the disk: a client gets a few at once, not the server.
+    if (!underWay.take(request.ip)) return refuse(tooManyAtOnce);
+    whenOver(request, reply, () => underWay.release(request.ip));
   };
 
   const handle = (upload: Upload) =>
-    app.post(`/${upload.form.handler}`, { config: { bodyTimeoutMs: options.uploadTimeoutMs }, onRequest: admit(upload.form) }, async (request, reply) => {
+    app.post(`/${upload.form.handler}`, { onRequest: admit(upload.form) }, async (request, reply) => {
       let result: Refusal | Uploaded;
       try {
         const received = await receive(request, upload);
