@@ -32,10 +32,15 @@ test("upload pages: a stranger's wrong passwords hold only the stranger, and an 
     for (let i = 0; i < 5; i++) strangers.push((await upload('guess', '203.0.113.50', 'https://x.example/')).statusCode);
     assert.deepEqual(strangers, [401, 401, 401, 429, 429]);
     // Forty uploads in a row from the administrator's address: none is refused.
+    const cookies = [];
     for (let i = 0; i < 40; i++) {
       const response = await upload(password, '198.51.100.20', `https://tovalim.example/notice/${i}`);
       assert.equal(response.statusCode, 200, `upload ${i + 1}: ${response.body}`);
+      cookies.push(response.headers['set-cookie']);
     }
+    // The browser whose password passed is known to the account from now on; a stranger's is not.
+    assert.match(String(cookies[0]), /^zarvani_device=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/app\/; HttpOnly; SameSite=Strict$/);
+    assert.equal((await upload('guess', '203.0.113.51', 'https://x.example/')).headers['set-cookie'], undefined);
   } finally {
     await server.close();
   }

@@ -8,7 +8,7 @@ import { StoreError, type FileKind, type FileStore, type Received as StoredFile,
 import { PerClient, whenOver } from '../http/guards.ts';
 import { Refusal } from '../http/refusal.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
-import { sourceOf } from '../http/source.ts';
+import { setDeviceCookie, sourceOf } from '../http/source.ts';
 import { heldRefusal } from './login.ts';
 
 export interface UploadLimits {
@@ -128,10 +128,14 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     });
   }
 
+  /** The device token to hand the browser whose password passed: it is now known to the account. */
+  const welcomed = new WeakMap<FastifyRequest, string>();
+
   async function authorised(request: FastifyRequest, fields: Record<string, string>): Promise<Refusal | null> {
     const check = await access.checkPassword(sourceOf(request), fields.phone_number ?? '', fields.password ?? '');
     switch (check.kind) {
       case 'ok':
+        welcomed.set(request, check.device);
         return null;
       case 'limited':
       case 'busy':
@@ -301,6 +305,8 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
       }
       // A body too slow to arrive has had its answer (408) already.
       if (reply.sent) return reply;
+      const device = welcomed.get(request);
+      if (device !== undefined) setDeviceCookie(request, reply, device);
       return answer(request, reply, result, upload.form.page);
     });
 
