@@ -14,6 +14,7 @@ import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './ht
 import { Refusal } from './http/refusal.ts';
 import { storedFiles } from './routes/files.ts';
 import { health } from './routes/health.ts';
+import { liveness } from './routes/liveness.ts';
 import { endpoints } from './routes/index.ts';
 import { webBuild } from './routes/web.ts';
 import { gatewaySender, type SmsSender } from './sms/gateway.ts';
@@ -125,6 +126,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     isAdministrator: async (authorization) => (await access.adminOfAuthorization(authorization)) !== undefined,
     now,
   });
+  await app.register(liveness, { prefix });
 
   if (config.webDir !== null) {
     const base = config.basePath;
