@@ -26,7 +26,10 @@ const env = {
 };
 // Node itself with tsx's loader, not `npx tsx`: a signal to this script then reaches the server
 // and not only a launcher between them, so stopping `npm start` stops the server too.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// The local run's own default folder is made on a first start; a folder the environment names
+// must exist, as for a deployed server.
+const create = process.env.SCHOOL_DATA_DIR === undefined ? ['--create'] : [];
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...create], {
   cwd: path.join(root, 'school-server'),
   env,
   stdio: 'inherit',

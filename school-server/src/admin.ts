@@ -1,8 +1,11 @@
-// `npm run admin -w school-server -- add <phone>`: administrator accounts (and `backup <file>`),
-// on the database of SCHOOL_DATA_DIR. Run it where the server runs, with the same environment.
+// `npm run admin -w school-server -- add <phone>`: administrator accounts (and `setup`,
+// `backup <file>` ...), on the database of SCHOOL_DATA_DIR. Run it where the server runs, with the
+// same environment.
+import { createInterface } from 'node:readline/promises';
 import SQLite from 'better-sqlite3';
 import { CommandError, runAdminCommand } from './accounts/command.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { requireDataFolder } from './dataFolder.ts';
 import { openDatabase } from './db/database.ts';
 
 /** Reads a line from the terminal with echo off; Ctrl-C or Ctrl-D gives up. */
@@ -34,6 +37,15 @@ function readHidden(prompt: string): Promise<string> {
   });
 }
 
+async function ask(question: string): Promise<string> {
+  const lines = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await lines.question(question);
+  } finally {
+    lines.close();
+  }
+}
+
 async function readPassword(phone: string): Promise<string> {
   const fromEnv = process.env.SCHOOL_ADMIN_PASSWORD;
   if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
@@ -51,13 +63,16 @@ async function readPassword(phone: string): Promise<string> {
 // had, so that no copy is ever readable by others between its first byte and a chmod.
 process.umask(0o077);
 
+const args = process.argv.slice(2).filter((arg) => arg !== '--create');
 try {
   const config = loadConfig();
+  requireDataFolder(config.dataDir, args[0] === 'setup' || args.length < process.argv.length - 2);
   const db = await openDatabase(config.dataDir, { url: config.databaseUrl, maxConnections: 2 });
   try {
-    await runAdminCommand(process.argv.slice(2), {
+    await runAdminCommand(args, {
       db,
       readPassword,
+      ...(process.stdin.isTTY ? { ask } : {}),
       print: (line) => console.log(line),
       probePassword: config.auth.probePassword,
       now: Date.now,
@@ -75,7 +90,7 @@ try {
   } else if (error instanceof SQLite.SqliteError || (error instanceof Error && 'syscall' in error)) {
     // The system's or SQLite's refusal (a folder named as a file, no permission, a full disk):
     // its message says it; a stack would only bury it.
-    console.error(`${process.argv[2]} failed: ${error.message}`);
+    console.error(`${args[0]} failed: ${error.message}`);
     process.exitCode = 1;
   } else {
     throw error;

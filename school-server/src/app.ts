@@ -6,7 +6,7 @@ import { Access } from './accounts/access.ts';
 import { keepInOutbox } from './accounts/repository.ts';
 import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
 import { AnswerCache } from './content/answerCache.ts';
-import { namedFiles } from './content/repository.ts';
+import { getSetting, namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
 import { contentVersionReader, isPostgres, openDatabase } from './db/database.ts';
 import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
@@ -68,6 +68,10 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     now: Date.now(),
   });
   if (swept.length > 0) app.log.warn({ files: swept }, `removed ${swept.length} stored file(s) that no record names`);
+  // The app leaves its loading view only for a live video: without one a new school looks dead.
+  if (!(await getSetting(db, 'live_video_id'))) {
+    app.log.warn('no live video is set, so students see only the loading view: set one with npm run admin -- setup --live <YouTube link>');
+  }
 
   // Links follow the server: its configured public origin, or else the address it listens on.
   // Every read names its links' origin, so the listening address is asked once it is known.

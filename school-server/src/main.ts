@@ -1,10 +1,12 @@
 import { demoAdminFileName, demoAdminLine } from './accounts/demo.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, httpOrigin, loadConfig } from './config.ts';
+import { requireDataFolder } from './dataFolder.ts';
 
 let config;
 try {
   config = loadConfig();
+  requireDataFolder(config.dataDir, process.argv.includes('--create'));
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;
   console.error(`school-server: ${error.message}`);

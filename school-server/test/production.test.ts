@@ -296,7 +296,7 @@ describe('the backup command', { skip: onPostgres && 'copies the SQLite file; Po
   const refusals: Array<[string, (dir: string) => string[], RegExp]> = [
     ['a file that exists', (dir) => ['backup', path.join(dir, 'school-backup.sqlite')], /already exists; name a new file/],
     ['a folder that does not exist', (dir) => ['backup', path.join(dir, 'no-such-folder', 'copy.sqlite')], /does not exist/],
-    ['no file', () => ['backup'], /usage: npm run admin/],
+    ['no file', () => ['backup'], /backup needs the file to write: npm run admin -- backup <file>$/],
   ];
   test('refuses a link, even one to nowhere, and writes nothing where it points', async () => {
     const link = path.join(backupDir, 'dangling.sqlite');

@@ -152,6 +152,8 @@ describe(`moving a school's records (suite on ${backend})`, () => {
       ],
       ['an import of no file', async () => ['import', path.join(work, 'missing.json')], /there is no file/],
       ['an import of a folder', async () => ['import', work], /^import failed: EISDIR/],
+      ['an import that names no file', async () => ['import'], /^import needs the file to read: npm run admin -- import <file>$/],
+      ['a backup that names no file', async () => ['backup'], /^backup needs the file to write: npm run admin -- backup <file>$/],
       ['a backup onto a file that exists', async () => ['backup', exported], onPostgres ? /back it up with pg_dump/ : /already exists; name a new file/],
     ];
     for (const [name, args, message] of toldInOneLine) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { databaseFileName, isPostgres, type Db } from '../db/database.ts';
 import { exportRecords, importRecords, parseTransferFile, TransferError } from '../db/transfer.ts';
+import { runSetup } from '../setup.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { normalisePhone } from './phone.ts';
 import { addAdmin, changePassword, findAdmin, listAdmins, removeAdmin } from './repository.ts';
@@ -15,6 +16,8 @@ export interface CommandIo {
   db: Db;
   /** Asks for a new password; never echoes it. */
   readPassword: (phone: string) => Promise<string>;
+  /** Asks a question in the terminal and resolves to the line typed; absent without a terminal. */
+  ask?: (question: string) => Promise<string>;
   print: (line: string) => void;
   probePassword: string | null;
   now: () => number;
@@ -25,6 +28,9 @@ export interface CommandIo {
 }
 
 export const usage = `usage: npm run admin -- <command>
+  setup            what a new school needs: the data folder, the first administrator, the live video,
+                   the announcement, a first tab (asks, or takes --phone, --password-file, --live,
+                   --announcement, --tab); keeps what is there, so it may be run again
   add <phone>      make an administrator account (asks for its password)
   passwd <phone>   set a new password; the account's logins end
   remove <phone>   delete the account
@@ -32,6 +38,7 @@ export const usage = `usage: npm run admin -- <command>
   backup <file>    copy the SQLite database to a new file while the server runs, and check the copy
   export <file>    write the content and the accounts to a new JSON file (for moving databases)
   import <file>    read such a file into a new, empty database
+Every command but setup refuses a data folder that does not exist, unless given --create.
 The password is read from the terminal without echo, or from SCHOOL_ADMIN_PASSWORD.`;
 
 function phoneArgument(args: string[]): string {
@@ -48,9 +55,18 @@ async function newPassword(io: CommandIo, phone: string): Promise<string> {
   return password;
 }
 
+/** The one file a command names; a missing one is told in a line of its own, not with the usage. */
+function fileArgument(args: string[]): string {
+  if (args.length === 1) throw new CommandError(`${args[0]} needs the file to ${args[0] === 'import' ? 'read' : 'write'}: npm run admin -- ${args[0]} <file>`);
+  if (args.length !== 2) throw new CommandError(usage);
+  return args[1]!;
+}
+
 /** Runs one administrator command; throws CommandError with what to tell the person. */
 export async function runAdminCommand(args: string[], io: CommandIo): Promise<void> {
   switch (args[0]) {
+    case 'setup':
+      return runSetup(args.slice(1), io);
     case 'add': {
       const phone = phoneArgument(args);
       if ((await findAdmin(io.db, phone)) !== undefined) throw new CommandError(`${phone} already has an account; use passwd to change its password`);
@@ -82,8 +98,7 @@ export async function runAdminCommand(args: string[], io: CommandIo): Promise<vo
     }
     case 'export':
     case 'import': {
-      if (args.length !== 2) throw new CommandError(usage);
-      const file = path.resolve(io.cwd, args[1]!);
+      const file = path.resolve(io.cwd, fileArgument(args));
       const counted = (counts: Record<string, number>) =>
         `${counts.tabs} tabs, ${counts.videos} videos, ${counts.books} books, ${counts.notices} notice images, ${counts.admins} accounts`;
       try {
@@ -103,11 +118,11 @@ export async function runAdminCommand(args: string[], io: CommandIo): Promise<vo
       return;
     }
     case 'backup': {
-      if (args.length !== 2) throw new CommandError(usage);
+      const file = fileArgument(args);
       if (isPostgres(io.db)) {
         throw new CommandError('the database is PostgreSQL: back it up with pg_dump (see the README), and copy the shared files/ folder');
       }
-      const target = path.resolve(io.cwd, args[1]!);
+      const target = path.resolve(io.cwd, file);
       await backupDatabase(io.dataDir, target);
       io.print(`backed up the database to ${target} (integrity check ok); copy the data folder's files/ beside it`);
       return;
