@@ -8,12 +8,12 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 ensureDependencies();
 
-const { exportWeb, localServerEnv } = await import('./web-build.mjs');
+const { buildEnv, exportWeb } = await import('./web-build.mjs');
 const webDir = exportWeb();
 
 const env = {
-  // The server knows the probe password the local build was made with.
-  ...localServerEnv,
+  // The server knows the probe password the build was made with (the environment's, or the local one).
+  SCHOOL_PROBE_PASSWORD: buildEnv().ZARVANI_PROBE_PASSWORD,
   ...process.env,
   SCHOOL_WEB_DIR: webDir,
   // SCHOOL_DATA_DIR as the environment says, else the server's own default (school-server/data),

@@ -39,10 +39,28 @@ export const localServerEnv = {
 };
 
 /**
+ * The environment of the build: the deployer's own `ZARVANI_*` values (the environment, then
+ * `env`) as given, with the local run's server base and probe password only where nothing was
+ * given, so that a deployed build never carries this repository's public probe password.
+ */
+export function buildEnv({ basePath, env = {} } = {}, processEnv = process.env) {
+  const given = { ...processEnv, ...env };
+  const unset = (name) => given[name] === undefined || given[name] === '';
+  const localDefaults = { ZARVANI_SERVER_BASE: basePath ?? '/app', ...localAdminSettings };
+  return {
+    ...Object.fromEntries(Object.entries(localDefaults).filter(([name]) => unset(name))),
+    ...given,
+    ...(basePath === undefined ? {} : { ZARVANI_SERVER_BASE: basePath }),
+    EXPO_OFFLINE: '1',
+    CI: '1',
+  };
+}
+
+/**
  * Builds unless the folder already holds a build newer than every source file of the app, then
  * makes the compressed copies that are missing or older than their files.
  */
-export function exportWeb({ outDir = defaultWebDir, basePath = '/app', force = false, env = {} } = {}) {
+export function exportWeb({ outDir = defaultWebDir, basePath, force = false, env = {} } = {}) {
   const marker = path.join(outDir, 'index.html');
   if (!force && existsSync(marker) && statSync(marker).mtimeMs > Math.max(newestMtime(appDir), newestMtime(contractDir))) {
     console.log(`web build is up to date in ${path.relative(root, outDir)}`);
@@ -53,14 +71,7 @@ export function exportWeb({ outDir = defaultWebDir, basePath = '/app', force = f
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      ZARVANI_SERVER_BASE: basePath,
-      ...localAdminSettings,
-      ...env,
-    },
+    env: buildEnv({ basePath, env }),
   });
   if (result.status !== 0) throw new Error(`expo export failed with exit code ${result.status}`);
   compressInChild(outDir);
@@ -170,6 +181,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     if (dir === undefined) throw new Error('usage: web-build.mjs --compress <folder of a web build>');
     await compressAndReport(path.resolve(dir));
   } else {
-    exportWeb({ force: process.argv.includes('--force') });
+    const outAt = process.argv.indexOf('--out');
+    if (outAt !== -1 && process.argv[outAt + 1] === undefined) throw new Error('usage: web-build.mjs [--force] [--out <folder>]');
+    exportWeb({ force: process.argv.includes('--force'), ...(outAt === -1 ? {} : { outDir: path.resolve(process.argv[outAt + 1]) }) });
   }
 }
