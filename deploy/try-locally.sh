@@ -4,7 +4,7 @@
 # reads an EnvironmentFile, behind nginx and/or Caddy with a self-signed certificate, made from
 # nginx-school-server.conf and Caddyfile with only the names, ports and paths changed. Then, through
 # the proxy: the web build, the endpoints, the health answer, an administrator made with the
-# command, an upload and a ranged read of the stored file, the proxy's body limit, the client's
+# setup command, an upload and a ranged read of the stored file, the proxy's body limit, the client's
 # own address in the rate limit, and an online backup.
 #
 #   deploy/try-locally.sh [nginx] [caddy]     (default: whichever is installed)
@@ -62,15 +62,18 @@ with_settings() {
   exec env -i PATH="$PATH" HOME="$work" "${vars[@]}" "$@"
 }
 
+# The first day: setup makes the data folder, the first administrator and the live video; the
+# server starts only on a folder that exists.
+phone=01788888888
+password='deploy-trial-password'
+(cd "$root/school-server" && with_settings env SCHOOL_ADMIN_PASSWORD="$password" node dist/admin.js setup --phone "$phone" --live dQw4w9WgXcQ)
+
 echo "school-server: node dist/main.js with $(grep -c '^SCHOOL_' "$env_file") settings from the env file"
 (cd "$root/school-server" && with_settings node dist/main.js) > "$work/server.log" 2>&1 &
 pids+=($!)
 for _ in $(seq 1 50); do grep -q 'listening on' "$work/server.log" && break; sleep 0.2; done
 grep 'listening on' "$work/server.log" || { cat "$work/server.log"; exit 1; }
 
-phone=01788888888
-password='deploy-trial-password'
-(cd "$root/school-server" && with_settings env SCHOOL_ADMIN_PASSWORD="$password" node dist/admin.js add "$phone")
 
 openssl req -x509 -newkey rsa:2048 -nodes -days 2 -subj /CN=localhost \
   -addext subjectAltName=DNS:localhost,IP:127.0.0.1 \
@@ -130,6 +133,7 @@ try_proxy() {
   check "web build at /" 200 "$("${curl[@]}" -o /dev/null -w '%{http_code}' "$base/")"
   check "fetch_tabs.php" '{"tabs":[]}' "$("${curl[@]}" "$base/app/fetch_tabs.php")"
   check "health" ok "$("${curl[@]}" "$base/app/health" | sed -E 's/.*"status":"([a-z]+)".*/\1/')"
+  check "liveness" '{"status":"ok"}' "$("${curl[@]}" "$base/app/health/live")"
   local answer
   answer=$("${curl[@]}" -F phone_number="$phone" -F password="$password" -F name="trial book" -F "file=@$work/book.pdf;type=application/pdf" "$base/app/pdf_upload.php")
   check "upload through the proxy" success "$(echo "$answer" | sed -E 's/.*"status":"([a-z]+)".*/\1/')"
