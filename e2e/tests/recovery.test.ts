@@ -87,6 +87,42 @@ describe('start-up on a weak network', () => {
       await page.getByTestId('video-tab-bar').waitFor();
     });
   });
+
+  it('a live video read that never answers is given up after 20 s and asked again', async () => {
+    await withPage(async (page) => {
+      // The page's clock is moved on by hand, so the 20 s pass at once.
+      await page.clock.install();
+      let asked = 0;
+      await page.route('**/app/live_video_link_face.php', async (route) => {
+        asked++;
+        if (asked > 1) await route.continue();
+        // the first is never answered
+      });
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-loading').waitFor();
+      await page.clock.runFor(20_000 + 1_000);
+      await page.getByTestId('home-main').waitFor();
+      assert.equal(asked, 2);
+    });
+  });
+
+  it('tabs whose read fails after the main view has appeared are asked for again', async () => {
+    await withPage(async (page) => {
+      const firstTabsRead: Route[] = [];
+      let asked = 0;
+      await page.route('**/app/fetch_tabs.php', async (route) => {
+        asked++;
+        if (asked === 1) firstTabsRead.push(route);
+        else await route.continue();
+      });
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-main').waitFor();
+      await firstTabsRead[0]!.abort('connectionreset');
+      await page.getByTestId('tabs-loading').waitFor();
+      await page.getByTestId('video-tab-bar').waitFor({ timeout: 5_000 });
+      assert.equal(asked, 2);
+    });
+  });
 });
 
 describe('books on a weak network', () => {
