@@ -1,5 +1,5 @@
 import type { UploadPage } from '@zarvani/contract';
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { materialIcon } from '../AppBar';
@@ -66,18 +66,38 @@ export function nameOf(label: TextInputProps['label']): string | undefined {
 
 /**
  * A text input that stops at the server's limit for its field, with the count under it
- * ("1234/2000"), so the administrator sees how much room is left before it runs out.
+ * ("1234/2000"), so the administrator sees how much room is left before it runs out. The input
+ * does the cutting itself rather than leave it to the platform, which cuts a paste without a
+ * word: what did not fit is said under the input, before anything is saved.
  */
-export function CountedTextInput({ maxLength, ...props }: TextInputProps & { maxLength: number; testID: string }): React.ReactElement {
+export function CountedTextInput({ maxLength, onChangeText, ...props }: TextInputProps & { maxLength: number; testID: string }): React.ReactElement {
+  const [cutBy, setCutBy] = useState(0);
   const used = props.value?.length ?? 0;
+  const take = (text: string) => {
+    const kept = cutToLength(text, maxLength);
+    setCutBy(text.length - kept.length);
+    onChangeText?.(kept);
+  };
   return (
     <View style={props.style}>
-      <TextInput accessibilityLabel={nameOf(props.label)} {...props} style={undefined} maxLength={maxLength} />
+      <TextInput accessibilityLabel={nameOf(props.label)} {...props} style={undefined} onChangeText={take} />
+      {cutBy > 0 ? (
+        <HelperText type="error" testID={`${props.testID}-cut`} accessibilityLiveRegion="polite">
+          {`Cut to ${maxLength} characters: the last ${cutBy} ${cutBy === 1 ? 'character' : 'characters'} did not fit and will not be saved.`}
+        </HelperText>
+      ) : null}
       <HelperText type="info" style={styles.count} testID={`${props.testID}-count`}>
         {`${used}/${maxLength}`}
       </HelperText>
     </View>
   );
+}
+
+/** The first `limit` UTF-16 units of `text`, one fewer where the cut would split a surrogate pair. */
+export function cutToLength(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
 export interface OneFieldFormProps {
