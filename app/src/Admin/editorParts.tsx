@@ -1,9 +1,10 @@
 import type { UploadPage } from '@zarvani/contract';
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { materialIcon } from '../AppBar';
 import { ScreenFrame } from '../ScreenFrame';
+import { takeKeptTyping, watchTyping } from '../api/adminSession';
 import { addressOf } from '../api/http';
 import { openOutsideOrLog } from '../platform/openOutsideOrLog';
 import { kalpurush } from '../theme';
@@ -49,6 +50,22 @@ export function openServerPage(page: UploadPage): void {
 /** The floating button in the corner that opens the server's upload page for this editor. */
 export function UploadButton({ page, testID }: { page: UploadPage; testID: string }): React.ReactElement {
   return <FAB icon={materialIcon('upload-file')} accessibilityLabel="Upload" style={styles.fab} onPress={() => openServerPage(page)} testID={testID} />;
+}
+
+/** What an editor says when it opens with what was typed before the login ended under it. */
+export const notSavedMessage = 'Not saved: your login had ended. What you typed is kept here to send again.';
+
+/**
+ * An editor's input, which outlives a login the server ends under it: the editor opened again
+ * after the next login starts from what was typed. `restored` says that it did.
+ */
+export function useKeptTyping(key: string): { text: string; setText: (text: string) => void; restored: boolean } {
+  const [kept] = useState(() => takeKeptTyping(key));
+  const [text, setText] = useState(kept ?? '');
+  const latest = useRef(text);
+  latest.current = text;
+  useEffect(() => watchTyping(key, () => latest.current), [key]);
+  return { text, setText, restored: kept !== null };
 }
 
 /** For an input of addresses and ids: taken as typed, with no capitals or corrections offered. */
