@@ -91,7 +91,8 @@ describe('a typed video, in the editors and in the writes', () => {
   ];
 
   for (const [text, id, liveId] of typed) {
-    const outcome = id === null && liveId === null ? 'refused by the editors and by both writes' : `the id ${liveId} for the live video, ${id ?? 'none'} for a tab`;
+    const outcome =
+      id === null && liveId === null ? 'refused by the editors and by both writes' : `the id ${liveId} for the live video, ${id ?? 'none'} for a tab`;
     test(`${JSON.stringify(text)}: ${outcome}`, async () => {
       // What the tab editor sends to add_video.php, and what the live video write stores.
       assert.equal(videoIdOf(text), id);
