@@ -142,17 +142,43 @@ describe('start-up reads on a weak network', () => {
     expect(asked(file)).toBe(1);
   });
 
-  it('leaves a read that first fails on the main view as it is: "হোম" starts afresh', async () => {
+  it('gives up on a read left unanswered after 20 s and asks again: a hung live video still reaches the main view', async () => {
+    server.hold('live_video_link_face.php');
+    server.answer('fetch_tabs.php', tabs);
+    server.answer('scrolling_text_fach.php', text);
+    await start();
+    await wait(20_000 - 250);
+    expect(asked('live_video_link_face.php')).toBe(1);
+    await wait(250);
+    const [hung] = server.requests.filter((r) => r.file === 'live_video_link_face.php');
+    expect(server.outcomeOf(hung!)).toBe('aborted');
+    expect(debugLogLines()).toContain('Failed to load live video: the server did not answer within 20 s');
     server.answer('live_video_link_face.php', live);
-    server.answer('fetch_tabs.php', status500);
+    await wait(1_000);
+    expect(await screen.findByTestId('home-main')).toBeTruthy();
+    expect(asked('live_video_link_face.php')).toBe(2);
+  });
+
+  it.each([
+    ['fails', (held: { fail: (m: string) => void }) => held.fail('Network request failed'), 1_000],
+    ['goes unanswered', () => {}, 20_000 + 1_000],
+  ])('asks again for tabs whose read %s after the main view has appeared; the announcement is left as it is', async (_case, end, retriedAfter) => {
+    server.answer('live_video_link_face.php', live);
+    const tabsRead = server.hold('fetch_tabs.php');
     const announcement = server.hold('scrolling_text_fach.php');
     await start();
     await screen.findByTestId('home-main');
+    end(tabsRead);
     announcement.fail('Network request failed');
+    server.answer('fetch_tabs.php', tabs);
     await settle();
-    await wait(120_000);
-    expect([asked('fetch_tabs.php'), asked('scrolling_text_fach.php')]).toEqual([1, 1]);
+    await wait(retriedAfter - 1);
+    expect(asked('fetch_tabs.php')).toBe(1);
     expect(screen.getByTestId('tabs-loading')).toBeTruthy();
+    await wait(1);
+    expect(await screen.findByTestId('video-tab-0')).toHaveTextContent('কুরআন', { exact: false });
+    await wait(120_000);
+    expect([asked('fetch_tabs.php'), asked('scrolling_text_fach.php')]).toEqual([2, 1]);
   });
 
   it('asks nothing more once the home screen has gone', async () => {

@@ -1,3 +1,10 @@
+/**
+ * How long a start-up read may go unanswered before it counts as failed and is asked again: a
+ * phone network that swallows a request never ends it, and the loading view has no way on. The
+ * largest start-up answer (the tabs) takes a few seconds on a slow 2G link; this leaves room.
+ */
+export const START_READ_TIMEOUT_MS = 20_000;
+
 /** The first wait before a failed start-up read is asked again, and the longest. */
 export const FIRST_RETRY_MS = 1_000;
 export const LONGEST_RETRY_MS = 30_000;

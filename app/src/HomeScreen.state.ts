@@ -6,7 +6,7 @@ import { readBuildNumber } from './platform/buildNumber';
 import { showToast } from './platform/toast';
 import type { YouTubePlayerHandle } from './youtubePlayer/types';
 import { nextVideoAfterEnd } from './HomeScreen.succession';
-import { retryLater } from './HomeScreen.retry';
+import { retryLater, START_READ_TIMEOUT_MS } from './HomeScreen.retry';
 import { _updateDialoge } from './HomeScreen.updateDialog';
 import { readNoticeImage } from './noticeImage';
 
@@ -52,16 +52,18 @@ export function useHomeScreenState() {
   /** The player's controller, made once with the live video as its first video. */
   const _controller = useRef<YouTubePlayerHandle | null>(null);
 
-  // A start-up read that fails while the loading view shows is asked again, later and later, until
-  // it succeeds: the loading view offers no way on, so one blip at start must not strand the
-  // student. Once the main view shows, "হোম" starts afresh, so a read that first fails there is
-  // left as it is (the tab area keeps its indicator, the strip stays empty). Retries end with the
-  // screen: retryLater clears its timer when the screen's signal aborts.
+  // A start-up read that fails, or goes unanswered for START_READ_TIMEOUT_MS, while the loading
+  // view shows is asked again, later and later, until it succeeds: the loading view offers no way
+  // on, so one blip at start must not strand the student. The tabs are asked for until they come
+  // on the main view too, since without them no video but the live one can be reached. An
+  // announcement that first fails on the main view is left as it is (the strip stays empty):
+  // nothing is out of reach without it. Retries end with the screen: retryLater clears its timer
+  // when the screen's signal aborts.
   const failures = useRef({ live: 0, tabs: 0, text: 0 });
   const afterFailure = useCallback(
     (read: keyof typeof failures.current, again: () => void) => {
       const count = failures.current[read];
-      if (count === 0 && showsMainView(current.current)) return;
+      if (count === 0 && read === 'text' && showsMainView(current.current)) return;
       failures.current[read] = count + 1;
       retryLater(signal, count + 1, again);
     },
@@ -71,7 +73,8 @@ export function useHomeScreenState() {
   /** A start-up read: `apply` takes its value; a failure is logged under `text` and asked again. */
   const startUpRead = useCallback(
     <T>(reader: Reader<T>, retried: keyof typeof failures.current, text: string, apply: (value: T) => void): Promise<void> => {
-      const once = (): Promise<void> => read(reader, { ok: apply, ...loggedFailures(text, () => afterFailure(retried, () => void once())) });
+      const timed: Reader<T> = (opts) => reader({ ...opts, timeoutMs: START_READ_TIMEOUT_MS });
+      const once = (): Promise<void> => read(timed, { ok: apply, ...loggedFailures(text, () => afterFailure(retried, () => void once())) });
       return once();
     },
     [read, afterFailure],

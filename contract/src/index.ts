@@ -79,7 +79,7 @@ const REST = '.*$';
  * what YouTube itself writes; `v` must be the first parameter of a watch link. Whatever follows
  * the 11 id characters (a start time, a share marker, a twelfth character) is ignored, as long
  * as it holds no line break: a pasted block of text with a link on its first line is no link.
- * A live-stream (/live/) or channel link is none of them.
+ * A live-stream (/live/) or channel link is none of them: a tab lists recorded videos.
  */
 export const videoLinkForms: readonly RegExp[] = [
   new RegExp(`^https://(?:www\\.|m\\.)?youtube\\.com/watch\\?v=${ID}${REST}`),
@@ -92,12 +92,27 @@ export const videoLinkForms: readonly RegExp[] = [
 /**
  * The video id in what an administrator typed, or null: a bare id exactly as typed (nothing is
  * trimmed from an id), or else a link of one of `videoLinkForms` once white space at either end
- * is removed. The tab editor, the live video editor and the server's writes all decide by this.
+ * is removed. The tab editor and the server's add_video.php decide by this.
  */
 export function videoIdOf(typed: string): string | null {
+  return idByForms(typed, videoLinkForms);
+}
+
+/**
+ * The live video takes the same forms and also the link YouTube's share button gives for a
+ * stream, `https://www.youtube.com/live/<id>`.
+ */
+export const liveVideoLinkForms: readonly RegExp[] = [...videoLinkForms, new RegExp(`^https://(?:www\\.|m\\.)?youtube\\.com/live/${ID}${REST}`)];
+
+/** As `videoIdOf`, for the live video: its editor and live_video_link_update.php decide by this. */
+export function liveVideoIdOf(typed: string): string | null {
+  return idByForms(typed, liveVideoLinkForms);
+}
+
+function idByForms(typed: string, forms: readonly RegExp[]): string | null {
   if (isVideoId(typed)) return typed;
   const link = typed.trim();
-  for (const form of videoLinkForms) {
+  for (const form of forms) {
     const match = form.exec(link);
     if (match) return match[1];
   }

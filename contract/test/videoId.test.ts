@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isVideoId, videoIdOf } from '../src/index.ts';
+import { isVideoId, liveVideoIdOf, videoIdOf } from '../src/index.ts';
 
 // One rule for every place that takes a video: the tab editor's "Video ID" field, the live video
 // editor, and the server's add_video.php and live_video_link_update.php.
@@ -87,5 +87,28 @@ describe('a bare id', () => {
   test('is 11 id characters and nothing else', () => {
     for (const text of [id, dashed]) assert.equal(isVideoId(text), true);
     for (const text of ['abc def ghi', `https://youtu.be/${id}`, ` ${id}`, '']) assert.equal(isVideoId(text), false);
+  });
+});
+
+describe('the live video', () => {
+  // Every text a tab takes, and a stream's own link, which a tab refuses.
+  const streams: Array<[string, string | null]> = [
+    [`https://www.youtube.com/live/${id}`, id],
+    [`https://youtube.com/live/${dashed}?feature=shared`, dashed],
+    [`https://m.youtube.com/live/${id}`, id],
+    [` https://www.youtube.com/live/${id}\n`, id],
+    [`http://www.youtube.com/live/${id}`, null],
+    [`https://www.youtube.com/live/${id}\nmore text`, null],
+    [`https://www.youtube.com/live/dQw4w9WgXc`, null],
+    ['https://www.youtube.com/@tovalim/live', null],
+    [`https://youtu.be/live/${id}`, null],
+  ];
+  for (const [typed, expected] of streams) {
+    test(`${JSON.stringify(typed)} gives ${expected}`, () => assert.equal(liveVideoIdOf(typed), expected));
+  }
+  test('takes whatever a tab takes', () => {
+    for (const typed of [id, `https://www.youtube.com/watch?v=${id}&t=1`, `https://youtu.be/${dashed}`, ` ${id}`, 'https://www.youtube.com/@tovalim']) {
+      assert.equal(liveVideoIdOf(typed), videoIdOf(typed), typed);
+    }
   });
 });

@@ -6,6 +6,9 @@ import { withPhonePage } from '../lib/browser.ts';
 import type { Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
+import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
+import { encodeBlockJpeg, encodePng } from '../../school-server/src/demo/encoders.ts';
+import { Raster } from '../../school-server/src/demo/raster.ts';
 
 // The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
 const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
@@ -22,6 +25,19 @@ withDemoStack((s, b) => {
 });
 
 const withPage = (run: (page: Page) => Promise<void>) => withPhonePage(browser, run);
+
+/** Sends a picture through the dialog image's upload page as the demo administrator; its stored address. */
+async function uploadDialogPicture(page: Page, name: string, bytes: Uint8Array): Promise<string> {
+  const admin = readDemoAdmin(stack.dataDir)!;
+  await page.goto(`${stack.origin}/app/dialog_image_upload.html`);
+  await page.locator('#phone_number').fill(admin.phone);
+  await page.locator('#password').fill(admin.password);
+  await page.locator('#file').setInputFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: Buffer.from(bytes) });
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await page.locator('#result.ok').waitFor();
+  const record = (await (await fetch(`${stack.origin}/app/dialog_get_image_link.php`)).json()) as { link: string };
+  return record.link;
+}
 
 const demoBooks = ['নূরানী কায়দা', 'তাজবীদ শিক্ষা', 'দোয়া ও মাসায়েল'];
 const isBook = (url: URL) => url.pathname.includes('/files/books/');
@@ -69,6 +85,42 @@ describe('start-up on a weak network', () => {
       await page.getByTestId('home-main').waitFor({ timeout: 15_000 });
       assert.deepEqual(answered, [500, 500, 200]);
       await page.getByTestId('video-tab-bar').waitFor();
+    });
+  });
+
+  it('a live video read that never answers is given up after 20 s and asked again', async () => {
+    await withPage(async (page) => {
+      // The page's clock is moved on by hand, so the 20 s pass at once.
+      await page.clock.install();
+      let asked = 0;
+      await page.route('**/app/live_video_link_face.php', async (route) => {
+        asked++;
+        if (asked > 1) await route.continue();
+        // the first is never answered
+      });
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-loading').waitFor();
+      await page.clock.runFor(20_000 + 1_000);
+      await page.getByTestId('home-main').waitFor();
+      assert.equal(asked, 2);
+    });
+  });
+
+  it('tabs whose read fails after the main view has appeared are asked for again', async () => {
+    await withPage(async (page) => {
+      const firstTabsRead: Route[] = [];
+      let asked = 0;
+      await page.route('**/app/fetch_tabs.php', async (route) => {
+        asked++;
+        if (asked === 1) firstTabsRead.push(route);
+        else await route.continue();
+      });
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-main').waitFor();
+      await firstTabsRead[0]!.abort('connectionreset');
+      await page.getByTestId('tabs-loading').waitFor();
+      await page.getByTestId('video-tab-bar').waitFor({ timeout: 5_000 });
+      assert.equal(asked, 2);
     });
   });
 });
@@ -178,30 +230,30 @@ describe('start-up dialogs in the browser', () => {
     });
   });
 
-  it('the notice picture shows at its natural proportions within the bounds', async () => {
-    await withPage(async (page) => {
-      const poster = `${stack.origin}/app/files/dialog/poster-test.svg`;
-      await page.route('**/app/dialog_get_image_link.php', (route) =>
-        route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ id: 1, link: poster, show_image: '1' }) }),
-      );
-      await page.route(poster, (route) =>
-        route.fulfill({
-          contentType: 'image/svg+xml',
-          body: '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="900"><rect width="300" height="900" fill="#2a6"/></svg>',
-        }),
-      );
-      await page.goto(stack.origin + '/');
-      await page.getByTestId('image-dialog').waitFor();
-      const box = page.getByTestId('image-dialog-box');
-      await page.waitForFunction(() => {
-        const el = document.querySelector('[data-testid="image-dialog-box"]') as HTMLElement | null;
-        return el !== null && el.getBoundingClientRect().width < 300;
+  // The pictures schools upload, sent through the upload page as an administrator would. On a
+  // 390 × 780 screen the bounds are 370 × 760.
+  const pictures: Array<[string, string, Uint8Array, { width: number; height: number }]> = [
+    ['a 200 × 300 PNG', 'portrait.png', encodePng(new Raster(200, 300)), { width: 200, height: 300 }],
+    ['a 360 × 1200 JPEG poster', 'poster.jpg', encodeBlockJpeg(new Raster(360, 1200)), { width: Math.floor(360 * (760 / 1200)), height: 760 }],
+    ['a 1200 × 600 JPEG', 'wide.jpg', encodeBlockJpeg(new Raster(1200, 600)), { width: 370, height: 185 }],
+  ];
+  for (const [name, file, bytes, expected] of pictures) {
+    it(`the notice picture, ${name}, shows at its natural proportions within the bounds`, async () => {
+      await withPage(async (page) => {
+        const link = await uploadDialogPicture(page, file, bytes);
+        // The record marks the new picture for showing at start.
+        await page.route('**/app/dialog_get_image_link.php', (route) =>
+          route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ id: 1, link, show_image: '1' }) }),
+        );
+        await page.goto(stack.origin + '/');
+        await page.getByTestId('image-dialog').waitFor();
+        await page.getByTestId('image-dialog-loading').waitFor({ state: 'detached' });
+        const frame = (await page.getByTestId('image-dialog-picture').boundingBox())!;
+        assert.ok(
+          Math.abs(frame.width - expected.width) <= 1 && Math.abs(frame.height - expected.height) <= 1,
+          `${frame.width} × ${frame.height}, not ${expected.width} × ${expected.height}`,
+        );
       });
-      const size = (await box.boundingBox())!;
-      // 780 high less 10 at each edge: a 1 : 3 poster is 253 wide and 760 high
-      assert.ok(Math.abs(size.width - Math.floor(300 * (760 / 900))) <= 1, `${size.width} wide`);
-      const frame = (await page.getByTestId('image-dialog-picture').boundingBox())!;
-      assert.ok(Math.abs(frame.height / frame.width - 3) < 0.02, `${frame.width} × ${frame.height}`);
     });
-  });
+  }
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { endpoints, uploadPages, videoIdOf } from '@zarvani/contract';
+import { endpoints, liveVideoIdOf, uploadPages, videoIdOf } from '@zarvani/contract';
 import { addAccount, getJson, loginToken, postForm, startServer, type TestServer } from './helpers.ts';
 
 // What the app and this server both decide by the same rule: the server answers under every
@@ -75,35 +75,39 @@ describe('a typed video, in the editors and in the writes', () => {
   const storedIdsOfTab = async () =>
     ((await getJson(server.app, `/app/${endpoints.fetchTabs}`)) as Tabs).tabs.find((tab) => tab.id === tabId)!.videos.map((v) => v.video_id);
 
-  // The id each text names, or null for a text that names none.
-  const typed: Array<[string, string | null]> = [
-    ['Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
-    ['https://youtu.be/Tn3vB8cLq1E?si=share', 'Tn3vB8cLq1E'],
-    [' https://www.youtube.com/watch?v=Lv7qT2mXc9E&t=4 ', 'Lv7qT2mXc9E'],
-    ['https://m.youtube.com/shorts/Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
-    ['abc def ghi', null],
-    ['abc def ghij', null],
-    [' Zk4-Yb2nH7s ', null],
-    ['https://www.youtube.com/live/Zk4-Yb2nH7s', null],
-    ['http://youtu.be/Zk4-Yb2nH7s', null],
-    ['https://YOUTU.BE/Zk4-Yb2nH7s', null],
+  // The id each text names for a tab and for the live video, or null for a text that names none.
+  const typed: Array<[string, string | null, string | null]> = [
+    ['Zk4-Yb2nH7s', 'Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
+    ['https://youtu.be/Tn3vB8cLq1E?si=share', 'Tn3vB8cLq1E', 'Tn3vB8cLq1E'],
+    [' https://www.youtube.com/watch?v=Lv7qT2mXc9E&t=4 ', 'Lv7qT2mXc9E', 'Lv7qT2mXc9E'],
+    ['https://m.youtube.com/shorts/Zk4-Yb2nH7s', 'Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
+    ['abc def ghi', null, null],
+    ['abc def ghij', null, null],
+    [' Zk4-Yb2nH7s ', null, null],
+    // a stream: the live video, never a tab's recorded video
+    ['https://www.youtube.com/live/Zk4-Yb2nH7s', null, 'Zk4-Yb2nH7s'],
+    ['http://youtu.be/Zk4-Yb2nH7s', null, null],
+    ['https://YOUTU.BE/Zk4-Yb2nH7s', null, null],
   ];
 
-  for (const [text, id] of typed) {
-    test(`${JSON.stringify(text)}: ${id === null ? 'refused by the editors and by both writes' : `the id ${id} wherever it is typed`}`, async () => {
-      // What the tab editor sends to add_video.php and the live video editor lets through.
+  for (const [text, id, liveId] of typed) {
+    const outcome =
+      id === null && liveId === null ? 'refused by the editors and by both writes' : `the id ${liveId} for the live video, ${id ?? 'none'} for a tab`;
+    test(`${JSON.stringify(text)}: ${outcome}`, async () => {
+      // What the tab editor sends to add_video.php, and what the live video write stores.
       assert.equal(videoIdOf(text), id);
+      assert.equal(liveVideoIdOf(text), liveId);
 
       const liveVideo = async () => ((await getJson(server.app, `/app/${endpoints.liveVideo}`)) as Json).liveVideoUrl;
       const liveBefore = await liveVideo();
       const live = (await post(endpoints.liveVideoUpdate, { video_link: text })).json<Json>();
-      if (id === null) {
+      if (liveId === null) {
         assert.equal(live.success, false);
         assert.match(String(live.error), /^Not a YouTube video/);
         assert.equal(await liveVideo(), liveBefore);
       } else {
         assert.equal(live.success, true);
-        assert.equal(await liveVideo(), id);
+        assert.equal(await liveVideo(), liveId);
       }
 
       // add_video.php takes the id the tab editor made of the text, and the text itself only

@@ -19,6 +19,8 @@ describe('the web build beside the endpoints', () => {
     await writeFile(path.join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     await mkdir(path.join(web, 'help'));
     await writeFile(path.join(web, 'help', 'index.html'), indexHtml);
+    await mkdir(path.join(web, '.git'));
+    await writeFile(path.join(web, '.git', 'config.js'), '[core]');
     // Beside the build, not in it: must never be reachable.
     await writeFile(path.join(dir, 'secret.txt'), 'do not serve');
     server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_WEB_DIR: web });
@@ -73,6 +75,8 @@ describe('the web build beside the endpoints', () => {
     ['/..%2Fsecret.txt', {}],
     ['/../secret.txt', {}],
     ['/%2e%2e/secret.txt', {}],
+    // A hidden folder left in the build (a checkout's .git) is never served.
+    ['/.git/config.js', {}],
   ];
   for (const [url, headers] of refused) {
     test(`GET ${url} is a 404, not the app or a file outside it`, async () => {

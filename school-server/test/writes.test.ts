@@ -138,6 +138,8 @@ describe('write endpoints', () => {
     ['  https://youtu.be/Zk4-Yb2nH7s?si=abc ', 'Zk4-Yb2nH7s'],
     ['https://m.youtube.com/shorts/Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
     ['https://www.youtube-nocookie.com/embed/Zk4-Yb2nH7s', 'Zk4-Yb2nH7s'],
+    // a stream's link, as YouTube's share button gives it
+    ['https://www.youtube.com/live/Zk4-Yb2nH7s?feature=shared', 'Zk4-Yb2nH7s'],
   ];
   for (const [typed, id] of liveLinks) {
     test(`live_video_link_update.php: "${typed}" is stored as the id ${id}`, async () => {
@@ -226,7 +228,6 @@ describe('write endpoints', () => {
     // the texts the tab editor refuses too
     ['live_video_link_update.php', () => ({ video_link: '  Zk4-Yb2nH7s ' }), 200, /^Not a YouTube video/],
     ['live_video_link_update.php', () => ({ video_link: 'https://www.youtube.com/watch?feature=share&v=Zk4-Yb2nH7s' }), 200, /^Not a YouTube video/],
-    ['live_video_link_update.php', () => ({ video_link: 'https://www.youtube.com/live/Zk4-Yb2nH7s?feature=shared' }), 200, /^Not a YouTube video/],
     ['live_video_link_update.php', () => ({ video_link: 'http://www.youtube-nocookie.com/embed/Zk4-Yb2nH7s' }), 200, /^Not a YouTube video/],
     ['live_video_link_update.php', () => ({ video_link: 'https://WWW.YOUTUBE.COM/watch?v=Zk4-Yb2nH7s' }), 200, /^Not a YouTube video/],
     ['scrolling_text_update.php', () => ({ text: '' }), 200, /empty/],

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import { fieldLimits, reportWrite, updateVersionRecord } from '../api/adminWrites';
@@ -6,7 +6,7 @@ import { readVersion } from '../api/records';
 import { useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
 import { kalpurush } from '../theme';
-import { AdminScreen, CountedTextInput, LoadingView, verbatimInput } from './editorParts';
+import { AdminScreen, CountedTextInput, LoadingView, notSavedMessage, useKeptTyping, verbatimInput } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -20,8 +20,14 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
   const [currentVersionCode, setCurrentVersionCode] = useState(0);
   const [currentUrl, setCurrentUrl] = useState('');
   const [isLoading, setIsLoading] = useState(true);
-  const [versionCodeInput, setVersionCodeInput] = useState('');
-  const [urlInput, setUrlInput] = useState('');
+  const { text: versionCodeInput, setText: setVersionCodeInput, restored: codeRestored } = useKeptTyping('UpdateApp.versionCode');
+  const { text: urlInput, setText: setUrlInput, restored: urlRestored } = useKeptTyping('UpdateApp.url');
+  // What was typed before the login ended stays in the inputs through the first read.
+  const keepTyped = useRef(codeRestored || urlRestored);
+
+  useEffect(() => {
+    if (keepTyped.current) showMessage(notSavedMessage);
+  }, [showMessage]);
 
   // The form shows once the read has ended, with what it brought or with the failure's message.
   const _fetchCurrentData = useCallback(
@@ -30,8 +36,11 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
         ok: ({ versionCode, url }) => {
           setCurrentVersionCode(versionCode);
           setCurrentUrl(url);
-          setVersionCodeInput(String(versionCode));
-          setUrlInput(url);
+          if (keepTyped.current) keepTyped.current = false;
+          else {
+            setVersionCodeInput(String(versionCode));
+            setUrlInput(url);
+          }
           setIsLoading(false);
         },
         status: (status) => {
@@ -43,7 +52,7 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
           setIsLoading(false);
         },
       }),
-    [read, showMessage],
+    [read, showMessage, setVersionCodeInput, setUrlInput],
   );
 
   // The button stays enabled and nothing spins while the update is under way: the form stays as

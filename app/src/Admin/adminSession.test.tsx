@@ -213,6 +213,63 @@ describe('a login the server has ended', () => {
   });
 });
 
+describe('what was typed when the login ended', () => {
+  const notSaved = 'Not saved: your login had ended. What you typed is kept here to send again.';
+  const typedCases: Array<[string, string, Array<[string, string]>, () => void]> = [
+    ['the live video', 'লাইভ লিংক', [['new-video-link', 'https://youtu.be/dQw4w9WgXcQ']], () => press('Update Video Link')],
+    ['the announcement', 'ঘোষণা টেক্সট', [['new-scrolling-text', 'আগামীকাল ছুটি']], () => press('Update Text')],
+    [
+      'the version record',
+      'এপস আপডেট',
+      [
+        ['new-version-code', '42'],
+        ['new-update-url', 'https://play.example/new'],
+      ],
+      () => press('Update Data'),
+    ],
+  ];
+
+  it.each(typedCases)('%s: the editor opened after the next login holds it and says it was not saved', async (name, cell, inputs, update) => {
+    const write = writes[name]!;
+    await openAndSend({
+      ...write,
+      send: () => {
+        server.answerJson(write.file, { status: 'error', message: 'Log in again' }, { status: 401 });
+        for (const [testID, text] of inputs) type(testID, text);
+        update();
+      },
+    });
+    await flush();
+    expect(messageBarTexts()).toEqual(['Your login has ended. Log in again.']);
+    press('Login');
+    await screen.findByText('Admin Panel');
+    fireEvent.press(screen.getByTestId(`panel-icon-${cell}`));
+    await flush();
+    await flush();
+    for (const [testID, text] of inputs) expect(screen.getByTestId(testID).props.value).toBe(text);
+    expect(messageBarTexts()).toContain(notSaved);
+
+    // Given once: left and opened again, the editor starts as it always does.
+    await leaveEditor();
+    fireEvent.press(screen.getByTestId(`panel-icon-${cell}`));
+    await flush();
+    await flush();
+    expect(screen.getByTestId(inputs[0]![0]).props.value).not.toBe(inputs[0]![1]);
+    expect(messageBarTexts()).not.toContain(notSaved);
+  });
+
+  it('nothing is kept when the editor was simply left', async () => {
+    const write = writes['the announcement'];
+    await openAndSend({ ...write, send: () => type('new-scrolling-text', 'অসম্পূর্ণ') });
+    await leaveEditor();
+    fireEvent.press(screen.getByTestId(`panel-icon-${write.cell}`));
+    await flush();
+    await flush();
+    expect(screen.getByTestId('new-scrolling-text').props.value).toBe('');
+    expect(messageBarTexts()).toEqual([]);
+  });
+});
+
 describe('a write, once sent', () => {
   it.each(writeCases)('%s completes after its editor has gone; its answer shows and reads nothing', async (_name, write) => {
     let release: ReturnType<FakeServer['hold']> | undefined;

@@ -1,9 +1,10 @@
 import type { UploadPage } from '@zarvani/contract';
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
 import { materialIcon } from '../AppBar';
 import { ScreenFrame } from '../ScreenFrame';
+import { takeKeptTyping, watchTyping } from '../api/adminSession';
 import { addressOf } from '../api/http';
 import { openOutsideOrLog } from '../platform/openOutsideOrLog';
 import { kalpurush } from '../theme';
@@ -51,6 +52,22 @@ export function UploadButton({ page, testID }: { page: UploadPage; testID: strin
   return <FAB icon={materialIcon('upload-file')} accessibilityLabel="Upload" style={styles.fab} onPress={() => openServerPage(page)} testID={testID} />;
 }
 
+/** What an editor says when it opens with what was typed before the login ended under it. */
+export const notSavedMessage = 'Not saved: your login had ended. What you typed is kept here to send again.';
+
+/**
+ * An editor's input, which outlives a login the server ends under it: the editor opened again
+ * after the next login starts from what was typed. `restored` says that it did.
+ */
+export function useKeptTyping(key: string): { text: string; setText: (text: string) => void; restored: boolean } {
+  const [kept] = useState(() => takeKeptTyping(key));
+  const [text, setText] = useState(kept ?? '');
+  const latest = useRef(text);
+  latest.current = text;
+  useEffect(() => watchTyping(key, () => latest.current), [key]);
+  return { text, setText, restored: kept !== null };
+}
+
 /** For an input of addresses and ids: taken as typed, with no capitals or corrections offered. */
 export const verbatimInput = { autoCapitalize: 'none', autoCorrect: false } as const;
 
@@ -66,18 +83,38 @@ export function nameOf(label: TextInputProps['label']): string | undefined {
 
 /**
  * A text input that stops at the server's limit for its field, with the count under it
- * ("1234/2000"), so the administrator sees how much room is left before it runs out.
+ * ("1234/2000"), so the administrator sees how much room is left before it runs out. The input
+ * does the cutting itself rather than leave it to the platform, which cuts a paste without a
+ * word: what did not fit is said under the input, before anything is saved.
  */
-export function CountedTextInput({ maxLength, ...props }: TextInputProps & { maxLength: number; testID: string }): React.ReactElement {
+export function CountedTextInput({ maxLength, onChangeText, ...props }: TextInputProps & { maxLength: number; testID: string }): React.ReactElement {
+  const [cutBy, setCutBy] = useState(0);
   const used = props.value?.length ?? 0;
+  const take = (text: string) => {
+    const kept = cutToLength(text, maxLength);
+    setCutBy(text.length - kept.length);
+    onChangeText?.(kept);
+  };
   return (
     <View style={props.style}>
-      <TextInput accessibilityLabel={nameOf(props.label)} {...props} style={undefined} maxLength={maxLength} />
+      <TextInput accessibilityLabel={nameOf(props.label)} {...props} style={undefined} onChangeText={take} />
+      {cutBy > 0 ? (
+        <HelperText type="error" testID={`${props.testID}-cut`} accessibilityLiveRegion="polite">
+          {`Cut to ${maxLength} characters: the last ${cutBy} ${cutBy === 1 ? 'character' : 'characters'} did not fit and will not be saved.`}
+        </HelperText>
+      ) : null}
       <HelperText type="info" style={styles.count} testID={`${props.testID}-count`}>
         {`${used}/${maxLength}`}
       </HelperText>
     </View>
   );
+}
+
+/** The first `limit` UTF-16 units of `text`, one fewer where the cut would split a surrogate pair. */
+export function cutToLength(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
 export interface OneFieldFormProps {

@@ -3,6 +3,7 @@ import { installFakeServer, type FakeServer } from '../../test/fakeServer';
 import { flush, openEditor } from '../../test/openEditor';
 import { setAdminToken } from '../api/adminSession';
 import type { ScreenName } from '../navigation';
+import { cutToLength } from './editorParts';
 
 // Each input of a stored text stops where the server's field does, and says how much is used.
 
@@ -41,13 +42,34 @@ describe("inputs at the server's limits", () => {
     await openEditor(server, route, arrange);
     await flush();
     reach();
-    const input = screen.getByTestId(testID);
-    expect(input.props.maxLength).toBe(limit);
+    const input = () => screen.getByTestId(testID);
     const count = () => screen.getByTestId(`${testID}-count`);
-    fireEvent.changeText(input, '');
+    fireEvent.changeText(input(), '');
     expect(count()).toHaveTextContent(`0/${limit}`);
-    fireEvent.changeText(screen.getByTestId(testID), 'ক'.repeat(limit));
+    fireEvent.changeText(input(), 'ক'.repeat(limit));
     expect(count()).toHaveTextContent(`${limit}/${limit}`);
+    expect(screen.queryByTestId(`${testID}-cut`)).toBeNull();
+
+    // A paste past the limit is cut, and the input says so and by how much while nothing is saved yet.
+    fireEvent.changeText(input(), 'খ'.repeat(limit + 37));
+    expect(input().props.value).toBe('খ'.repeat(limit));
+    expect(count()).toHaveTextContent(`${limit}/${limit}`);
+    expect(screen.getByTestId(`${testID}-cut`)).toHaveTextContent(`Cut to ${limit} characters: the last 37 characters did not fit and will not be saved.`);
+    fireEvent.changeText(input(), 'গ'.repeat(limit + 1));
+    expect(screen.getByTestId(`${testID}-cut`)).toHaveTextContent('the last 1 character did not fit', { exact: false });
+    fireEvent.changeText(input(), 'গ'.repeat(limit - 1));
+    expect(screen.queryByTestId(`${testID}-cut`)).toBeNull();
+  });
+});
+
+describe('a cut that would split a character', () => {
+  it.each([
+    ['a letter', 'abcd', 3, 'abc'],
+    ['an emoji across the limit', 'ab😀d', 3, 'ab'],
+    ['an emoji within it', 'a😀d', 3, 'a😀'],
+    ['nothing to cut', 'ab', 3, 'ab'],
+  ])('keeps whole characters: %s', (_case, text, limit, kept) => {
+    expect(cutToLength(text, limit)).toBe(kept);
   });
 });
 

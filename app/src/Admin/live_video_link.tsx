@@ -3,7 +3,7 @@ import { reportWrite, updateLiveVideoLink } from '../api/adminWrites';
 import { readLiveVideoForEditor } from '../api/records';
 import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { AdminScreen, OneFieldForm } from './editorParts';
+import { AdminScreen, notSavedMessage, OneFieldForm, useKeptTyping } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -15,7 +15,11 @@ export const LiveVideoLink = requiresLogin(function LiveVideoLink(): React.React
   const { signal, read } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [currentVideoId, setCurrentVideoId] = useState('Loading...');
-  const [link, setLink] = useState('');
+  const { text: link, setText: setLink, restored } = useKeptTyping('LiveVideoLink.link');
+
+  useEffect(() => {
+    if (restored) showMessage(notSavedMessage);
+  }, [restored, showMessage]);
 
   useEffect(() => {
     const fetchVideoLink = () =>

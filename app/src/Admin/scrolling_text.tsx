@@ -3,7 +3,7 @@ import { fieldLimits, reportWrite, updateScrollingText as sendScrollingText } fr
 import { readScrollingTextForEditor } from '../api/records';
 import { loggedFailures, useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { AdminScreen, OneFieldForm } from './editorParts';
+import { AdminScreen, notSavedMessage, OneFieldForm, useKeptTyping } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /**
@@ -15,7 +15,11 @@ export const AdminScrollingText = requiresLogin(function AdminScrollingText(): R
   const { signal, read } = useRead();
   const [messageBar, showMessage] = useMessageBar();
   const [currentText, setCurrentText] = useState('Loading...');
-  const [text, setText] = useState('');
+  const { text, setText, restored } = useKeptTyping('AdminScrollingText.text');
+
+  useEffect(() => {
+    if (restored) showMessage(notSavedMessage);
+  }, [restored, showMessage]);
 
   useEffect(() => {
     const fetchScrollingText = () => read(readScrollingTextForEditor, { ok: setCurrentText, ...loggedFailures('Failed to load scrolling text') });

@@ -28,7 +28,7 @@ export function addressOf(file: Endpoint | UploadPage): string {
   return `${settings.serverBase}/${file}`;
 }
 
-// No time-out and no retry: a request lasts as long as the platform lets it. `cache: 'no-store'`
+// No retry here, and a time-out only where the caller asks for one (settleRequest). `cache: 'no-store'`
 // keeps the browser's cache out on the web build (Expo's native fetch has no cache option), and
 // `credentials: 'omit'` keeps cookies off every request but the login family's. Both are
 // options, not headers.

@@ -45,10 +45,11 @@ export function readJsonFile<T>(
   build: (json: JsonValue, text: string) => T,
   opts: ReadOptions = {},
 ): Promise<ReadResult<T>> {
-  const { signal } = opts;
+  const { signal, timeoutMs } = opts;
   return settleRequest<ReadResult<T>>({
-    send: () => getFile(file, { signal }),
+    send: (sendSignal) => getFile(file, { signal: sendSignal }),
     signal,
+    timeoutMs,
     read: (answer) => {
       if (answer.status !== 200) return { kind: 'status', status: answer.status };
       const text = textOf(answer, decoding);

@@ -48,11 +48,31 @@ export function NetworkImage({ uri, style, resizeMode, onProgress, onLoad, onErr
       source={{ uri: drawn }}
       style={style}
       resizeMode={resizeMode}
-      onLoad={(e) => onLoad?.(naturalSizeOf(e.nativeEvent))}
+      onLoad={(e) => {
+        const reported = naturalSizeOf(e.nativeEvent);
+        if (reported !== null || onLoad === undefined) onLoad?.(reported);
+        else void naturalSizeOfPicture(drawn).then(onLoad);
+      }}
       onError={onError}
       testID={testID}
     />
   );
+}
+
+/**
+ * The element react-native-web loads a picture in calls back only after decode(), by when the load
+ * event has lost its target, so the size is read from the picture itself: the same address, just
+ * loaded, comes from the browser's memory.
+ */
+async function naturalSizeOfPicture(uri: string): Promise<{ width: number; height: number } | null> {
+  const picture = new window.Image();
+  picture.src = uri;
+  try {
+    await picture.decode();
+  } catch {
+    return null;
+  }
+  return picture.naturalWidth > 0 && picture.naturalHeight > 0 ? { width: picture.naturalWidth, height: picture.naturalHeight } : null;
 }
 
 function isSameOrigin(uri: string): boolean {

@@ -100,12 +100,16 @@ export async function sendFile(
     .header('x-content-type-options', 'nosniff')
     .headers(extraHeaders);
 
-  if (matchesEtag(request.headers['if-none-match'], etag)) {
-    return reply.code(304).send();
+  const outcome = preconditionOutcome(request.headers, etag, modified);
+  if (outcome !== null) {
+    // Neither carries the file, so neither says what type it is.
+    reply.removeHeader('content-type');
+    return reply.code(outcome).send();
   }
 
   let range = parseRange(request.headers.range, size);
   // A range asked "if the file is still this one" falls back to the whole file once it changed.
+  // Only a strong validator or the exact date can say that: a weak one (W/"…") never does.
   const ifRange = request.headers['if-range'];
   if (ifRange !== undefined && ifRange !== etag && ifRange !== lastModified) range = { kind: 'whole' };
 
@@ -123,8 +127,48 @@ export async function sendFile(
   return reply.send(createReadStream(filePath, { start, end }));
 }
 
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
+type Conditions = Pick<FastifyRequest['headers'], 'if-match' | 'if-unmodified-since' | 'if-none-match' | 'if-modified-since'>;
+
+/**
+ * The answer the request's conditions call for instead of the file (412 or 304), or null to
+ * send it. They are weighed in the order RFC 9110 gives (section 13.2.2): If-Match, else
+ * If-Unmodified-Since; then If-None-Match, else If-Modified-Since. A date that is no date is
+ * ignored, and dates are compared to the second, as Last-Modified is written.
+ */
+function preconditionOutcome(headers: Conditions, etag: string, modified: Date): 304 | 412 | null {
+  const modifiedSecond = Math.floor(modified.getTime() / 1000);
+  const ifMatch = headers['if-match'];
+  if (ifMatch !== undefined) {
+    if (!matchesEtag(ifMatch, etag, 'strong')) return 412;
+  } else {
+    const since = secondOf(headers['if-unmodified-since']);
+    if (since !== null && modifiedSecond > since) return 412;
+  }
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    if (matchesEtag(ifNoneMatch, etag, 'weak')) return 304;
+  } else {
+    const since = secondOf(headers['if-modified-since']);
+    if (since !== null && modifiedSecond <= since) return 304;
+  }
+  return null;
+}
+
+/** An HTTP date in whole seconds since the epoch, or null for none or a malformed one. */
+function secondOf(header: string | undefined): number | null {
+  if (header === undefined) return null;
+  const time = Date.parse(header);
+  return Number.isNaN(time) ? null : Math.floor(time / 1000);
+}
+
+/**
+ * Whether a list of entity tags names `etag`: If-Match compares strongly (a weak tag never
+ * matches), If-None-Match weakly (the W/ prefix is ignored).
+ */
+function matchesEtag(header: string, etag: string, comparison: 'strong' | 'weak'): boolean {
   if (header.trim() === '*') return true;
-  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim();
+    return comparison === 'strong' ? tag === etag : tag.replace(/^W\//, '') === etag;
+  });
 }

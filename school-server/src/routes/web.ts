@@ -2,8 +2,8 @@ import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { negotiate } from '@fastify/accept-negotiator';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { sendFile } from '../files/send.ts';
 
 export interface WebBuildOptions {
   webDir: string;
@@ -60,17 +60,21 @@ export function cacheControlFor(relativePath: string): string {
  * are kept by the browser for a year; everything else (index.html above all) is revalidated.
  */
 export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDir, isEndpointPath }) => {
-  // Validators, ranges, 304 and 416 come from @fastify/static; the route below chooses the file.
-  await app.register(fastifyStatic, { root: webDir, serve: false });
+  // Validators, ranges, preconditions, 304, 412 and 416 are the stored files' own (sendFile), so
+  // that both answer a browser alike; the route below chooses the file.
+  const sendAsStored = async (request: FastifyRequest, reply: FastifyReply, relativePath: string, type: string) => {
+    const sent = await sendFile(request, reply, path.join(webDir, relativePath), type);
+    if (sent === null) reply.callNotFound();
+    return reply;
+  };
 
   const send = async (request: FastifyRequest, reply: FastifyReply, relativePath: string, file: Stats) => {
     const type = webContentTypes[path.extname(relativePath).toLowerCase()] ?? 'application/octet-stream';
-    reply.header('content-type', type).header('x-content-type-options', 'nosniff').header('cache-control', cacheControlFor(relativePath));
+    reply.header('cache-control', cacheControlFor(relativePath));
     // A page of the app inside another site's frame could have its taps stolen by what that
     // site lays over it (the admin panel above all); the app never frames its own pages.
     // X-Frame-Options is for browsers that predate frame-ancestors.
     if (type.startsWith('text/html')) reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
-    const sendOptions = { cacheControl: false, contentType: false, dotfiles: 'deny' } as const;
 
     // The build's text files come with compressed copies made once at build time ("x.js.br",
     // "x.js.gz"), smaller than what is made on the fly. A copy older than its file is left alone:
@@ -78,10 +82,10 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
     if (isCompressedCopy(relativePath)) {
       // Compressed once is enough: a copy goes as its own bytes, not compressed again on the way.
       request.headers['x-no-compression'] = 'compressed copy';
-      return reply.sendFile(relativePath, sendOptions);
+      return sendAsStored(request, reply, relativePath, type);
     }
     const copies = await freshCompressedCopies(path.join(webDir, relativePath), file);
-    if (copies.size === 0) return reply.sendFile(relativePath, sendOptions);
+    if (copies.size === 0) return sendAsStored(request, reply, relativePath, type);
     reply.header('vary', 'accept-encoding');
     // A range names bytes of the file itself; and a client may ask for no compression at all, as
     // the compression plugin allows.
@@ -91,11 +95,11 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
       // The client takes none of the copies, so the compression plugin must not make one on the
       // fly either: it reads "*" as gzip, and would send gzip to "br;q=0, gzip;q=0, *".
       request.headers['x-no-compression'] = 'compressed copies refused';
-      return reply.sendFile(relativePath, sendOptions);
+      return sendAsStored(request, reply, relativePath, type);
     }
     // Its own validators (length and time of the copy) keep a 304 of one encoding from answering for another.
     reply.header('content-encoding', encoding);
-    return reply.sendFile(relativePath + compressedCopySuffix[encoding], sendOptions);
+    return sendAsStored(request, reply, relativePath + compressedCopySuffix[encoding], type);
   };
 
   app.route({
@@ -111,7 +115,7 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
       const filePath = resolveInside(webDir, urlPath);
       if (filePath !== null) {
         const target = (await isDirectory(filePath)) ? path.join(filePath, 'index.html') : filePath;
-        const found = await fileStats(target);
+        const found = isDotted(path.relative(webDir, target)) ? null : await fileStats(target);
         if (found !== null) return send(request, reply, path.relative(webDir, target), found);
       }
 
@@ -139,6 +143,11 @@ export function resolveInside(root: string, urlPath: string): string | null {
   const relative = path.relative(root, target);
   if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
   return target;
+}
+
+/** A path with a hidden file or folder in it (".git", ".env"), which is never served. */
+function isDotted(relativePath: string): boolean {
+  return relativePath.split(path.sep).some((segment) => segment.startsWith('.'));
 }
 
 export type CompressedEncoding = 'br' | 'gzip';

@@ -13,7 +13,7 @@ import {
   setSetting,
   tabExists,
 } from '../content/repository.ts';
-import { isVideoId, youtubeVideoId } from '../content/youtube.ts';
+import { isVideoId, liveVideoIdOf } from '../content/youtube.ts';
 import type { Db } from '../db/database.ts';
 import type { FileStore } from '../files/store.ts';
 import { Refusal, statusRefusal, type RefusalForm } from '../http/refusal.ts';
@@ -70,7 +70,7 @@ function field(fields: FormFields, name: string): string {
 const validator = formValidator({
   'version-code': (text) => /^\d{1,10}$/.test(text.trim()) && Number(text.trim()) <= maxVersionCode,
   'web-address': (text) => isWebAddress(text.trim()),
-  'youtube-video': (text) => youtubeVideoId(text) !== null,
+  'live-youtube-video': (text) => liveVideoIdOf(text) !== null,
   'video-id': isVideoId,
   'not-blank': (text) => text.trim() !== '',
 });
@@ -83,7 +83,7 @@ const versionForm = form({
 });
 const liveVideoForm = form({
   video_link: line('video_link', limits.url, {
-    name: 'youtube-video',
+    name: 'live-youtube-video',
     refusal: 'Not a YouTube video: send a YouTube link or an 11-character video id',
   }),
 });
@@ -144,7 +144,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
   });
 
   post(`/${endpoints.liveVideoUpdate}`, settingsSuccess, liveVideoForm, async (fields, reply) => {
-    const videoId = youtubeVideoId(fields.video_link)!;
+    const videoId = liveVideoIdOf(fields.video_link)!;
     await db.transaction().execute((trx) => setSetting(trx, 'live_video_id', videoId));
     return send(reply, settingsSuccess, '', { liveVideoUrl: videoId });
   });
