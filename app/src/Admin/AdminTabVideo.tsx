@@ -1,7 +1,7 @@
 import { videoIdOf } from '@zarvani/contract';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, FAB, IconButton, TextInput } from 'react-native-paper';
+import { Button, FAB, HelperText, IconButton, TextInput } from 'react-native-paper';
 import * as writes from '../api/adminWrites';
 import { readTabsForEditor, type EditableVideoTab } from '../api/records';
 import { useRead } from '../api/useRead';
@@ -10,7 +10,8 @@ import { ScreenFrame } from '../ScreenFrame';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
 import { colors, kalpurush, paperTheme } from '../theme';
-import { CountedTextInput, LoadingView } from './editorParts';
+import { takeKeptTyping, watchTyping } from '../api/adminSession';
+import { CountedTextInput, LoadingView, notSavedMessage } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
 /** A current index that points into `tabs` whenever there are tabs; kept as it is while there are none. */
@@ -77,7 +78,9 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
       _showError('Error adding video: there is no tab to add it to; add a tab first');
       return;
     }
-    await afterWrite(writes.addVideo(tab.id, title, videoId, { signal }), 'Failed to add video', 'Error adding video: ');
+    await keptWhileSent(keptVideo, JSON.stringify([title, typed]), () =>
+      afterWrite(writes.addVideo(tab.id, title, videoId, { signal }), 'Failed to add video', 'Error adding video: '),
+    );
   };
 
   const deleteVideo = async (id: string) => {
@@ -89,26 +92,36 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
   };
 
   const addTab = async (tabName: string) => {
-    await afterWrite(writes.addTab(tabName, { signal }), 'Failed to add tab', 'Error adding tab: ');
+    await keptWhileSent(keptTab, tabName, () => afterWrite(writes.addTab(tabName, { signal }), 'Failed to add tab', 'Error adding tab: '));
   };
 
   const deleteTab = async (tabId: string) => {
     await afterWrite(writes.deleteTab(tabId, { signal }), 'Failed to delete tab', 'Error deleting tab: ', () => setCurrentTabIndex(0));
   };
 
-  const _showAddVideoDialog = () =>
-    showDialog((close) => <AddVideoDialog close={close} onAdd={(title, typed) => void addVideo(title, typed)} />, {
+  const _showAddVideoDialog = (kept?: [string, string]) =>
+    showDialog((close) => <AddVideoDialog close={close} onAdd={(title, typed) => void addVideo(title, typed)} kept={kept} />, {
       testID: 'add-video-dialog',
       language: 'en',
       label: 'Add New Video',
     });
 
-  const _showAddTabDialog = () =>
-    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} />, {
+  const _showAddTabDialog = (kept?: string) =>
+    showDialog((close) => <AddTabDialog close={close} onAdd={(name) => void addTab(name)} kept={kept} />, {
       testID: 'add-tab-dialog',
       language: 'en',
       label: 'Add New Tab',
     });
+
+  // A tab or a video whose add the server refused because the login had ended opens again, as
+  // it was typed, once the editor is back after the next login.
+  useEffect(() => {
+    const tabName = takeKeptTyping(keptTab);
+    const video = takeKeptTyping(keptVideo);
+    if (tabName !== null) _showAddTabDialog(tabName);
+    else if (video !== null) _showAddVideoDialog(JSON.parse(video) as [string, string]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- what was kept is given once, when the editor opens
+  }, []);
 
   const _confirmDeleteTab = () =>
     showDialog(
@@ -133,7 +146,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
         language: 'en',
         actions: [
           { icon: 'delete', label: 'Delete tab', onPress: _confirmDeleteTab, testID: 'delete-tab' },
-          { icon: 'add', label: 'Add tab', onPress: _showAddTabDialog, testID: 'add-tab' },
+          { icon: 'add', label: 'Add tab', onPress: () => _showAddTabDialog(), testID: 'add-tab' },
         ],
       }}
     >
@@ -188,7 +201,7 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
             )}
           />
         )}
-        <FAB icon={icon('add')} accessibilityLabel="Add video" style={styles.fab} onPress={_showAddVideoDialog} testID="add-video" />
+        <FAB icon={icon('add')} accessibilityLabel="Add video" style={styles.fab} onPress={() => _showAddVideoDialog()} testID="add-video" />
         {messageBar}
       </View>
     </ScreenFrame>
@@ -207,9 +220,29 @@ function DialogCard({ title, children, actions }: { title: string; children?: Re
   );
 }
 
-function AddVideoDialog({ close, onAdd }: { close: () => void; onAdd: (title: string, typed: string) => void }) {
-  const [title, setTitle] = useState('');
-  const [typed, setTyped] = useState('');
+const keptTab = 'AdminVideo.addTab';
+const keptVideo = 'AdminVideo.addVideo';
+
+/**
+ * Runs a write with `value` kept for `key` while it is under way: should the server end the
+ * login in its answer, the dialog it came from opens again with it after the next login.
+ */
+async function keptWhileSent(key: string, value: string, write: () => Promise<unknown>): Promise<void> {
+  const stop = watchTyping(key, () => value);
+  try {
+    await write();
+  } finally {
+    stop();
+  }
+}
+
+function NotSavedNotice({ shown }: { shown: boolean }) {
+  return shown ? <HelperText type="info">{notSavedMessage}</HelperText> : null;
+}
+
+function AddVideoDialog({ close, onAdd, kept }: { close: () => void; onAdd: (title: string, typed: string) => void; kept?: [string, string] }) {
+  const [title, setTitle] = useState(kept?.[0] ?? '');
+  const [typed, setTyped] = useState(kept?.[1] ?? '');
   return (
     <DialogCard
       title="Add New Video"
@@ -242,12 +275,13 @@ function AddVideoDialog({ close, onAdd }: { close: () => void; onAdd: (title: st
         style={styles.field}
         testID="video-id-input"
       />
+      <NotSavedNotice shown={kept !== undefined} />
     </DialogCard>
   );
 }
 
-function AddTabDialog({ close, onAdd }: { close: () => void; onAdd: (name: string) => void }) {
-  const [name, setName] = useState('');
+function AddTabDialog({ close, onAdd, kept }: { close: () => void; onAdd: (name: string) => void; kept?: string }) {
+  const [name, setName] = useState(kept ?? '');
   return (
     <DialogCard
       title="Add New Tab"
@@ -270,6 +304,7 @@ function AddTabDialog({ close, onAdd }: { close: () => void; onAdd: (name: strin
         style={styles.field}
         testID="tab-name-input"
       />
+      <NotSavedNotice shown={kept !== undefined} />
     </DialogCard>
   );
 }

@@ -258,6 +258,41 @@ describe('what was typed when the login ended', () => {
     expect(messageBarTexts()).not.toContain(notSaved);
   });
 
+  it.each<[string, Array<[string, string]>, string, string]>([
+    ['a new tab', [['tab-name-input', 'Duas']], 'Add Tab', 'tab_name=Duas'],
+    [
+      'a new video',
+      [
+        ['video-title-input', 't'],
+        ['video-id-input', 'dQw4w9WgXcQ'],
+      ],
+      'Add',
+      'title=t&video_id=dQw4w9WgXcQ',
+    ],
+  ])('%s: its dialog opens again after the next login, as typed, and says it was not saved', async (name, inputs, add, body) => {
+    const write = writes[name]!;
+    await openAndSend({
+      ...write,
+      send: async () => {
+        server.answerJson(write.file, { status: 'error', message: 'Log in again' }, { status: 401 });
+        await write.send();
+      },
+    });
+    await flush();
+    expect(routeNames()).toEqual(loginRoutes);
+    press('Login');
+    await screen.findByText('Admin Panel');
+    server.answerJson(write.file, { status: 'success', message: 'ok', id: 8 });
+    fireEvent.press(screen.getByTestId(`panel-icon-${write.cell}`));
+    await flush();
+    await flush();
+    for (const [testID, text] of inputs) expect(screen.getByTestId(testID).props.value).toBe(text);
+    expect(screen.getByText(notSaved)).toBeTruthy();
+    press(add);
+    await flush();
+    expect(sent(write.file).at(-1)!.body).toContain(body);
+  });
+
   it('nothing is kept when the editor was simply left', async () => {
     const write = writes['the announcement'];
     await openAndSend({ ...write, send: () => type('new-scrolling-text', 'অসম্পূর্ণ') });
