@@ -41,7 +41,9 @@ describe('Range headers are read in one bounded pass', () => {
 describe('a slow or silent client is cut at its timeout', () => {
   let server: ListeningServer;
   let token: string;
-  const timeouts = { headers: 0.3, request: 0.4, upload: 1.5, idle: 1 };
+  // The request timeout also bounds an upload's password check (a scrypt), which a machine busy
+  // with other test files may take a good part of a second to run.
+  const timeouts = { headers: 0.3, request: 1, upload: 2.5, idle: 1.5 };
   before(async () => {
     server = await listen({
       SCHOOL_DEMO: '0',
@@ -162,9 +164,10 @@ describe('a slow or silent client is cut at its timeout', () => {
   });
 
   test('an upload has the upload timeout: slower than a form may be, and still stored', async () => {
-    const body = multipartBody({ phone_number: phone, password, name: 'slow book' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(40_000) });
+    // A token rather than the password, so that no scrypt decides when the upload's time begins.
+    const body = multipartBody({ name: 'slow book' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(40_000) });
     const connection = await connect(server.port);
-    connection.send(uploadHead(body.payload.length));
+    connection.send(uploadHead(body.payload.length, { authorization: `Bearer ${token}` }));
     // Ten pieces over about twice the request timeout, all within the upload timeout.
     const piece = Math.ceil(body.payload.length / 10);
     for (let at = 0; at < body.payload.length; at += piece) {
@@ -176,11 +179,11 @@ describe('a slow or silent client is cut at its timeout', () => {
   });
 
   test('an upload slower than the upload timeout is cut with 408 and leaves no file', async () => {
-    const body = multipartBody({ phone_number: phone, password, name: 'too slow' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(40_000) });
+    const body = multipartBody({ name: 'too slow' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(40_000) });
     const before = await filesUnder(server.dataDir);
     const connection = await connect(server.port);
     const started = Date.now();
-    connection.send(uploadHead(body.payload.length));
+    connection.send(uploadHead(body.payload.length, { authorization: `Bearer ${token}` }));
     // The fields and the file's first bytes at once, so that the upload timeout is what holds;
     // then never idle, never done: a little every 200 ms.
     let at = 1000;
