@@ -8,7 +8,7 @@ function setup() {
   let made = 0;
   let hold = false;
   let release: () => void = () => {};
-  const cache = new AnswerCache(async () => version);
+  const cache = new AnswerCache({ dataVersion: () => version });
   const make = async () => {
     const n = ++made;
     if (hold) {
@@ -17,7 +17,7 @@ function setup() {
     }
     return { n };
   };
-  const read = async () => JSON.parse((await cache.json('k', make)).toString('utf8')) as { n: number };
+  const read = async () => JSON.parse((await cache.json('k', make)).raw.toString('utf8')) as { n: number };
   return {
     cache,
     read,
@@ -71,13 +71,13 @@ describe('AnswerCache', () => {
 
   test('a failed answer is not kept', async () => {
     let fail = true;
-    const cache = new AnswerCache(async () => 1);
+    const cache = new AnswerCache();
     const make = async () => {
       if (fail) throw new Error('database busy');
       return 'ok';
     };
     await assert.rejects(cache.json('k', make), /database busy/);
     fail = false;
-    assert.equal((await cache.json('k', make)).toString(), '"ok"');
+    assert.equal((await cache.json('k', make)).raw.toString(), '"ok"');
   });
 });
