@@ -116,8 +116,8 @@ describe('AnswerCache, compressed forms and a failing database', () => {
   test('the brotli and gzip forms hold the raw bytes, and a kept answer is the same one each time', async () => {
     const s = failing(true);
     const first = await s.read();
-    assert.deepEqual(brotliDecompressSync(first.encoded!.br), first.raw);
-    assert.deepEqual(gunzipSync(first.encoded!.gzip), first.raw);
+    assert.deepEqual(brotliDecompressSync(await first.encoded!.br), first.raw);
+    assert.deepEqual(gunzipSync(await first.encoded!.gzip), first.raw);
     assert.match(first.etag, /^"[A-Za-z0-9_-]{27}"$/);
     assert.equal(await s.read(), first);
     assert.equal(s.made(), 1);

@@ -13,27 +13,31 @@ export interface Answer {
   raw: Buffer;
   /** A hash of the raw bytes, quoted: the same bytes give the same tag on every instance. */
   etag: string;
-  /** Brotli and gzip of `raw`, made once with it; null for an answer too small to gain. */
-  encoded: { br: Buffer; gzip: Buffer } | null;
+  /**
+   * Brotli and gzip of `raw`, both begun as soon as it is made, each awaited only by the
+   * requests that ask for it; null for an answer too small to gain.
+   */
+  encoded: { br: Promise<Buffer>; gzip: Promise<Buffer> } | null;
 }
 
 export type Encoding = keyof NonNullable<Answer['encoded']>;
 
-async function answerOf(raw: Buffer): Promise<Answer> {
+function answerOf(raw: Buffer): Answer {
   const etag = `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`;
   if (raw.length < compressFromBytes) return { raw, etag, encoded: null };
   // Off the event loop (zlib's thread pool), both at once. Brotli at quality 4: a megabyte of tab
   // list takes about 20 ms and shrinks as far as quality 8 takes it in three times that.
-  const [br, gz] = await Promise.all([
-    brotli(raw, {
-      params: {
-        [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
-        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    }),
-    gzipped(raw),
-  ]);
+  const br = brotli(raw, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+    },
+  });
+  const gz = gzipped(raw);
+  // A failure (memory) is met by the request that awaits the form, never unhandled.
+  br.catch(() => {});
+  gz.catch(() => {});
   return { raw, etag, encoded: { br, gzip: gz } };
 }
 
@@ -167,7 +171,7 @@ export class AnswerCache {
         const raw = Buffer.from(await make(), 'utf8');
         const before = slot.kept?.answer;
         // The poll above mostly finds the same bytes: they keep their tag and compressed forms.
-        const made = before !== undefined && before.raw.equals(raw) ? before : await answerOf(raw);
+        const made = before !== undefined && before.raw.equals(raw) ? before : answerOf(raw);
         // Kept even when a change came while it was made (it is then made again on the next read,
         // its generation being behind), so that it can stand in should that fail; never over a
         // newer one.

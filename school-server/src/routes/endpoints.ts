@@ -105,7 +105,7 @@ const encodings: Encoding[] = ['br', 'gzip'];
  * a strong tag of its own (a cache may keep both and must not take one for the other's bytes),
  * all made from the hash of the raw bytes, and any of them names the answer for If-None-Match.
  */
-function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
+async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   let encoding: Encoding | null = null;
   if (answer.encoded !== null) {
@@ -117,5 +117,5 @@ function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer
   reply.header('etag', tagOf(encoding));
   if (matchesEtag(request.headers['if-none-match'], [answer.etag, ...encodings.map(tagOf)])) return reply.code(304).send();
   if (encoding === null) return reply.send(answer.raw);
-  return reply.header('content-encoding', encoding).send(answer.encoded![encoding]);
+  return reply.header('content-encoding', encoding).send(await answer.encoded![encoding]);
 }
