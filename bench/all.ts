@@ -15,6 +15,8 @@ const benches = [
   'phone-link.ts',
   'read-after-write.ts',
   'postgres.ts',
+  'compressed-tabs.ts',
+  'start-storm.ts',
 ];
 const missed: string[] = [];
 for (const bench of benches) {

@@ -1,18 +1,19 @@
-// The server on PostgreSQL beside SQLite, and two instances on one PostgreSQL beside one.
+// The server on PostgreSQL beside SQLite, and four instances on one PostgreSQL beside one.
 //
-// Reads: requests per second of fetch_tabs.php (30 tabs of 50 videos; every read first asks the
-// database whether the content has changed). Writes: versionCodeUpdate.php with a login token
-// (the token is looked up, one upsert in a transaction, the content version raised). Each
-// setup is loaded in turn, round after round, by autocannon in processes of its own (one per
-// instance), with the same connections in all; the figures are medians of the rounds with their
-// spread. PostgreSQL is a throwaway cluster that flushes as a deployment does (BENCH_DATABASE_URL,
-// a superuser's address, uses another), on this machine, over loopback.
+// Reads: requests per second of fetch_tabs.php (30 tabs of 50 videos), a kept answer: on
+// PostgreSQL it costs no query, the instances hearing of changes by notification. Writes:
+// add_video.php with a login token (the token is looked up, the tab checked, one insert in a
+// transaction that notifies at its commit), each instance adding to a tab of its own, as
+// administrators editing different tabs do; nothing but the commit's notice is shared between
+// them. Each setup is loaded in turn, round after round, by autocannon in processes of its own
+// (one per instance), with the same connections in all; the figures are medians of the rounds
+// with their spread. PostgreSQL is a throwaway cluster that flushes as a deployment does
+// (BENCH_DATABASE_URL, a superuser's address, uses another), on this machine, over loopback.
 //
-// Goals: PostgreSQL on one instance serves at least 0.5x SQLite's reads and 0.2x its writes (a write
-// is four round trips to another process where SQLite has none: token, begin, upsert, commit); two
-// instances serve at least 1.4x the reads of one; writes, which all raise the one content
-// version row (and here upsert one record too), queue on its lock and do not scale, but must not
-// collapse either: at least 0.5x. No request may fail. The bench exits 1 when a goal is missed.
+// Goals: PostgreSQL on one instance serves at least 0.9x SQLite's reads and 0.2x its writes (a
+// write is several round trips to another process where SQLite has none); four instances serve
+// at least 3.5x the reads of one and 2x its writes. No request may fail. The bench exits 1 when a
+// goal is missed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,13 +23,13 @@ import { hashPassword } from '../school-server/src/accounts/passwords.ts';
 import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
-import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../school-server/test/cluster.ts';
-import { logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { benchDatabase, logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
-const goals = { pgReads: 0.5, pgWrites: 0.2, twoReads: 1.4, twoWrites: 0.5 };
+const INSTANCES = 4;
+const goals = { pgReads: 0.9, pgWrites: 0.2, manyReads: 3.5, manyWrites: 2 };
 const phone = '01700000096';
 const password = 'bench password 4';
 const autocannonCli = path.join(path.dirname(createRequire(import.meta.url).resolve('autocannon/package.json')), 'autocannon.js');
@@ -58,17 +59,20 @@ function load(url: string, connections: number, write: { token: string; body: st
 }
 
 /** Loads every base at once, the connections split between them; the rates add up. */
-async function loadAll(bases: string[], file: string, write: { token: string; body: string } | null): Promise<Load> {
-  const results = await Promise.all(bases.map((base) => load(`${base}/${file}`, CONNECTIONS / bases.length, write)));
+async function loadAll(bases: string[], file: string, write: ((i: number) => { token: string; body: string }) | null): Promise<Load> {
+  const results = await Promise.all(bases.map((base, i) => load(`${base}/${file}`, CONNECTIONS / bases.length, write?.(i) ?? null)));
   return { rps: results.reduce((sum, r) => sum + r.rps, 0), failed: results.reduce((sum, r) => sum + r.failed, 0) };
 }
 
-async function seed(dataDir: string, url: string | null): Promise<void> {
+/** Resolves to the ids of the tabs made, the first ones written to by the write load. */
+async function seed(dataDir: string, url: string | null): Promise<number[]> {
   const db = await openDatabase(dataDir, { url });
+  const tabs: number[] = [];
   try {
     await db.transaction().execute(async (trx) => {
       for (let t = 0; t < 30; t++) {
         const tabId = await addTab(trx, `ক্লাস ${t + 1} — Hifz group ${t + 1}`);
+        tabs.push(tabId);
         for (let v = 0; v < 50; v++) {
           await addVideo(trx, tabId, `সূরা পাঠ ${t + 1}.${v + 1}: daily lesson and revision`, `v${String(t * 50 + v).padStart(10, '0')}`);
         }
@@ -78,6 +82,7 @@ async function seed(dataDir: string, url: string | null): Promise<void> {
   } finally {
     await db.destroy();
   }
+  return tabs;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -85,36 +90,35 @@ const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}-${Math.round(Ma
 
 const dirs = [mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-sqlite-')), mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-shared-'))];
 const servers: ChildProcess[] = [];
-let cluster: Cluster | null = null;
+const opened: Array<Awaited<ReturnType<typeof openDatabase>>> = [];
+let stopCluster = () => {};
 let missed = false;
 
 try {
-  let adminUrl = process.env.BENCH_DATABASE_URL;
-  if (adminUrl === undefined || adminUrl === '') {
-    const bin = postgresBinDir();
-    if (bin === null) throw new Error("no PostgreSQL under /usr/lib/postgresql/*/bin: install Debian's postgresql, or set BENCH_DATABASE_URL");
-    cluster = await startCluster(bin, { durable: true });
-    adminUrl = cluster.adminUrl;
-  }
-  const databaseUrl = await createDatabase(adminUrl, `zarvani_bench_${process.pid}`);
+  const database = await benchDatabase(`zarvani_bench_${process.pid}`);
+  stopCluster = database.stop;
+  const databaseUrl = database.url;
 
   const [sqliteDir, sharedDir] = dirs as [string, string];
-  await seed(sqliteDir, null);
-  await seed(sharedDir, databaseUrl);
+  const tabIds = { sqlite: await seed(sqliteDir, null), postgres: await seed(sharedDir, databaseUrl) };
   const start = async (dataDir: string, env: Record<string, string>) => {
     const started = await startSchoolServer(dataDir, env);
     servers.push(started.child);
     return `${started.origin}/app`;
   };
   const sqlite = await start(sqliteDir, {});
-  const first = await start(sharedDir, { SCHOOL_DATABASE_URL: databaseUrl });
-  const second = await start(sharedDir, { SCHOOL_DATABASE_URL: databaseUrl });
-  const tokens = { sqlite: await logIn(sqlite, phone, password), postgres: await logIn(first, phone, password) };
+  const shared: string[] = [];
+  for (let i = 0; i < INSTANCES; i++) shared.push(await start(sharedDir, { SCHOOL_DATABASE_URL: databaseUrl }));
+  const tokens = { sqlite: await logIn(sqlite, phone, password), postgres: await logIn(shared[0]!, phone, password) };
 
+  // The videos the writes added are taken away after each load, so that every read load reads
+  // an answer of the same size.
+  const cleaners = [await openDatabase(sqliteDir), await openDatabase(sharedDir, { url: databaseUrl })];
+  opened.push(...cleaners);
   const setups = [
-    { label: 'SQLite, one instance', bases: [sqlite], token: tokens.sqlite },
-    { label: 'PostgreSQL, one instance', bases: [first], token: tokens.postgres },
-    { label: 'PostgreSQL, two instances', bases: [first, second], token: tokens.postgres },
+    { label: 'SQLite, one instance', bases: [sqlite], token: tokens.sqlite, tabs: tabIds.sqlite },
+    { label: 'PostgreSQL, one instance', bases: shared.slice(0, 1), token: tokens.postgres, tabs: tabIds.postgres },
+    { label: `PostgreSQL, ${INSTANCES} instances`, bases: shared, token: tokens.postgres, tabs: tabIds.postgres },
   ];
   const reads = setups.map(() => [] as number[]);
   const writes = setups.map(() => [] as number[]);
@@ -123,10 +127,11 @@ try {
   for (let round = 0; round <= ROUNDS; round++) {
     for (const [i, setup] of setups.entries()) {
       const read = await loadAll(setup.bases, 'fetch_tabs.php', null);
-      const write = await loadAll(setup.bases, 'versionCodeUpdate.php', {
+      const write = await loadAll(setup.bases, 'add_video.php', (i) => ({
         token: setup.token,
-        body: new URLSearchParams({ version_code: String(100 + n++), url: 'https://school.example/app.apk' }).toString(),
-      });
+        body: new URLSearchParams({ tab_id: String(setup.tabs[i]), title: `bench write ${n++}`, video_id: 'benchWrite1' }).toString(),
+      }));
+      await cleaners[Math.min(i, 1)]!.deleteFrom('videos').where('title', 'like', 'bench write %').execute();
       failed += read.failed + write.failed;
       // Round 0 warms the JIT and the caches.
       if (round > 0) {
@@ -145,8 +150,8 @@ try {
   const checks: Array<[string, number, number]> = [
     ['PostgreSQL reads / SQLite reads, one instance', ratio(reads[1]!, reads[0]!), goals.pgReads],
     ['PostgreSQL writes / SQLite writes, one instance', ratio(writes[1]!, writes[0]!), goals.pgWrites],
-    ['two instances / one, reads on PostgreSQL', ratio(reads[2]!, reads[1]!), goals.twoReads],
-    ['two instances / one, writes on PostgreSQL', ratio(writes[2]!, writes[1]!), goals.twoWrites],
+    [`${INSTANCES} instances / one, reads on PostgreSQL`, ratio(reads[2]!, reads[1]!), goals.manyReads],
+    [`${INSTANCES} instances / one, writes on PostgreSQL`, ratio(writes[2]!, writes[1]!), goals.manyWrites],
   ];
   for (const [label, value, goal] of checks) {
     const ok = value >= goal;
@@ -156,8 +161,9 @@ try {
   console.log(`failed requests: ${failed} (goal 0) ${failed === 0 ? 'met' : 'NOT met'}`);
   missed ||= failed > 0;
 } finally {
+  for (const db of opened) await db.destroy();
   for (const server of servers) await stopSchoolServer(server);
-  cluster?.stop();
+  stopCluster();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }
 process.exitCode = missed ? 1 : 0;

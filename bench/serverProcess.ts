@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createDatabase, postgresBinDir, startCluster, type Cluster } from '../school-server/test/cluster.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,10 +51,11 @@ export async function stopSchoolServer(child: ChildProcess | null): Promise<void
   await exited;
 }
 
-/** bareServer.ts in its own process, answering `file`'s bytes; resolves to its origin. */
-export function startBareServer(file: string, contentType: string): Promise<{ origin: string; child: ChildProcess }> {
+/** bareServer.ts in its own process, answering `file`'s bytes (as `encoding`); resolves to its origin. */
+export function startBareServer(file: string, contentType: string, encoding?: string): Promise<{ origin: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'bareServer.ts'), file, contentType], {
+    const args = [path.join(root, 'bench', 'bareServer.ts'), file, contentType, ...(encoding === undefined ? [] : [encoding])];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let seen = '';
@@ -83,4 +85,20 @@ export async function logIn(base: string, phone: string, password: string): Prom
   const { token } = (await answer.json()) as { token?: string };
   if (token === undefined) throw new Error('the bench administrator could not log in');
   return token;
+}
+
+/**
+ * An empty database `name` on BENCH_DATABASE_URL (a superuser's address) or else on a throwaway
+ * cluster that flushes to disk as a deployment does; `stop` ends that cluster.
+ */
+export async function benchDatabase(name: string): Promise<{ url: string; stop: () => void }> {
+  let adminUrl = process.env.BENCH_DATABASE_URL;
+  let cluster: Cluster | null = null;
+  if (adminUrl === undefined || adminUrl === '') {
+    const bin = postgresBinDir();
+    if (bin === null) throw new Error("no PostgreSQL under /usr/lib/postgresql/*/bin: install Debian's postgresql, or set BENCH_DATABASE_URL");
+    cluster = await startCluster(bin, { durable: true });
+    adminUrl = cluster.adminUrl;
+  }
+  return { url: await createDatabase(adminUrl, name), stop: () => cluster?.stop() };
 }

@@ -8,7 +8,8 @@ import { createDemoAdmin, type DemoAdmin } from './accounts/demo.ts';
 import { AnswerCache } from './content/answerCache.ts';
 import { getSetting, namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
-import { contentVersionReader, isPostgres, openDatabase } from './db/database.ts';
+import { listenForChanges } from './db/changes.ts';
+import { isPostgres, openDatabase, sqliteDataVersion } from './db/database.ts';
 import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { Refusal } from './http/refusal.ts';
@@ -29,6 +30,11 @@ export interface SchoolServerOptions {
   onDemoAdmin?: (admin: DemoAdmin) => void;
   /** Replaces parts of the file system under the stored files: how tests meet a full disk. */
   fileLayer?: Partial<FileLayer>;
+  /**
+   * On PostgreSQL, how often the change listener's connection is checked, and how old a kept
+   * answer may grow before it is made again while that connection is lost. 1000 ms.
+   */
+  changeCheckMs?: number;
 }
 
 /**
@@ -87,7 +93,25 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   const fileLink = (kind: FileKind, name: string) => `${origin()}${config.basePath}/files/${kind}/${name}`;
 
   const prefix = config.basePath;
-  const cache = new AnswerCache(contentVersionReader(db));
+  const changeCheckMs = options.changeCheckMs ?? 1000;
+  const cache = new AnswerCache({
+    dataVersion: sqliteDataVersion(db) ?? undefined,
+    refreshMs: changeCheckMs,
+    onStale: (key, error) => app.log.warn({ answer: key.split(' ')[0], err: error }, 'the database failed: the kept answer was served'),
+  });
+  if (config.databaseUrl !== null) {
+    const listener = await listenForChanges({
+      url: config.databaseUrl,
+      heartbeatMs: changeCheckMs,
+      onChange: cache.othersChanged,
+      onHearing: (hears) => {
+        cache.hearing(hears);
+        if (!hears)
+          app.log.warn(`lost the database notifications of content changes: kept answers are made again every ${changeCheckMs} ms until they are back`);
+      },
+    });
+    app.addHook('onClose', async () => listener.close());
+  }
   const { sms } = config;
   const send =
     options.sendSms ??

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AnswerCache } from '../src/content/answerCache.ts';
 
 /** A cache over a counter of answers made, with a data_version the test sets. */
@@ -8,7 +9,7 @@ function setup() {
   let made = 0;
   let hold = false;
   let release: () => void = () => {};
-  const cache = new AnswerCache(async () => version);
+  const cache = new AnswerCache({ dataVersion: () => version });
   const make = async () => {
     const n = ++made;
     if (hold) {
@@ -17,7 +18,7 @@ function setup() {
     }
     return { n };
   };
-  const read = async () => JSON.parse((await cache.json('k', make)).toString('utf8')) as { n: number };
+  const read = async () => JSON.parse((await cache.json('k', make)).raw.toString('utf8')) as { n: number };
   return {
     cache,
     read,
@@ -71,13 +72,109 @@ describe('AnswerCache', () => {
 
   test('a failed answer is not kept', async () => {
     let fail = true;
-    const cache = new AnswerCache(async () => 1);
+    const cache = new AnswerCache();
     const make = async () => {
       if (fail) throw new Error('database busy');
       return 'ok';
     };
     await assert.rejects(cache.json('k', make), /database busy/);
     fail = false;
-    assert.equal((await cache.json('k', make)).toString(), '"ok"');
+    assert.equal((await cache.json('k', make)).raw.toString(), '"ok"');
+  });
+});
+
+describe('AnswerCache, compressed forms and a failing database', () => {
+  /** A cache on a clock the test moves, over a make() that answers `text` or fails. */
+  function failing(hears: boolean) {
+    let time = 0;
+    let made = 0;
+    let text = JSON.stringify({ text: 'ঘোষণা '.repeat(400) });
+    let fail = false;
+    const stale: string[] = [];
+    const cache = new AnswerCache({
+      dataVersion: hears ? () => 1 : undefined,
+      refreshMs: 1000,
+      now: () => time,
+      onStale: (key) => void stale.push(key),
+    });
+    const make = async () => {
+      made++;
+      if (fail) throw new Error('connection refused');
+      return text;
+    };
+    return {
+      cache,
+      read: () => cache.text('k', make),
+      made: () => made,
+      stale,
+      advance: (ms: number) => void (time += ms),
+      set: (next: { text?: string; fail?: boolean }) => void ({ text = text, fail = fail } = next),
+    };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('the brotli and gzip forms hold the raw bytes, and a kept answer is the same one each time', async () => {
+    const s = failing(true);
+    const first = await s.read();
+    assert.deepEqual(brotliDecompressSync(await first.encoded!.br), first.raw);
+    assert.deepEqual(gunzipSync(await first.encoded!.gzip), first.raw);
+    assert.match(first.etag, /^"[A-Za-z0-9_-]{27}"$/);
+    assert.equal(await s.read(), first);
+    assert.equal(s.made(), 1);
+    assert.equal((await new AnswerCache().text('small', async () => '{"a":1}')).encoded, null, 'too small to gain');
+  });
+
+  test('when making it again fails, the kept answer is served, and not asked for again at once', async () => {
+    const s = failing(true);
+    const first = await s.read();
+    s.cache.changed();
+    s.set({ fail: true });
+    assert.equal(await s.read(), first);
+    assert.equal(await s.read(), first);
+    assert.equal(s.made(), 2, 'one attempt while the failure is fresh');
+    assert.deepEqual(s.stale, ['k']);
+    s.set({ fail: false, text: '"back"' });
+    s.advance(1000);
+    assert.equal((await s.read()).raw.toString(), '"back"');
+  });
+
+  test('while it hears of no commits, a kept answer goes out at once and is made again behind it, once a second', async () => {
+    const s = failing(false);
+    const first = await s.read();
+    s.set({ text: '"changed elsewhere"' });
+    s.advance(999);
+    assert.equal(await s.read(), first);
+    assert.equal(s.made(), 1);
+    s.advance(1);
+    assert.equal(await s.read(), first, 'not held up by the remaking');
+    await settle();
+    assert.equal((await s.read()).raw.toString(), '"changed elsewhere"');
+    assert.equal(s.made(), 2);
+
+    // A database that does not answer leaves the kept answer standing.
+    s.set({ fail: true });
+    s.advance(1000);
+    const kept = await s.read();
+    await settle();
+    assert.equal(await s.read(), kept);
+    assert.equal(s.made(), 3);
+  });
+
+  test('the same bytes made again keep their tag and compressed forms', async () => {
+    const s = failing(false);
+    const first = await s.read();
+    s.advance(1000);
+    await s.read();
+    await settle();
+    assert.equal(s.made(), 2);
+    assert.equal(await s.read(), first);
+  });
+
+  test('hearing again after a gap makes every answer again, and waits for it', async () => {
+    const s = failing(false);
+    await s.read();
+    s.cache.hearing(true);
+    s.set({ text: '"missed while deaf"' });
+    assert.equal((await s.read()).raw.toString(), '"missed while deaf"');
   });
 });

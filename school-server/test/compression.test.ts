@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync } from 'node:zlib';
 import { webContentTypes } from '../src/routes/web.ts';
-import { getJson, makeTempDir, pathOf, startServer, type TestServer } from './helpers.ts';
+import { getJson, makeTempDir, pathOf, readEndpoints, startServer, type TestServer } from './helpers.ts';
 
 // What a phone on a slow link is sent: text compressed, the build's hashed files kept for a year,
 // the page itself revalidated, and a book's byte ranges exactly as stored.
@@ -97,6 +97,41 @@ describe('compression and caching', () => {
     assert.ok(JSON.parse(body.toString('utf8')).tabs.length > 0);
     if (body.length >= 1024) assert.equal(response.headers['content-encoding'], 'gzip');
     else assert.equal(response.headers['content-encoding'], undefined);
+  });
+
+  // Every read as each client asks for it: the bytes, once decoded, are those sent as they are;
+  // each form has its own strong tag, and any of them gets a 304.
+  const asks: Array<[string, Record<string, string>, string | undefined]> = [
+    ['br', { 'accept-encoding': 'br' }, 'br'],
+    ['gzip', { 'accept-encoding': 'gzip, deflate' }, 'gzip'],
+    ['a browser', { 'accept-encoding': 'gzip, deflate, br, zstd' }, 'br'],
+    ['br refused', { 'accept-encoding': 'br;q=0, gzip;q=0.5' }, 'gzip'],
+    ['nothing', {}, undefined],
+    ['a range, with br', { 'accept-encoding': 'br', range: 'bytes=0-99' }, undefined],
+  ];
+  test('each read answer in every form the client accepts, with its tag and a 304 for it', async () => {
+    for (const file of readEndpoints) {
+      const plain = await server.app.inject({ method: 'GET', url: `/app/${file}` });
+      const large = plain.rawPayload.length >= 1024;
+      const tags = new Set<string>();
+      for (const [name, headers, encoding] of asks) {
+        const what = `${file}, ${name}`;
+        const response = await server.app.inject({ method: 'GET', url: `/app/${file}`, headers });
+        assert.equal(response.statusCode, 200, what);
+        assert.equal(response.headers['content-encoding'], large ? encoding : undefined, what);
+        assert.deepEqual(decoded(response.headers['content-encoding'] as string | undefined, response.rawPayload), plain.rawPayload, what);
+        const etag = String(response.headers.etag);
+        assert.match(etag, /^"[^"]+"$/, `${what}: a strong tag`);
+        tags.add(etag);
+        const again = await server.app.inject({ method: 'GET', url: `/app/${file}`, headers: { ...headers, 'if-none-match': `"other", ${etag}` } });
+        assert.equal(again.statusCode, 304, what);
+        assert.equal(again.rawPayload.length, 0, what);
+        assert.equal(again.headers.etag, etag, what);
+      }
+      assert.equal(tags.size, large ? 3 : 1, `${file}: one tag per form`);
+      const stale = await server.app.inject({ method: 'GET', url: `/app/${file}`, headers: { 'if-none-match': '"an older answer"' } });
+      assert.equal(stale.statusCode, 200, file);
+    }
   });
 
   test('a range of a book is never compressed: the bytes are the stored ones', async () => {

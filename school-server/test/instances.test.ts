@@ -80,7 +80,19 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
     assert.equal(answers.filter((answer) => answer.statusCode === 429).length, 57);
   });
 
-  test('a write on one is read on the other at once, each kind of answer', async () => {
+  // The other instance hears of a commit by PostgreSQL's notice, which comes a moment after the
+  // writer's answer; well within the second after which an instance that hears nothing would
+  // make its answers again anyway.
+  const told = async (app: FastifyInstance, url: string, changed: (answer: unknown) => boolean): Promise<unknown> => {
+    const until = Date.now() + 300;
+    for (;;) {
+      const answer = await getJson(app, url);
+      if (changed(answer) || Date.now() > until) return answer;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  test('a write on one is read on the other as soon as its commit is told, each kind of answer', async () => {
     const token = await loginToken(b.app, phone, password);
     const writes: Array<[string, Record<string, string>, string, (answer: unknown) => unknown]> = [
       ['scrolling_text_update.php', { text: 'দুই সার্ভারের ঘোষণা' }, 'scrolling_text_fach.php', (x) => (x as { text: string }).text],
@@ -99,7 +111,7 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
       if (writer === a) pick(await getJson(b.app, `/app/${read}`)); // and on B
       const response = await postForm(writer.app, `/app/${write}`, fields, token);
       assert.equal(response.statusCode, 200, response.body);
-      const after = pick(await getJson(reader.app, `/app/${read}`));
+      const after = pick(await told(reader.app, `/app/${read}`, (answer) => pick(answer) !== before));
       assert.notDeepEqual(after, before, `${read} on the other instance shows the write to ${write}`);
       assert.deepEqual(after, pick(await getJson(writer.app, `/app/${read}`)));
     }
@@ -108,7 +120,8 @@ describe('two instances on one PostgreSQL', { skip: !onPostgres && 'several inst
     await getJson(b.app, '/app/fetch_tabs.php');
     const video = await postForm(a.app, '/app/add_video.php', { tab_id: String(tab.id), title: 'ভিডিও', video_id: 'aaaaaaaaaaa' }, token);
     assert.equal(video.statusCode, 200, video.body);
-    const onB = (await getJson(b.app, '/app/fetch_tabs.php')) as typeof tabs;
+    const videosOf = (answer: unknown) => (answer as typeof tabs).tabs.find((candidate) => candidate.id === tab.id)?.videos.length;
+    const onB = (await told(b.app, '/app/fetch_tabs.php', (answer) => videosOf(answer) !== tab.videos.length)) as typeof tabs;
     assert.equal(onB.tabs.find((candidate) => candidate.id === tab.id)?.videos.length, tab.videos.length + 1);
   });
 

@@ -13,31 +13,17 @@ export { isPostgres };
 const handles = new WeakMap<Db, SQLite.Database>();
 
 /**
- * A number that moves whenever any connection has committed a change to the content, read
- * before every kept answer is served.
- *
- * SQLite: the `data_version` of the database's own connection, which changes when any other
- * connection commits (changes made through this connection are told to the cache directly). It
- * is read on the connection itself, synchronously: a query through the pool's queue would cost
- * more than the answer.
- *
- * PostgreSQL: the `content_version` row, which a trigger on every content table raises inside
- * the writing transaction, so a read on any instance sees it move together with the rows, at
- * once, whichever instance (or script) wrote.
+ * SQLite's `data_version` on the database's own connection: it moves when any other connection
+ * has committed (changes made through this connection are told to the answer cache directly).
+ * Read synchronously on the connection itself, with its statement prepared once: a query through
+ * the pool's queue, or `pragma()` preparing anew each time, would cost more than the kept answer.
+ * Null for PostgreSQL, whose commits are told by notifications (db/changes.ts).
  */
-export function contentVersionReader(db: Db): () => Promise<number> {
+export function sqliteDataVersion(db: Db): (() => number) | null {
   const sqlite = handles.get(db);
-  if (sqlite !== undefined) {
-    // Prepared once: `pragma()` prepares its statement anew each time, which costs more than the
-    // rest of a kept answer.
-    const read = sqlite.prepare('PRAGMA data_version').pluck();
-    return async () => read.get() as number;
-  }
-  if (!isPostgres(db)) throw new Error('not a database opened by openDatabase');
-  return async () => {
-    const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
-    return row.version;
-  };
+  if (sqlite === undefined) return null;
+  const read = sqlite.prepare('PRAGMA data_version').pluck();
+  return () => read.get() as number;
 }
 
 export const databaseFileName = 'school.sqlite';

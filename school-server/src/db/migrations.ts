@@ -217,7 +217,34 @@ export const migrations: Record<string, Migration> = {
           .execute();
     },
   },
+
+  '0007_change_notices': {
+    async up(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      // Every content change raised the one content_version row, and every read asked for it: a
+      // round trip per kept answer, and a row lock that every writing transaction on every
+      // instance queued for until its commit. Instead the same triggers now notify, and each
+      // instance listens: PostgreSQL sends the notice at the commit, to all listeners, and only
+      // once per transaction and channel however many statements it ran. Writers share nothing
+      // but the short moment their commit enters the notice queue, and a kept answer costs no
+      // query until a notice comes. While an instance cannot listen it makes its answers again
+      // once they are a moment old (content/answerCache.ts), so no counter is needed for it.
+      await sql`
+        create or replace function raise_content_version() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('content_changed', '');
+          return null;
+        end $$`.execute(db);
+      await db.schema.dropTable('content_version').execute();
+    },
+  },
 };
+
+/**
+ * The channel the content tables' triggers notify on (0007_change_notices, which names it
+ * itself: a migration that has shipped never changes with the code around it).
+ */
+export const contentChannel = 'content_changed';
 
 /** The tables the read endpoints answer from. */
 const contentTables = ['tabs', 'videos', 'settings', 'app_version', 'dialog_image', 'books', 'notices'];

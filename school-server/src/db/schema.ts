@@ -97,12 +97,6 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
-/** PostgreSQL only: raised by every change to the content tables (one row, id 1). */
-export interface ContentVersionTable {
-  id: number;
-  version: number;
-}
-
 /** PostgreSQL only: the limits' counters, shared by every instance. */
 export interface LimitCountsTable {
   /** Which limit counts here ("failures-by-address", "sms-by-phone" ...). */
@@ -134,7 +128,6 @@ export interface Database {
   login_tokens: LoginTokensTable;
   reset_codes: ResetCodesTable;
   sms_outbox: SmsOutboxTable;
-  content_version: ContentVersionTable;
   limit_counts: LimitCountsTable;
   known_sources: KnownSourcesTable;
 }

@@ -1,6 +1,7 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import { endpoints } from '@zarvani/contract';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { AnswerCache } from '../content/answerCache.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { matchesEtag, type Answer, type AnswerCache, type Encoding } from '../content/answerCache.ts';
 import { getAppVersion, getDialogImage, getSetting, listBooks, listNotices, listTabs, listVideosOfTab, videoSetSignatures } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind } from '../files/store.ts';
@@ -21,10 +22,9 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
   // Links carry the origin (the listening address until one is configured), so it is part of
   // the key: an answer made before the server listened must not be served after.
   const read = (file: string, answer: () => Promise<unknown>) =>
-    app.get(`/${file}`, async (_request, reply: FastifyReply) => {
-      const body = await cache.json(`${file} ${fileLink('books', '')}`, answer);
-      return reply.type('application/json; charset=utf-8').send(body);
-    });
+    app.get(`/${file}`, { compress: false }, async (request, reply) =>
+      sendAnswer(request, reply, await cache.json(`${file} ${fileLink('books', '')}`, answer)),
+    );
 
   // The tab list is the one large answer (thousands of videos): after a change it is made again
   // from per-tab pieces, and only the pieces of tabs whose videos changed are read and written
@@ -32,8 +32,8 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
   // every change: its version cannot tell this instance's commits from the others').
   const tabPieces = new Map<number, { signature: string; json: string }>();
   let piecesOf = -1;
-  app.get(`/${endpoints.fetchTabs}`, async (_request, reply: FastifyReply) => {
-    const body = await cache.text(endpoints.fetchTabs, async () => {
+  app.get(`/${endpoints.fetchTabs}`, { compress: false }, async (request, reply) => {
+    const answer = await cache.text(endpoints.fetchTabs, async () => {
       if (piecesOf !== cache.externalChanges) {
         tabPieces.clear();
         piecesOf = cache.externalChanges;
@@ -59,7 +59,7 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
       for (const id of tabPieces.keys()) if (!listed.has(id)) tabPieces.delete(id);
       return `{"tabs":[${pieces.join(',')}]}`;
     });
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendAnswer(request, reply, answer);
   });
 
   read(endpoints.dialogImage, async () => {
@@ -95,3 +95,27 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
     })),
   );
 };
+
+const encodings: Encoding[] = ['br', 'gzip'];
+
+/**
+ * A kept answer in the form the client accepts, compressed already (these routes are left alone
+ * by @fastify/compress), or 304 when the client holds it. A request for a byte range gets the
+ * whole answer as it is: compressed, its offsets would name bytes of another body. Each form has
+ * a strong tag of its own (a cache may keep both and must not take one for the other's bytes),
+ * all made from the hash of the raw bytes, and any of them names the answer for If-None-Match.
+ */
+async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  let encoding: Encoding | null = null;
+  if (answer.encoded !== null) {
+    reply.header('vary', 'accept-encoding');
+    const accepted = request.headers['accept-encoding'];
+    if (request.headers.range === undefined && accepted !== undefined) encoding = negotiate(accepted, encodings);
+  }
+  const tagOf = (form: Encoding | null) => (form === null ? answer.etag : `${answer.etag.slice(0, -1)}-${form}"`);
+  reply.header('etag', tagOf(encoding));
+  if (matchesEtag(request.headers['if-none-match'], [answer.etag, ...encodings.map(tagOf)])) return reply.code(304).send();
+  if (encoding === null) return reply.send(answer.raw);
+  return reply.header('content-encoding', encoding).send(await answer.encoded![encoding]);
+}
