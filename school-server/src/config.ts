@@ -93,6 +93,16 @@ export interface LimitsConfig {
   connectionsPerAddress: number;
 }
 
+/** How long any wait on PostgreSQL may last, so that a database that hangs fails requests instead. */
+export interface DatabaseTimeouts {
+  /** A new connection, or a free one of the pool, must be there within this. */
+  connectTimeoutMs: number;
+  /** One statement may run this long; the database cancels it then (and the server gives up a little later). */
+  statementTimeoutMs: number;
+  /** A transaction that waits this long between its statements is ended by the database, freeing its locks. */
+  idleInTransactionTimeoutMs: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -105,6 +115,7 @@ export interface Config {
   databaseUrl: string | null;
   /** Most connections one instance opens to PostgreSQL. */
   databaseConnections: number;
+  databaseTimeouts: DatabaseTimeouts;
   /** Prefix of every endpoint and stored file: "/app", or "" for the root. */
   basePath: string;
   /**
@@ -161,6 +172,11 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     dataDir,
     databaseUrl: readDatabaseUrl(read('SCHOOL_DATABASE_URL')),
     databaseConnections: readInteger(read, 'SCHOOL_DATABASE_CONNECTIONS', 10, 1, 1000),
+    databaseTimeouts: {
+      connectTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_CONNECT_TIMEOUT_S', 5, 0.05, 120),
+      statementTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_STATEMENT_TIMEOUT_S', 10, 0.05, 3600),
+      idleInTransactionTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_S', 10, 0.05, 3600),
+    },
     basePath: readBasePath(read('SCHOOL_BASE_PATH')),
     publicUrl: readPublicUrl(read('SCHOOL_PUBLIC_URL')),
     webDir: readWebDir(read('SCHOOL_WEB_DIR'), cwd),
