@@ -7,10 +7,11 @@ import pg from 'pg';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { addAdmin } from '../src/accounts/repository.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { onPostgres } from './backends.ts';
+import path from 'node:path';
+import { databaseUrlOf, dropDatabaseOf, onPostgres } from './backends.ts';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from './cluster.ts';
-import { until } from './connections.ts';
-import { getJson, loginToken, makeTempDir, postForm, startServer, type TestServer } from './helpers.ts';
+import { filesUnder, until } from './connections.ts';
+import { addAccount, getJson, loginToken, makeTempDir, multipartBody, pathOf, postForm, startServer, type TestServer } from './helpers.ts';
 
 // PostgreSQL going wrong under a server that is reading and writing: every fault fails at most the
 // requests it meets, with a 5xx in bounded time, and the server serves again once the database is
@@ -214,6 +215,75 @@ describe('a database that accepts the connection and never answers, at start', {
       for (const socket of held) socket.destroy();
       silent.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * A TCP hop to PostgreSQL that, once armed, forwards the COMMIT of a transaction that inserted
+ * into `table`, swallows its answer and hangs up on the server: the commit happened, and the
+ * server never learns it.
+ */
+async function commitAnswerLoser(target: URL, table: string) {
+  let armed = true;
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    let inserted = false;
+    client.on('error', () => {});
+    upstream.on('error', () => {});
+    upstream.pipe(client);
+    client.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      inserted ||= text.includes(`insert into "${table}"`);
+      upstream.write(chunk);
+      if (armed && inserted && /commit\u0000/i.test(text)) {
+        armed = false;
+        upstream.unpipe(client);
+        // The answer to the COMMIT comes, and is not passed on.
+        upstream.once('data', () => {
+          client.destroy();
+          upstream.end();
+        });
+      }
+    });
+    client.on('close', () => upstream.end());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = new URL(target.href);
+  address.port = String((proxy.address() as net.AddressInfo).port);
+  return { url: address.href, fired: () => !armed, close: () => proxy.close() };
+}
+
+describe('an upload whose COMMIT had no answer', { skip: !onPostgres && 'PostgreSQL only: SQLite commits in the process' }, () => {
+  test('is looked up: the record made it, so the answer is a success and its file stays', async () => {
+    const dataDir = await makeTempDir();
+    const hop = await commitAnswerLoser(new URL((await databaseUrlOf(dataDir))!), 'books');
+    const server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DATABASE_URL: hop.url, ...timeouts });
+    try {
+      await addAccount(dataDir, phone, password);
+      const token = await loginToken(server.app, phone, password);
+      const bytes = new Uint8Array(5000).fill(0x20);
+      bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
+      const body = multipartBody({ name: 'kept unheard' }, { filename: 'b.pdf', type: 'application/pdf', bytes });
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/app/pdf_upload.php',
+        payload: body.payload,
+        headers: { ...body.headers, authorization: `Bearer ${token}` },
+      });
+      assert.ok(hop.fired(), 'the answer to the COMMIT was lost');
+      assert.equal(response.statusCode, 200, response.body);
+      const books = (await getJson(server.app, '/app/pdf_fach.php')) as Array<{ name: string; link: string }>;
+      assert.deepEqual(
+        books.map((book) => book.name),
+        ['kept unheard'],
+      );
+      assert.deepEqual(await filesUnder(dataDir), [`books/${path.basename(pathOf(books[0]!.link))}`], 'the record names a file that is there');
+    } finally {
+      await server.app.close();
+      hop.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await dropDatabaseOf(dataDir);
     }
   });
 });

@@ -205,6 +205,12 @@ export async function replaceDialogPicture(db: Db, file: string): Promise<string
   return old?.file ?? null;
 }
 
+/** The id of the book or notice whose record names `file`, or null. */
+export async function idOfFile(db: Db, table: 'books' | 'notices', file: string): Promise<number | null> {
+  const row = await db.selectFrom(table).select('id').where('file', '=', file).executeTakeFirst();
+  return row?.id ?? null;
+}
+
 /** The stored file names that records use, per kind: what the sweep at start keeps. */
 export async function namedFiles(db: Db): Promise<Record<'books' | 'notices' | 'dialog', Set<string>>> {
   const [books, notices, dialog] = await Promise.all([
