@@ -91,6 +91,8 @@ export interface LimitsConfig {
   idleTimeoutMs: number;
   /** Open connections per client address (requests at once, for clients behind a trusted proxy). */
   connectionsPerAddress: number;
+  /** At a stop, how long the requests under way (uploads) may take to finish before they are cut. */
+  stopTimeoutMs: number;
 }
 
 /** How long any wait on PostgreSQL may last, so that a database that hangs fails requests instead. */
@@ -259,6 +261,8 @@ function readLimits(read: Reader, answerDelayMs: number): LimitsConfig {
     uploadTimeoutMs: readSeconds(read, 'SCHOOL_UPLOAD_TIMEOUT_S', 3600, 0.05, 86_400),
     idleTimeoutMs: readSeconds(read, 'SCHOOL_IDLE_TIMEOUT_S', 30, 0.05, 3600),
     connectionsPerAddress: readInteger(read, 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    // Ends well inside the shipped unit's TimeoutStopSec (30 s).
+    stopTimeoutMs: readSeconds(read, 'SCHOOL_STOP_TIMEOUT_S', 20, 0.05, 3600),
   };
   // Nothing moves on a connection while an answer is held back, so the delay must end first.
   if (answerDelayMs >= limits.idleTimeoutMs) {
