@@ -92,7 +92,9 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
     },
     processIds() {
       const postmaster = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-      const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line !== '');
+      const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter((line) => line !== '');
       return [postmaster, ...children.map(Number)];
     },
     stop() {

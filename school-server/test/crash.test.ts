@@ -22,7 +22,16 @@ async function startChild(dataDir: string, extra: Record<string, string> = {}): 
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')], {
       cwd: packageDir,
-      env: { ...process.env, ...database, SCHOOL_HOST: '127.0.0.1', SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO: '0', SCHOOL_LOG_LEVEL: 'warn', ...extra },
+      env: {
+        ...process.env,
+        ...database,
+        SCHOOL_HOST: '127.0.0.1',
+        SCHOOL_PORT: '0',
+        SCHOOL_DATA_DIR: dataDir,
+        SCHOOL_DEMO: '0',
+        SCHOOL_LOG_LEVEL: 'warn',
+        ...extra,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let seen = '';
@@ -120,7 +129,10 @@ describe('a stop (SIGTERM) while an upload is under way', () => {
       await addAccount(dataDir, phone, password);
       const { child, port } = await startChild(dataDir, { SCHOOL_STOP_TIMEOUT_S: '1.5' });
       try {
-        const body = multipartBody({ phone_number: phone, password, name: 'during the stop' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(400_000, 0x43) });
+        const body = multipartBody(
+          { phone_number: phone, password, name: 'during the stop' },
+          { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(400_000, 0x43) },
+        );
         const upload = await startUpload(port, '/app/pdf_upload.php', body, { localAddress: '127.0.0.1' }, { sent: 200_000 });
         await until(async () => (await filesUnder(dataDir)).some((file) => file.startsWith('.incoming/')));
         const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

@@ -63,6 +63,17 @@ const diskFull = new Refusal(
   "The server's disk is too full to keep this file, so nothing was stored. Ask whoever runs the server to free some space, then upload it again.",
 );
 
+/**
+ * Whether a failed write may have committed all the same: its connection broke or was ended
+ * (PostgreSQL's classes 08 and 57, or no answer at all). A statement the database refused, and
+ * anything of SQLite's (which commits in this process), was surely not kept.
+ */
+function outcomeUnknown(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return true;
+  return /^(08|57)/.test(code);
+}
+
 /** How one upload page's file is judged and kept. */
 interface Upload {
   form: UploadForm;
@@ -323,6 +334,10 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     try {
       return await upload.keep(fields, file);
     } catch (error) {
+      if (!outcomeUnknown(error)) {
+        await store.remove(upload.form.kind, file);
+        throw error;
+      }
       let found: Uploaded | null;
       try {
         found = await upload.kept(file);
