@@ -50,7 +50,12 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   bodyDeadlines(app, config.limits);
   capConnections(app, config.limits, config.auth.trustProxy);
 
-  const db = await openDatabase(config.dataDir, { url: config.databaseUrl, maxConnections: config.databaseConnections });
+  const db = await openDatabase(config.dataDir, {
+    url: config.databaseUrl,
+    maxConnections: config.databaseConnections,
+    timeouts: config.databaseTimeouts,
+    onConnectionError: (error) => app.log.warn({ err: error }, 'a connection to the database broke; the pool opens a new one when needed'),
+  });
   app.addHook('onClose', async () => db.destroy());
   const store = new FileStore(config.dataDir, {
     layer: options.fileLayer,
@@ -150,7 +155,9 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     prefix,
     db,
     dataDir: config.dataDir,
-    minFreeBytes: Math.max(config.uploads.maxBookBytes, config.uploads.maxPictureBytes),
+    // What an upload of the largest file needs to be taken (see FileStore.hold).
+    minFreeBytes: config.uploads.minFreeBytes + Math.max(config.uploads.maxBookBytes, config.uploads.maxPictureBytes),
+    databaseWaitMs: Math.min(3000, config.databaseTimeouts.connectTimeoutMs),
     isAdministrator: async (authorization) => (await access.adminOfAuthorization(authorization)) !== undefined,
     now,
   });
@@ -200,7 +207,13 @@ export interface BuildOptions extends Omit<SchoolServerOptions, 'config'> {
 /** A ready-to-listen (or ready-to-inject) server; nothing is bound until `listen`. */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const { logger, ...rest } = options;
-  const app = Fastify({ logger: withoutQueries(logger ?? false), trustProxy: config.auth.trustProxy, ...serverOptions(config.limits) });
+  const app = Fastify({
+    logger: withoutQueries(logger ?? false),
+    trustProxy: config.auth.trustProxy,
+    // Long enough for the database's own timeouts to name what is wrong with it first.
+    pluginTimeout: 10_000 + config.databaseTimeouts.connectTimeoutMs + config.databaseTimeouts.statementTimeoutMs,
+    ...serverOptions(config.limits),
+  });
   app.register(schoolServer, { config, ...rest });
   return app;
 }

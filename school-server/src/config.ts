@@ -91,6 +91,18 @@ export interface LimitsConfig {
   idleTimeoutMs: number;
   /** Open connections per client address (requests at once, for clients behind a trusted proxy). */
   connectionsPerAddress: number;
+  /** At a stop, how long the requests under way (uploads) may take to finish before they are cut. */
+  stopTimeoutMs: number;
+}
+
+/** How long any wait on PostgreSQL may last, so that a database that hangs fails requests instead. */
+export interface DatabaseTimeouts {
+  /** A new connection, or a free one of the pool, must be there within this. */
+  connectTimeoutMs: number;
+  /** One statement may run this long; the database cancels it then (and the server gives up a little later). */
+  statementTimeoutMs: number;
+  /** A transaction that waits this long between its statements is ended by the database, freeing its locks. */
+  idleInTransactionTimeoutMs: number;
 }
 
 export interface Config {
@@ -105,6 +117,7 @@ export interface Config {
   databaseUrl: string | null;
   /** Most connections one instance opens to PostgreSQL. */
   databaseConnections: number;
+  databaseTimeouts: DatabaseTimeouts;
   /** Prefix of every endpoint and stored file: "/app", or "" for the root. */
   basePath: string;
   /**
@@ -161,6 +174,11 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     dataDir,
     databaseUrl: readDatabaseUrl(read('SCHOOL_DATABASE_URL')),
     databaseConnections: readInteger(read, 'SCHOOL_DATABASE_CONNECTIONS', 10, 1, 1000),
+    databaseTimeouts: {
+      connectTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_CONNECT_TIMEOUT_S', 5, 0.05, 120),
+      statementTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_STATEMENT_TIMEOUT_S', 10, 0.05, 3600),
+      idleInTransactionTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_S', 10, 0.05, 3600),
+    },
     basePath: readBasePath(read('SCHOOL_BASE_PATH')),
     publicUrl: readPublicUrl(read('SCHOOL_PUBLIC_URL')),
     webDir: readWebDir(read('SCHOOL_WEB_DIR'), cwd),
@@ -243,6 +261,8 @@ function readLimits(read: Reader, answerDelayMs: number): LimitsConfig {
     uploadTimeoutMs: readSeconds(read, 'SCHOOL_UPLOAD_TIMEOUT_S', 3600, 0.05, 86_400),
     idleTimeoutMs: readSeconds(read, 'SCHOOL_IDLE_TIMEOUT_S', 30, 0.05, 3600),
     connectionsPerAddress: readInteger(read, 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    // Ends well inside the shipped unit's TimeoutStopSec (30 s).
+    stopTimeoutMs: readSeconds(read, 'SCHOOL_STOP_TIMEOUT_S', 20, 0.05, 3600),
   };
   // Nothing moves on a connection while an answer is held back, so the delay must end first.
   if (answerDelayMs >= limits.idleTimeoutMs) {

@@ -2,6 +2,7 @@ import { demoAdminFileName, demoAdminLine } from './accounts/demo.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, httpOrigin, loadConfig } from './config.ts';
 import { requireDataFolder } from './dataFolder.ts';
+import { drainOnStop } from './http/stop.ts';
 
 let config;
 try {
@@ -19,9 +20,10 @@ const app = buildApp(config, {
   onDemoAdmin: (admin) => console.log(`${demoAdminLine(admin)}  (also in ${demoAdminFileName} in the data folder)`),
 });
 
+const stop = drainOnStop(app, config.limits.stopTimeoutMs);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(
+    stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,10 @@ import pg from 'pg';
 export interface Cluster {
   /** Address of the cluster's `postgres` database, as its superuser. */
   adminUrl: string;
+  /** pg_ctl restart: `fast` ends every session, `immediate` kills the server as a crash would. */
+  restart(mode: 'fast' | 'immediate'): void;
+  /** The ids of the cluster's processes, the postmaster first: for stopping them (SIGSTOP) as a hung machine would. */
+  processIds(): number[];
   stop(): void;
 }
 
@@ -42,8 +46,8 @@ async function freePort(): Promise<number> {
 export interface ClusterOptions {
   /**
    * Flush to disk as a deployment does (fsync, full page writes), for measuring. Commits still do
-   * not wait for their flush (synchronous_commit off), as SQLite's WAL with synchronous=NORMAL
-   * does not: a power cut may lose the last commits, never the database.
+   * not wait for their flush (synchronous_commit off): a power cut may lose the last commits,
+   * never the database.
    */
   durable?: boolean;
 }
@@ -64,17 +68,17 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
   const as = (program: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]) : run(path.join(bin, program), args);
   const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c unix_socket_directories=${home}`,
+    ...(options.durable === true ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+    '-c synchronous_commit=off',
+    '-c max_connections=400',
+    '-c shared_buffers=128MB',
+  ].join(' ');
   try {
     as('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
-    const settings = [
-      `-p ${port}`,
-      '-c listen_addresses=127.0.0.1',
-      `-c unix_socket_directories=${home}`,
-      ...(options.durable === true ? [] : ['-c fsync=off', '-c full_page_writes=off']),
-      '-c synchronous_commit=off',
-      '-c max_connections=400',
-      '-c shared_buffers=128MB',
-    ].join(' ');
     as('pg_ctl', ['-D', dataDir, '-o', settings, '-l', path.join(home, 'log'), '-w', 'start']);
   } catch (error) {
     rmSync(home, { recursive: true, force: true });
@@ -82,6 +86,17 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
   }
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart(mode) {
+      // With its log and settings, as at the start: a postmaster writing to this process's pipe would keep run() waiting.
+      as('pg_ctl', ['-D', dataDir, '-o', settings, '-l', path.join(home, 'log'), '-m', mode, '-w', 'restart']);
+    },
+    processIds() {
+      const postmaster = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = spawnSync('pgrep', ['-P', String(postmaster)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter((line) => line !== '');
+      return [postmaster, ...children.map(Number)];
+    },
     stop() {
       try {
         as('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);

@@ -47,7 +47,9 @@ describe('parseConfig', () => {
       uploadTimeoutMs: 3_600_000,
       idleTimeoutMs: 30_000,
       connectionsPerAddress: 64,
+      stopTimeoutMs: 20_000,
     });
+    assert.deepEqual(config.databaseTimeouts, { connectTimeoutMs: 5000, statementTimeoutMs: 10_000, idleInTransactionTimeoutMs: 10_000 });
     // Wherever it is started from, the default data folder is the package's own.
     assert.equal(config.dataDir, path.resolve(import.meta.dirname, '..', 'data'));
   });

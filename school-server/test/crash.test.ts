@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ageFiles, connect, filesUnder, requestHead, until, type Connection } from './connections.ts';
+import { ageFiles, connect, filesUnder, requestHead, startUpload, until, type Connection } from './connections.ts';
 import { addAccount, databaseEnv, getJson, makeTempDir, multipartBody, pathOf, startServer } from './helpers.ts';
 
 const phone = '01788888888';
@@ -17,12 +17,21 @@ const pdf = (size: number, fill: number) => {
 };
 
 /** The real server in a process of its own, which the test can kill. */
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+async function startChild(dataDir: string, extra: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
   const database = await databaseEnv(dataDir);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(packageDir, 'src', 'main.ts')], {
       cwd: packageDir,
-      env: { ...process.env, ...database, SCHOOL_HOST: '127.0.0.1', SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DEMO: '0', SCHOOL_LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        ...database,
+        SCHOOL_HOST: '127.0.0.1',
+        SCHOOL_PORT: '0',
+        SCHOOL_DATA_DIR: dataDir,
+        SCHOOL_DEMO: '0',
+        SCHOOL_LOG_LEVEL: 'warn',
+        ...extra,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let seen = '';
@@ -106,4 +115,41 @@ describe('kill -9 during uploads, then a restart', () => {
       await server.close();
     }
   });
+});
+
+describe('a stop (SIGTERM) while an upload is under way', () => {
+  // [case, whether the upload's sender sends the rest, its answer, what is stored after]
+  const cases: Array<[string, boolean, number | null, number]> = [
+    ['the upload finishes within the stop timeout: kept, then the server ends', true, 200, 1],
+    ['the upload stalls: cut at the stop timeout, nothing kept, and the server ends', false, null, 0],
+  ];
+  for (const [name, finishes, answer, stored] of cases) {
+    test(name, async () => {
+      const dataDir = await makeTempDir();
+      await addAccount(dataDir, phone, password);
+      const { child, port } = await startChild(dataDir, { SCHOOL_STOP_TIMEOUT_S: '1.5' });
+      try {
+        const body = multipartBody(
+          { phone_number: phone, password, name: 'during the stop' },
+          { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(400_000, 0x43) },
+        );
+        const upload = await startUpload(port, '/app/pdf_upload.php', body, { localAddress: '127.0.0.1' }, { sent: 200_000 });
+        await until(async () => (await filesUnder(dataDir)).some((file) => file.startsWith('.incoming/')));
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        const stopped = Date.now();
+        child.kill('SIGTERM');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const late = await fetch(`http://127.0.0.1:${port}/app/versionCodeFach.php`);
+        assert.equal(late.status, 503, 'a request that comes during the stop hears why');
+        if (finishes) upload.send(body.payload.subarray(200_000));
+        assert.equal(await upload.status(), answer);
+        assert.equal(await exited, 0);
+        assert.ok(Date.now() - stopped < 4000, `ended ${Date.now() - stopped} ms after the signal`);
+        assert.equal((await filesUnder(dataDir)).filter((file) => file.startsWith('books/')).length, stored);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -62,7 +62,7 @@ test('a database that cannot be reached stops the start, and its password is not
       bareEnv({ SCHOOL_PORT: '0', SCHOOL_DATA_DIR: dataDir, SCHOOL_DATABASE_URL: 'postgres://school:pw-4471@127.0.0.1:1/school' }),
     );
     assert.equal(await server.exited, 1);
-    assert.match(server.output(), /school-server: could not start: could not open the database: .*ECONNREFUSED/);
+    assert.match(server.output(), /school-server: could not start: could not open the database \(PostgreSQL at 127\.0\.0\.1:1\/school\): .*ECONNREFUSED/);
     assert.doesNotMatch(server.output(), /pw-4471/);
   } finally {
     await rm(dataDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import type { Book, Database, Notice, SettingKey, Tab, Video } from '../db/schema.ts';
 
 // Every query the routes and the demo seed use. Handlers stay thin and never build SQL.
@@ -178,12 +179,36 @@ export async function setDialogVisibility(db: Db, showImage: '0' | '1'): Promise
 
 /**
  * Makes `file` the dialog picture, keeping whether it is shown (hidden for a first picture).
- * Resolves to the stored file it replaces, if there was one.
+ * Resolves to the stored file it replaces, if there was one. Run it in a transaction: the row is
+ * locked from the read of the old file to the write, so that replaces side by side each hand on
+ * the file they replaced (none is left behind unnamed), and only the file is written, so that a
+ * visibility change meanwhile is not undone. SQLite runs one writing transaction at a time.
  */
 export async function replaceDialogPicture(db: Db, file: string): Promise<string | null> {
-  const old = await getDialogImage(db);
-  await setDialogImage(db, file, old?.show_image ?? '0');
+  // The row first, then the content version its trigger raises, as every other change takes them:
+  // the other order deadlocks against a toggle.
+  const read = db.selectFrom('dialog_image').select('file').where('id', '=', 1);
+  const lockOld = () => (isPostgres(db) ? read.forUpdate() : read).executeTakeFirst();
+  let old = await lockOld();
+  if (old === undefined) {
+    const first = await db
+      .insertInto('dialog_image')
+      .values({ id: 1, file, show_image: '0' })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (first !== undefined) return null;
+    // Another first picture came in meanwhile.
+    old = await lockOld();
+  }
+  await db.updateTable('dialog_image').set({ file }).where('id', '=', 1).execute();
   return old?.file ?? null;
+}
+
+/** The id of the book or notice whose record names `file`, or null. */
+export async function idOfFile(db: Db, table: 'books' | 'notices', file: string): Promise<number | null> {
+  const row = await db.selectFrom(table).select('id').where('file', '=', file).executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** The stored file names that records use, per kind: what the sweep at start keeps. */

@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import type { DatabaseTimeouts } from '../config.ts';
 import { isPostgres } from './dialect.ts';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -38,13 +39,26 @@ export interface OpenOptions {
   upTo?: string;
   /** Most connections one PostgreSQL pool opens. */
   maxConnections?: number;
+  /** PostgreSQL's waits; each one not given keeps its default (see DatabaseTimeouts). */
+  timeouts?: Partial<DatabaseTimeouts>;
+  /** Told of a connection to PostgreSQL that broke (a restart, a terminated backend, a network fault). */
+  onConnectionError?: (error: Error) => void;
 }
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 10_000, idleInTransactionTimeoutMs: 10_000 };
+
+/**
+ * A statement the database has not answered this long after its own statement timeout comes
+ * from a backend that cannot cancel it (stopped, or cut off by the network): the server then gives
+ * up on the connection itself.
+ */
+const answerGraceMs = 2000;
 
 /** Opens (creating if needed) the school's database and brings its schema up to date. */
 export async function openDatabase(dataDir: string, options: OpenOptions = {}): Promise<Db> {
-  const db = options.url == null ? openSqlite(dataDir) : openPostgres(options.url, options.maxConnections ?? 10);
+  const db = options.url == null ? openSqlite(dataDir) : openPostgres(options.url, options);
   try {
-    await migrate(db, options.upTo);
+    await migrate(db, options.upTo, options.url == null ? null : describeAddress(options.url));
   } catch (error) {
     await db.destroy();
     throw error;
@@ -67,7 +81,9 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // A write is acknowledged once committed, and in WAL mode NORMAL lets a power cut take back the
+  // last commits; FULL flushes the log at every commit, which the few writes a school makes bear.
+  sqlite.pragma('synchronous = FULL');
 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   handles.set(db, sqlite);
@@ -84,21 +100,81 @@ const pgTypes = {
     oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string, max: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, application_name: 'school-server' });
-  // An idle connection the server drops (a restart of PostgreSQL) is an error of the pool, not of
-  // a query; without a listener it would end the process.
-  pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+function openPostgres(url: string, options: OpenOptions): Db {
+  const timeouts = { ...defaultDatabaseTimeouts, ...options.timeouts };
+  const onConnectionError = options.onConnectionError ?? (() => {});
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    types: pgTypes,
+    application_name: 'school-server',
+    connectionTimeoutMillis: timeouts.connectTimeoutMs,
+    statement_timeout: timeouts.statementTimeoutMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionTimeoutMs,
+    // A peer that vanished without a word (a machine gone, a cut network) is found out.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  // A connection that breaks (a restart of PostgreSQL, a terminated backend) emits 'error' on
+  // its client, idle or in use; without a listener that ends the process, every instance on the
+  // database at once. The query in flight fails on its own, and pg-pool drops the broken client
+  // when it is given back, so the pool reconnects by itself.
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: answerDeadlines(pool, timeouts.statementTimeoutMs + answerGraceMs) }) });
 }
 
-async function migrate(db: Db, upTo: string | undefined): Promise<void> {
+/**
+ * The pool as Kysely sees it, with a deadline on every answer. The statement timeout is the
+ * database's own and needs a backend that runs; past `deadlineMs` the statement fails here, and
+ * its connection, which may yet carry its late answer, takes nothing more and is closed when it
+ * is given back.
+ */
+function answerDeadlines(pool: pg.Pool, deadlineMs: number): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let abandoned = false;
+      const query = (text: string, parameters: readonly unknown[]) => {
+        if (abandoned) return Promise.reject(new Error('the database did not answer on this connection'));
+        const answer = client.query(text, parameters as unknown[]);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            abandoned = true;
+            answer.catch(() => {});
+            reject(new Error(`the database did not answer within ${deadlineMs} ms`));
+          }, deadlineMs);
+        });
+        return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+      };
+      return {
+        // Only statements with parameters go through here: the server streams no cursor.
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy === true || abandoned),
+      };
+    },
+  };
+}
+
+/** Where a postgres:// address points, for messages: host, port and database, never the credentials. */
+export function describeAddress(url: string): string {
+  try {
+    const address = new URL(url);
+    return `PostgreSQL at ${address.hostname}:${address.port || '5432'}${address.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+async function migrate(db: Db, upTo: string | undefined, where: string | null): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     // No migration ran at all: the database could not be reached (or its migration table read).
-    if (failed === undefined) throw new Error(`could not open the database: ${String(error)}`, { cause: error });
+    if (failed === undefined) throw new Error(`could not open the database${where === null ? '' : ` (${where})`}: ${String(error)}`, { cause: error });
     throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });
   }
 }

@@ -16,6 +16,8 @@ export interface HealthOptions {
   isAdministrator: (authorization: string) => Promise<boolean>;
   /** The clock the write probe's minute runs on. */
   now: () => number;
+  /** A database that has not answered within this is reported as not answering. */
+  databaseWaitMs: number;
 }
 
 export interface HealthAnswer {
@@ -46,7 +48,7 @@ function isLoopback(address: string): boolean {
  * much room is left; anyone else only whether the server is ok, since the details say how close
  * the disk is to full. No answer names a path or an error text. It is never delayed.
  */
-export const health: FastifyPluginAsync<HealthOptions> = async (app, { db, dataDir, minFreeBytes, isAdministrator, now }) => {
+export const health: FastifyPluginAsync<HealthOptions> = async (app, { db, dataDir, minFreeBytes, isAdministrator, now, databaseWaitMs }) => {
   // Writing a file is the only test that meets a full disk or a quota, but a request that makes
   // the server write would let anyone keep its disk busy; access() catches a read-only mount or
   // lost permissions at every request, and the real write runs at most once a minute.
@@ -90,12 +92,18 @@ export const health: FastifyPluginAsync<HealthOptions> = async (app, { db, dataD
     const problems: string[] = [];
     const answer: HealthAnswer = { status: 'ok', database: 'ok', dataFolder: 'writable', freeBytes: null, problems };
 
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await sql`select 1`.execute(db);
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${databaseWaitMs} ms`)), databaseWaitMs);
+      });
+      await Promise.race([sql`select 1`.execute(db), late]);
     } catch (error) {
       answer.database = 'unreachable';
       problems.push('the database does not answer');
       app.log.error({ err: error }, 'health: the database does not answer');
+    } finally {
+      clearTimeout(timer);
     }
 
     if (!(await dataFolderWritable())) {

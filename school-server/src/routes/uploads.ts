@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from '../accounts/access.ts';
-import { addBook, addNotice, replaceDialogPicture } from '../content/repository.ts';
+import { addBook, addNotice, getDialogImage, idOfFile, replaceDialogPicture } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import { isPdf, pictureExtension } from '../files/sniff.ts';
 import { StoreError, type FileKind, type FileStore, type Received as StoredFile, type SpaceHold } from '../files/store.ts';
@@ -63,6 +63,17 @@ const diskFull = new Refusal(
   "The server's disk is too full to keep this file, so nothing was stored. Ask whoever runs the server to free some space, then upload it again.",
 );
 
+/**
+ * Whether a failed write may have committed all the same: its connection broke or was ended
+ * (PostgreSQL's classes 08 and 57, or no answer at all). A statement the database refused, and
+ * anything of SQLite's (which commits in this process), was surely not kept.
+ */
+function outcomeUnknown(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return true;
+  return /^(08|57)/.test(code);
+}
+
 /** How one upload page's file is judged and kept. */
 interface Upload {
   form: UploadForm;
@@ -72,6 +83,8 @@ interface Upload {
   wrongType: string;
   /** Makes the record of a stored file; the file is removed again when this fails. */
   keep(fields: Record<string, string>, file: string): Promise<Uploaded>;
+  /** What `keep` answered, when a record names `file`; null when none does. */
+  kept(file: string): Promise<Uploaded | null>;
 }
 
 /** Reads each step of the body, telling the client's malformed or missing bytes from the server's own failures. */
@@ -310,11 +323,32 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
       return answer(request, reply, result, upload.form.page);
     });
 
-  /** Makes the record of a stored file; a record that cannot be written takes its file with it. */
+  /**
+   * Makes the record of a stored file; a record that cannot be written takes its file with it.
+   * A failure may come after the COMMIT went out (the connection broke before its answer came),
+   * so whether the record is there is asked before the file goes: a record that made it is an
+   * upload kept, and while even that cannot be asked the file stays for the sweep, since a record
+   * naming a deleted file would be a dead link.
+   */
   async function keep(upload: Upload, fields: Record<string, string>, file: string): Promise<Uploaded> {
     try {
       return await upload.keep(fields, file);
     } catch (error) {
+      if (!outcomeUnknown(error)) {
+        await store.remove(upload.form.kind, file);
+        throw error;
+      }
+      let found: Uploaded | null;
+      try {
+        found = await upload.kept(file);
+      } catch (lookup) {
+        app.log.error({ err: lookup, file }, 'upload: whether its record was kept is unknown; the file is left for the sweep');
+        throw error;
+      }
+      if (found !== null) {
+        app.log.warn({ err: error, file }, 'upload: its commit had no answer, but the record was kept');
+        return found;
+      }
       await store.remove(upload.form.kind, file);
       throw error;
     }
@@ -333,6 +367,10 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
   };
   const nameIn = (fields: Record<string, string>) => (fields.name ?? '').trim();
 
+  const noticeKept = (id: number, file: string) => ({ message: 'The notice picture was uploaded', extra: { id, link: fileLink('notices', file) } });
+  const dialogKept = (file: string) => ({ message: 'The dialog picture was replaced', extra: { link: fileLink('dialog', file) } });
+  const bookKept = (id: number, file: string) => ({ message: 'The book was uploaded', extra: { id, link: fileLink('books', file) } });
+
   const [noticeForm, dialogForm, bookForm] = uploadForms;
   const notPicture = 'This file is not a PNG, JPEG, GIF, WebP or BMP picture';
 
@@ -343,7 +381,11 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     wrongType: notPicture,
     keep: async (fields, file) => {
       const id = await db.transaction().execute((trx) => addNotice(trx, nameIn(fields), file));
-      return { message: 'The notice picture was uploaded', extra: { id, link: fileLink('notices', file) } };
+      return noticeKept(id, file);
+    },
+    kept: async (file) => {
+      const id = await idOfFile(db, 'notices', file);
+      return id === null ? null : noticeKept(id, file);
     },
   });
 
@@ -355,8 +397,10 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     keep: async (_fields, file) => {
       const replaced = await db.transaction().execute((trx) => replaceDialogPicture(trx, file));
       if (replaced !== null) await store.remove('dialog', replaced);
-      return { message: 'The dialog picture was replaced', extra: { link: fileLink('dialog', file) } };
+      return dialogKept(file);
     },
+    // The picture it replaced, if its commit had no answer, is left for the sweep.
+    kept: async (file) => ((await getDialogImage(db))?.file === file ? dialogKept(file) : null),
   });
 
   handle({
@@ -366,7 +410,11 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     wrongType: 'This file is not a PDF document',
     keep: async (fields, file) => {
       const id = await db.transaction().execute((trx) => addBook(trx, nameIn(fields), file));
-      return { message: 'The book was uploaded', extra: { id, link: fileLink('books', file) } };
+      return bookKept(id, file);
+    },
+    kept: async (file) => {
+      const id = await idOfFile(db, 'books', file);
+      return id === null ? null : bookKept(id, file);
     },
   });
 };
