@@ -181,13 +181,15 @@ describe('PostgreSQL faults under load', { skip: (!onPostgres || bin === null) &
       assert.deepEqual(wrong, [], 'no answer but 200 or a 5xx');
       assert.ok(running.slowest() < longestAnswerMs, `the slowest answer took ${running.slowest()} ms`);
       assert.ok(running.acknowledged.length > 0, 'writes were acknowledged');
-      const { tabs } = (await getJson(server.app, '/app/fetch_tabs.php')) as { tabs: Array<{ tabName: string }> };
-      const kept = new Set(tabs.map((tab) => tab.tabName));
-      assert.deepEqual(
-        running.acknowledged.filter((name) => !kept.has(name)),
-        [],
-        'every acknowledged write is there',
-      );
+      // The kept answers learn of the writes once the change listener is back (or by its bounded
+      // poll until then): every acknowledged write shows within a few seconds.
+      const missing = async () => {
+        const { tabs } = (await getJson(server.app, '/app/fetch_tabs.php')) as { tabs: Array<{ tabName: string }> };
+        const kept = new Set(tabs.map((tab) => tab.tabName));
+        return running.acknowledged.filter((name) => !kept.has(name));
+      };
+      await until(async () => (await missing()).length === 0, 5_000).catch(() => {});
+      assert.deepEqual(await missing(), [], 'every acknowledged write is there');
       const health = await server.app.inject({ method: 'GET', url: '/app/health' });
       assert.equal(health.statusCode, 200, health.body);
     });
