@@ -5,7 +5,7 @@ import { CommandError, type CommandIo } from './accounts/command.ts';
 import { hashPassword, passwordProblem } from './accounts/passwords.ts';
 import { normalisePhone } from './accounts/phone.ts';
 import { addAdmin, listAdmins } from './accounts/repository.ts';
-import { youtubeVideoId } from './content/youtube.ts';
+import { liveVideoIdOf } from './content/youtube.ts';
 import { addTab, getSetting, listTabs, setSetting } from './content/repository.ts';
 
 export const setupUsage = `usage: npm run admin -- setup [--phone <number>] [--password-file <file>] [--live <YouTube link or id>]
@@ -38,7 +38,7 @@ function parseSetupArgs(args: string[]): SetupOptions {
 }
 
 function checkedVideoId(typed: string): string {
-  const id = youtubeVideoId(typed.trim());
+  const id = liveVideoIdOf(typed.trim());
   if (id === null) throw new CommandError(`"${typed}" is not a YouTube video link or id`);
   return id;
 }
