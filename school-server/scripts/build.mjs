@@ -113,7 +113,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   manifest.allowScripts = Object.fromEntries(Object.entries(rootManifest.allowScripts ?? {}).filter(([name]) => held.has(name)));
   writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   writeFileSync(path.join(out, 'package-lock.json'), `${JSON.stringify(lock, null, 2)}\n`);
-  console.log(
-    `the deploy folder: ${path.relative(process.cwd(), out) || '.'} (${Object.keys(lock.packages).length - 3} packages to install: npm ci --omit=dev)`,
-  );
+  console.log(`the deploy folder: ${out} (${Object.keys(lock.packages).length - 3} packages to install: npm ci --omit=dev)`);
 }
