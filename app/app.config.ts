@@ -133,22 +133,101 @@ function secret(name: string, form: RegExp, expected: string): string {
   return value;
 }
 
+/**
+ * What a build takes where the environment gives nothing: a local run against school-server on
+ * this machine, with made-up numbers and addresses. A release must replace every one of them
+ * (releaseProblems below).
+ */
+export const localDefaults = {
+  ZARVANI_SERVER_BASE: 'http://127.0.0.1:8080/app',
+  ZARVANI_CONTACT_PHONE: '০১৭০০-০০০০০০',
+  ZARVANI_APP_STORE_URL: 'https://play.google.com/store/apps/details?id=org.tovalim.zarvani',
+  ZARVANI_DEVELOPER_STORE_URL: 'https://play.google.com/store/apps/developer?id=Tovalim',
+  ZARVANI_PLAYER_ORIGIN: 'https://tovalim.org',
+} as const;
+
 export const buildSettings = () => ({
-  serverBase: env('ZARVANI_SERVER_BASE', 'http://127.0.0.1:8080/app').replace(/\/+$/, ''),
-  contactPhone: env('ZARVANI_CONTACT_PHONE', '০১৭০০-০০০০০০'),
+  serverBase: env('ZARVANI_SERVER_BASE', localDefaults.ZARVANI_SERVER_BASE).replace(/\/+$/, ''),
+  contactPhone: env('ZARVANI_CONTACT_PHONE', localDefaults.ZARVANI_CONTACT_PHONE),
   trainerOrganisations: env('ZARVANI_TRAINER_ORGANISATIONS', 'Nerisa,Huvelin,Tovalim')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean),
-  appStorePageUrl: env('ZARVANI_APP_STORE_URL', 'https://play.google.com/store/apps/details?id=org.tovalim.zarvani'),
-  developerStorePageUrl: env('ZARVANI_DEVELOPER_STORE_URL', 'https://play.google.com/store/apps/developer?id=Tovalim'),
+  appStorePageUrl: env('ZARVANI_APP_STORE_URL', localDefaults.ZARVANI_APP_STORE_URL),
+  developerStorePageUrl: env('ZARVANI_DEVELOPER_STORE_URL', localDefaults.ZARVANI_DEVELOPER_STORE_URL),
   // The web build has no installed package to ask, so it reports this number as its build.
   versionCode,
   // The https origin the Android player's page runs on: YouTube refuses an embed without one.
-  playerOrigin: env('ZARVANI_PLAYER_ORIGIN', 'https://tovalim.org'),
+  playerOrigin: env('ZARVANI_PLAYER_ORIGIN', localDefaults.ZARVANI_PLAYER_ORIGIN),
   more: moreContentWith(process.env.ZARVANI_MORE_CONTENT),
   probePassword: secret('ZARVANI_PROBE_PASSWORD', /^[a-z0-9]{16}$/, '16 lower-case letters and digits'),
 });
+
+// ---- a release -----------------------------------------------------------------------------------
+// The defaults make a working local build, so a release that forgot a setting would still build and
+// go out with made-up numbers and addresses. `npm run check:release` and Gradle's release bundling
+// (see isReleaseBundle) refuse it, naming every setting at once.
+
+/** The app's own package name: not a demo value, the one the school publishes under unless it picks another. */
+const defaultAndroidPackage = 'org.tovalim.zarvani';
+const androidPackageForm = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+const serverBaseProblem = (serverBase: string) =>
+  `ZARVANI_SERVER_BASE must be the school's https address for a release build (e.g. https://school.example/app), got "${serverBase}"`;
+
+/** Every setting of `environment` that a release cannot go out with, each named with what is wrong. */
+export function releaseProblems(environment: Record<string, string | undefined>): string[] {
+  const given = (name: string) => (environment[name] ?? '').trim();
+  const problems: string[] = [];
+  const demo = (name: keyof typeof localDefaults, what: string) => {
+    if (given(name) === '' || given(name) === localDefaults[name])
+      problems.push(`${name} holds the demo's ${what} (${localDefaults[name]}): set the school's own`);
+  };
+
+  const serverBase = given('ZARVANI_SERVER_BASE');
+  if (serverBase === '') problems.push(`ZARVANI_SERVER_BASE is not set: the build would ask ${localDefaults.ZARVANI_SERVER_BASE}`);
+  else if (!/^https:\/\/[^\s/?#]+/i.test(serverBase)) problems.push(serverBaseProblem(serverBase));
+
+  demo('ZARVANI_PLAYER_ORIGIN', 'player origin, a host the school does not control');
+  const playerOrigin = given('ZARVANI_PLAYER_ORIGIN');
+  if (playerOrigin !== '' && !/^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(playerOrigin)) {
+    problems.push(`ZARVANI_PLAYER_ORIGIN must be an https origin with no path, such as https://school.example, got "${playerOrigin}"`);
+  }
+
+  const androidPackage = given('ZARVANI_ANDROID_PACKAGE') || defaultAndroidPackage;
+  if (!androidPackageForm.test(androidPackage)) {
+    problems.push(`ZARVANI_ANDROID_PACKAGE must be a package name such as org.school.app (letters, digits, _; two parts or more), got "${androidPackage}"`);
+  }
+  demo('ZARVANI_APP_STORE_URL', 'store page');
+  demo('ZARVANI_DEVELOPER_STORE_URL', 'developer page');
+  for (const name of ['ZARVANI_APP_STORE_URL', 'ZARVANI_DEVELOPER_STORE_URL'] as const) {
+    const value = given(name);
+    if (value !== '' && !/^https:\/\/[^\s/?#]+\S*$/i.test(value)) problems.push(`${name} must be an https address, got "${value}"`);
+  }
+  const storePage = given('ZARVANI_APP_STORE_URL').match(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=([^&#]+)/i);
+  if (storePage !== null && storePage[1] !== androidPackage) {
+    problems.push(`ZARVANI_APP_STORE_URL is the store page of ${storePage[1]}, not of this app (${androidPackage})`);
+  }
+  demo('ZARVANI_CONTACT_PHONE', 'contact number');
+
+  let more: MoreContent | null = null;
+  try {
+    more = moreContentWith(environment.ZARVANI_MORE_CONTENT);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+  if (more !== null) {
+    const demoLinks = (Object.keys(demoMoreContent) as Array<keyof MoreContent>).filter(
+      (key) => /(Url|International|Email)$/.test(key) && more[key] === demoMoreContent[key],
+    );
+    if (demoLinks.length > 0) problems.push(`ZARVANI_MORE_CONTENT leaves the More page's demo ${demoLinks.join(', ')}`);
+  }
+
+  const probe = given('ZARVANI_PROBE_PASSWORD');
+  if (probe === '') problems.push("ZARVANI_PROBE_PASSWORD is not set: the reset screen's account probe would send an empty password");
+  else if (!/^[a-z0-9]{16}$/.test(probe)) problems.push('ZARVANI_PROBE_PASSWORD must be 16 lower-case letters and digits');
+  return problems;
+}
 
 // ---- the Android build ---------------------------------------------------------------------------
 
@@ -170,9 +249,13 @@ export function isReleaseBundle(argv: readonly string[] = process.argv): boolean
  * that is not https would make an app that reaches nothing: stop the build instead.
  */
 export function checkReleaseServerBase(serverBase: string, release: boolean = isReleaseBundle()): void {
-  if (release && !/^https:\/\/[^\s/?#]+/i.test(serverBase)) {
-    throw new Error(`ZARVANI_SERVER_BASE must be the school's https address for a release build (e.g. https://school.example/app), got "${serverBase}"`);
-  }
+  if (release && !/^https:\/\/[^\s/?#]+/i.test(serverBase)) throw new Error(serverBaseProblem(serverBase));
+}
+
+/** Stops a release bundle whose settings a release cannot go out with (see releaseProblems). */
+export function checkRelease(environment: Record<string, string | undefined>, release: boolean = isReleaseBundle()): void {
+  const problems = release ? releaseProblems(environment) : [];
+  if (problems.length > 0) throw new Error(`a release cannot go out with these settings (npm run check:release):\n- ${problems.join('\n- ')}`);
 }
 
 // Each weight of the screens' font is its own family (Android picks no weight out of a custom family
@@ -290,6 +373,7 @@ const withReleaseSigning: ConfigPlugin = (config) =>
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = buildSettings();
   checkReleaseServerBase(settings.serverBase);
+  checkRelease(process.env);
   return withReleaseSigning(
     withReleaseNetworkRules({
       ...config,
@@ -301,7 +385,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       userInterfaceStyle: 'light',
       backgroundColor: appBackgroundColor,
       android: {
-        package: env('ZARVANI_ANDROID_PACKAGE', 'org.tovalim.zarvani'),
+        package: env('ZARVANI_ANDROID_PACKAGE', defaultAndroidPackage),
         versionCode,
         // Made from logo.png by scripts/android-icons.mjs: the logo inside the safe zone.
         adaptiveIcon: {

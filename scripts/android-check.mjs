@@ -3,7 +3,8 @@
 //  2. prebuild (the native project a release is built from) into a scratch copy of the app, and
 //     its output: permissions (with those the modules' own manifests merge in), backup, cleartext,
 //     <queries>, icons, splash, light appearance, fonts, version, release signing;
-//  3. a release bundle with a server address that is not https stops with its message;
+//  3. a release bundle with a server address that is not https, or with a demo value left (see
+//     `npm run check:release`), stops with its message;
 //  4. the Android JavaScript bundle (`expo export -p android`) and what Gradle packs of it into a
 //     release (`expo export:embed`): PDF.js is not in the code, the viewer's page (with PDF.js in
 //     it) is an asset file beside it, in the APK's res/raw.
@@ -35,6 +36,8 @@ function run(command, args, options) {
 }
 
 const read = (file) => readFileSync(file, 'utf8');
+// A release's settings filled in (a release bundle stops on the local run's demo values).
+const releaseSettings = JSON.parse(read(path.join(appDir, 'test', 'releaseSettings.json')));
 const attributes = (tag) => Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
 
 /** The permissions a manifest asks for and the ones it removes from the merge (tools:node="remove"). */
@@ -185,29 +188,35 @@ function checkPrebuild() {
 function checkReleaseGuard() {
   const out = mkdtempSync(path.join(tmpdir(), 'zarvani-embed-'));
   try {
-    // What Gradle runs for a release (`--dev false`), with the local default address.
-    const embed = run(
-      'npx',
-      [
-        'expo',
-        'export:embed',
-        '--platform',
-        'android',
-        '--dev',
-        'false',
-        '--entry-file',
-        'index.ts',
-        '--bundle-output',
-        path.join(out, 'index.android.bundle'),
-        '--assets-dest',
-        out,
-      ],
-      { cwd: appDir, env: { ZARVANI_SERVER_BASE: 'http://192.168.1.20:8080/app' } },
-    );
-    expect(
-      embed.status !== 0 && embed.output.includes("ZARVANI_SERVER_BASE must be the school's https address for a release build"),
-      `a release bundle with an http server address did not stop with its message:\n${embed.output.slice(-2000)}`,
-    );
+    // What Gradle runs for a release (`--dev false`): with the local default address, and with
+    // everything filled in but the probe password.
+    const embedWith = (env) =>
+      run(
+        'npx',
+        [
+          'expo',
+          'export:embed',
+          '--platform',
+          'android',
+          '--dev',
+          'false',
+          '--entry-file',
+          'index.ts',
+          '--bundle-output',
+          path.join(out, 'index.android.bundle'),
+          '--assets-dest',
+          out,
+        ],
+        { cwd: appDir, env },
+      );
+    const cases = [
+      [{ ZARVANI_SERVER_BASE: 'http://192.168.1.20:8080/app' }, "ZARVANI_SERVER_BASE must be the school's https address for a release build"],
+      [{ ...releaseSettings, ZARVANI_PROBE_PASSWORD: '' }, 'ZARVANI_PROBE_PASSWORD is not set'],
+    ];
+    for (const [env, message] of cases) {
+      const embed = embedWith(env);
+      expect(embed.status !== 0 && embed.output.includes(message), `a release bundle did not stop with "${message}":\n${embed.output.slice(-2000)}`);
+    }
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -280,7 +289,7 @@ function checkReleaseEmbed() {
     const embed = run(
       'npx',
       ['expo', 'export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts', '--bundle-output', bundle, '--assets-dest', res],
-      { cwd: appDir, env: { ZARVANI_SERVER_BASE: 'https://school.example/app' } },
+      { cwd: appDir, env: releaseSettings },
     );
     if (!expect(embed.status === 0 && existsSync(bundle), `expo export:embed for a release failed:\n${embed.output.slice(-4000)}`)) return;
     const code = readFileSync(bundle);

@@ -167,6 +167,7 @@ function compressInChild(outDir) {
 
 async function compressAndReport(dir) {
   const started = performance.now();
+  console.log(`making the compressed copies (brotli at its best, gzip 9) of ${filesToCompress(dir).length} file(s) ...`);
   const { files, bytes, br, gz } = await compressBuild(dir);
   const kb = (n) => `${Math.round(n / 1024)} KB`;
   console.log(

@@ -14,9 +14,16 @@ export function bareEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-/** Runs `node --import tsx <script>` in school-server/ and collects what it printed. */
-export function runNode(args: string[], env: NodeJS.ProcessEnv, untilLine?: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: packageDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Runs `node --import tsx <script>` in school-server/ (or plain `node <script>` in `compiledIn`, a
+ * built folder) and collects what it printed.
+ */
+export function runNode(args: string[], env: NodeJS.ProcessEnv, untilLine?: RegExp, compiledIn?: string) {
+  const child = spawn(process.execPath, compiledIn === undefined ? ['--import', 'tsx', ...args] : args, {
+    cwd: compiledIn ?? packageDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const seen = new Promise<RegExpMatchArray>((resolve, reject) => {
     const look = (chunk: Buffer) => {
