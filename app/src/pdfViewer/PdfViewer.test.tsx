@@ -1,10 +1,10 @@
 import React from 'react';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { clampZoom, openDocumentBytes, pagesInView, parseContentRange, RANGE_CHUNK, TAIL_BYTES } from './engine';
 import { PdfView, preparePdfViewer } from './PdfViewer';
-import { BOOK_ADDRESS_SLOT, readPageMessage, scriptString, viewerPage } from './page';
+import { BOOK_ADDRESS_SLOT, dataAnswer, readPageMessage, scriptString, viewerPage } from './page';
 import { httpOrigin, pageCodeIds } from './types';
 
 // The viewer's page as the app bundles it (scripts/vendor-pdfjs.mjs makes it at install).
@@ -16,9 +16,18 @@ const pdfjsText = (file: string) => readFileSync(path.join(pdfjsDir, 'legacy/bui
 // The phone's side of the asset: expo-asset hands out a local file of the bundled page, which
 // expo-file-system reads. Neither has a Node implementation, so both are small fakes over the
 // real file on disk; each test can make the phone's answer fail.
+// PDF.js's data beside the page is another asset, named by its path here (jest.config.js).
 const mockAssetFile = { download: jest.fn(), read: jest.fn() };
+const mockDataFile = path.join(__dirname, 'pdfjsData.generated.bin');
 jest.mock('expo-asset', () => ({
-  Asset: { fromModule: () => ({ downloadAsync: () => mockAssetFile.download() }) },
+  Asset: {
+    fromModule: (asset: unknown) => ({
+      downloadAsync: () =>
+        typeof asset === 'object' && String((asset as { testUri?: string }).testUri).endsWith('pdfjsData.generated.bin')
+          ? Promise.resolve({ localUri: `file://${mockDataFile}` })
+          : mockAssetFile.download(),
+    }),
+  },
 }));
 jest.mock('expo-file-system', () => ({
   File: class {
@@ -29,14 +38,31 @@ jest.mock('expo-file-system', () => ({
     text(): Promise<string> {
       return mockAssetFile.read(this.mockUri);
     }
+    open() {
+      const bytes: Buffer = require('node:fs').readFileSync(this.mockUri.replace(/^file:\/\//, ''));
+      return {
+        offset: 0 as number | null,
+        readBytes(length: number) {
+          const from = this.offset ?? 0;
+          this.offset = Math.min(bytes.length, from + length);
+          return new Uint8Array(bytes.subarray(from, from + length));
+        },
+        close() {},
+      };
+    }
   },
 }));
 
-// The WebView needs a phone's browser engine: here it is a box that keeps what it was given.
+// The WebView needs a phone's browser engine: here it is a box that keeps what it was given, and
+// the scripts the app runs in its page.
+const mockInjected = jest.fn();
 jest.mock('react-native-webview', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const WebView = (props: Record<string, unknown>) => React.createElement(View, { testID: props.testID, viewerProps: props });
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({ injectJavaScript: mockInjected }));
+    return React.createElement(View, { testID: props.testID, viewerProps: props });
+  });
   return { __esModule: true, WebView, default: WebView };
 });
 
@@ -310,7 +336,28 @@ describe('the Android viewer page', () => {
     expect(template).toContain(`<script type="text/plain" id="${pageCodeIds.worker}">${pdfjsText('pdf.worker.min.mjs')}</script>`);
   });
 
+  it("carries where each of PDF.js's data files lies in the data file beside it", () => {
+    const index = JSON.parse(new RegExp(`<script type="application/json" id="${pageCodeIds.dataIndex}">([^<]*)</script>`).exec(template)![1]!) as Record<
+      string,
+      [number, number]
+    >;
+    const data = readFileSync(mockDataFile);
+    const shipped = ['cmaps', 'standard_fonts', 'wasm'].flatMap((folder) =>
+      readdirSync(path.join(pdfjsDir, folder))
+        .filter((name) => !name.startsWith('LICENSE') && (folder !== 'wasm' || name.endsWith('.wasm')))
+        .map((name) => `${folder}/${name}`),
+    );
+    expect(Object.keys(index).sort()).toEqual(shipped.sort());
+    expect(shipped).toEqual(expect.arrayContaining(['wasm/openjpeg.wasm', 'cmaps/UniGB-UCS2-H.bcmap', 'standard_fonts/FoxitSerif.pfb']));
+    for (const file of shipped) {
+      const [offset, length] = index[file]!;
+      expect(data.subarray(offset, offset + length).equals(readFileSync(path.join(pdfjsDir, file)))).toBe(true);
+    }
+  });
+
   it.each([
+    ['{"type":"needData","id":3,"offset":10,"length":20}', { type: 'needData', id: 3, offset: 10, length: 20 }],
+    ['{"type":"needData","id":3,"offset":"10","length":20}', null],
     ['{"type":"loadFailure","message":"Invalid PDF structure."}', { type: 'loadFailure', message: 'Invalid PDF structure.' }],
     ['{"type":"firstPageDrawn"}', { type: 'firstPageDrawn' }],
     ['{"type":"other"}', null],
@@ -375,6 +422,25 @@ describe('the Android viewer', () => {
     say('{"type":"loadFailure","message":"Invalid PDF structure."}');
     say('{"type":"loadFailure","message":"again"}');
     expect(failures.mock.calls).toEqual([['Invalid PDF structure.']]);
+  });
+
+  it("answers the page's asks for PDF.js's data with those bytes of the data file, and a place outside it with null", async () => {
+    mockInjected.mockReset();
+    render(<PdfView url={book} onLoadFailure={jest.fn()} testID="viewer" />);
+    await waitFor(() => expect(viewerProps()).toBeDefined());
+    const data = readFileSync(mockDataFile);
+    const warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const ask = (id: number, offset: number, length: number) =>
+      act(() => viewerProps()!.onMessage({ nativeEvent: { data: JSON.stringify({ type: 'needData', id, offset, length }) } }));
+    ask(1, 1000, 300_000);
+    ask(2, data.length - 10, 20); // past the end
+    ask(3, 0, 8 * 1024 * 1024); // more than any file
+    await waitFor(() => expect(mockInjected).toHaveBeenCalledTimes(3));
+    expect(mockInjected.mock.calls.map(([script]) => script).sort()).toEqual(
+      [dataAnswer(1, data.subarray(1000, 301_000).toString('base64')), dataAnswer(2, null), dataAnswer(3, null)].sort(),
+    );
+    expect(warnings).toHaveBeenCalledTimes(2);
+    warnings.mockRestore();
   });
 
   it('refuses an address that is not http(s) at once, reading nothing', () => {

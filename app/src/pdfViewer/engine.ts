@@ -397,7 +397,49 @@ export function showLoadingIndicator(host: HTMLElement): LoadingIndicator {
   };
 }
 
+/**
+ * Where PDF.js finds what it reads only when a book needs it, the folders `cmaps/`,
+ * `standard_fonts/` and `wasm/` that scripts/vendor-pdfjs.mjs ships: the decoders of JPEG 2000
+ * and JBIG2 pictures, the predefined CMaps that fonts of CJK (and other) text name, and the
+ * standard fonts that books name without embedding them. Without them such pictures are drawn
+ * blank, such text is left out and such fonts are replaced by whatever the system has.
+ */
+export type PdfjsData =
+  /** An address of the folder that holds the three folders, ending in "/". */
+  | { kind: 'folder'; url: string }
+  /** The bytes of one file, by its path in the folder ("cmaps/UniGB-UCS2-H.bcmap"). */
+  | { kind: 'reader'; read(path: string): Promise<Uint8Array> };
+
+const dataFolders: Readonly<Record<string, string>> = { cMapUrl: 'cmaps/', standardFontDataUrl: 'standard_fonts/', wasmUrl: 'wasm/' };
+
+/** What getDocument is told of the data: its addresses, or a reader for the worker to ask through. */
+export function dataParameters(data: PdfjsData | undefined): Record<string, unknown> {
+  // The standard fonts shipped stand in for the fonts a book names without embedding; the
+  // system's own would be another face with other widths.
+  const fonts = { useSystemFonts: false, cMapPacked: true };
+  if (data === undefined) return {};
+  if (data.kind === 'folder') {
+    return {
+      ...fonts,
+      cMapUrl: `${data.url}${dataFolders.cMapUrl}`,
+      standardFontDataUrl: `${data.url}${dataFolders.standardFontDataUrl}`,
+      wasmUrl: `${data.url}${dataFolders.wasmUrl}`,
+    };
+  }
+  const reader = data;
+  class BinaryDataFactory {
+    fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+      const folder = dataFolders[kind];
+      if (folder === undefined) return Promise.reject(new Error(`No data of kind ${kind}`));
+      return reader.read(`${folder}${filename}`);
+    }
+  }
+  return { ...fonts, useWorkerFetch: false, BinaryDataFactory };
+}
+
 export interface ViewerOptions {
+  /** The data PDF.js reads when a book needs it; without it such books are drawn poorly. */
+  data?: PdfjsData;
   /** The fetch to load the document with; the page's own by default. */
   fetch?: Fetch;
   /**
@@ -835,6 +877,7 @@ export function startPdfViewer(
     };
 
   const common = {
+    ...dataParameters(options.data),
     rangeChunkSize: RANGE_CHUNK,
     disableAutoFetch: true,
     disableStream: true,

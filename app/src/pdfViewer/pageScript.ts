@@ -25,6 +25,48 @@ function codeAddress(id: string): string {
   return address;
 }
 
+/** Where each data file lies in the data file beside the page: [offset, length], by path. */
+type DataIndex = Record<string, [number, number]>;
+
+const waiting = new Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>();
+let nextAsk = 1;
+
+/**
+ * The bytes of one of PDF.js's data files, asked of the app: the page, on the book's origin,
+ * cannot read the phone's files itself.
+ */
+function dataReader(index: DataIndex): (file: string) => Promise<Uint8Array> {
+  return (file) => {
+    const place = Object.prototype.hasOwnProperty.call(index, file) ? index[file] : undefined;
+    if (place === undefined) return Promise.reject(new Error(`No data file ${file}`));
+    const id = nextAsk++;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      waiting.set(id, { resolve, reject: (error) => reject(new Error(`${file}: ${error.message}`)) });
+      post({ type: 'needData', id, offset: place[0], length: place[1] });
+    });
+  };
+}
+
+/** The app's answer to a `needData`: the bytes in base64, or null when it could not read them. */
+export function dataArrived(id: number, base64: string | null): void {
+  const asked = waiting.get(id);
+  if (!asked) return;
+  waiting.delete(id);
+  if (base64 === null) {
+    asked.reject(new Error('the app could not read it'));
+    return;
+  }
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  asked.resolve(bytes);
+}
+
+function readDataIndex(): DataIndex {
+  const element = document.getElementById(pageCodeIds.dataIndex);
+  return element ? (JSON.parse(element.textContent ?? '{}') as DataIndex) : {};
+}
+
 export function openBook(url: string): void {
   const host = document.getElementById('viewer')!;
   const indicator = showLoadingIndicator(host);
@@ -48,6 +90,6 @@ export function openBook(url: string): void {
       onLoadFailure: (message) => post({ type: 'loadFailure', message }),
       onFirstPageDrawn: () => post({ type: 'firstPageDrawn' }),
     },
-    { indicator },
+    { indicator, data: { kind: 'reader', read: dataReader(readDataIndex()) } },
   );
 }
