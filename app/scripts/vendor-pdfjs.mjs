@@ -39,6 +39,9 @@ export const pdfjsFiles = { library: 'legacy/build/pdf.min.mjs', worker: 'legacy
  * fonts that books name without embedding.
  */
 export const pdfjsDataFolders = ['cmaps', 'standard_fonts', 'wasm'];
+/** The face of the viewer's label, as the app registers it (src/theme.ts), and its path in the data. */
+const labelFontFile = 'assets/fonts/kalpurush-500Medium.ttf';
+export const labelFontPath = 'fonts/label.ttf';
 const isDataFile = (folder, name) => !/^LICENSE/.test(name) && !(folder === 'wasm' && !name.endsWith('.wasm'));
 const isShippedFile = (folder, name) => isDataFile(folder, name) || /^LICENSE/.test(name);
 
@@ -107,6 +110,12 @@ async function main() {
       dataLength += bytes.length;
     }
   }
+  // The app's Bengali face, for the viewer's own label ("tap to retry"): the page cannot reach the
+  // app's fonts.
+  const labelFont = readFileSync(path.join(appDir, labelFontFile));
+  dataIndex[labelFontPath] = [dataLength, labelFont.length];
+  dataParts.push(labelFont);
+  dataLength += labelFont.length;
 
   const page = `<!DOCTYPE html>
 <html><head><meta charset="utf-8">

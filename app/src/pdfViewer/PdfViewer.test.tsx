@@ -347,7 +347,9 @@ describe('the Android viewer page', () => {
         .filter((name) => !name.startsWith('LICENSE') && (folder !== 'wasm' || name.endsWith('.wasm')))
         .map((name) => `${folder}/${name}`),
     );
-    expect(Object.keys(index).sort()).toEqual(shipped.sort());
+    expect(Object.keys(index).sort()).toEqual([...shipped, 'fonts/label.ttf'].sort());
+    const [fontAt, fontLength] = index['fonts/label.ttf']!;
+    expect(data.subarray(fontAt, fontAt + fontLength).equals(readFileSync(path.join(__dirname, '../../assets/fonts/kalpurush-500Medium.ttf')))).toBe(true);
     expect(shipped).toEqual(expect.arrayContaining(['wasm/openjpeg.wasm', 'cmaps/UniGB-UCS2-H.bcmap', 'standard_fonts/FoxitSerif.pfb']));
     for (const file of shipped) {
       const [offset, length] = index[file]!;

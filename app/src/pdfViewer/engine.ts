@@ -46,8 +46,13 @@ export const TAIL_BYTES = 64 * 1024;
  * fails at once.
  */
 export const RETRY_DELAYS_MS: readonly number[] = [500, 1_000, 2_000];
-/** What a page shows in its place when its data could not be had even so. */
-export const RETRY_TEXT = 'tap to retry';
+/** What a page shows in its place when its data could not be had even so ("tap to try again"). */
+export const RETRY_TEXT = 'ট্যাপ করে আবার চেষ্টা করুন';
+/**
+ * The app's Bengali face for that label: the web build has registered it in the document
+ * (app/src/theme.ts); the Android page adds it from the data beside it.
+ */
+export const LABEL_FONT_FAMILY = 'kalpurush-Medium';
 // A canvas above this many pixels is drawn at a lower resolution: at zoom 3 on a dense phone
 // screen a full-resolution page would take hundreds of megabytes.
 const MAX_CANVAS_PIXELS = 8 * 1024 * 1024;
@@ -115,6 +120,8 @@ interface PageSlot {
   blocking: boolean;
   /** The "tap to retry" in the page's place, while data it waits for could not be had. */
   retry: HTMLElement | null;
+  /** The ring in the page's place while its draw waits for the page's data. */
+  waiting: HTMLElement | null;
   /** The page's size in PDF units; page 1's until the page itself has been read. */
   size: Size;
   sizeKnown: boolean;
@@ -143,7 +150,9 @@ const STYLES = `
 .zpv-page .textLayer .markedContent{display:contents}
 .zpv-page .textLayer ::selection{background:rgba(0,0,255,0.25)}
 .zpv-page .textLayer br::selection{background:transparent}
-.zpv-retry{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:2;padding:8px 16px;border:1px solid #2196F3;border-radius:16px;background:#fff;color:#2196F3;font:500 14px/1.2 sans-serif;cursor:pointer}
+.zpv-retry{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:2;padding:8px 16px;border:1px solid #2196F3;border-radius:16px;background:#fff;color:#2196F3;font:16px/1.4 '${LABEL_FONT_FAMILY}',sans-serif;cursor:pointer}
+.zpv-wait{position:absolute;left:50%;top:50%;width:32px;height:32px;margin:-16px 0 0 -16px;z-index:1;pointer-events:none;animation:zpv-turn 1s linear infinite}
+.zpv-wait circle{fill:none;stroke:#2196F3;stroke-width:4;stroke-linecap:round}
 .zpv-loading{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;z-index:3}
 .zpv-loading svg{width:40px;height:40px}
 .zpv-loading circle{fill:none;stroke:#2196F3;stroke-width:4}
@@ -235,6 +244,21 @@ async function getRange(fetchImpl: Fetch, url: string, first: number, last: numb
   });
 }
 
+/**
+ * The body of a range answer, which must hold every byte from `first` to `last` that the file
+ * has. A body cut short (a proxy or a dropped link ending it early) is the network's fault and
+ * worth another try; handed to PDF.js, it would wait for the missing bytes for ever.
+ */
+async function wholeRange(response: Response, first: number, last: number, url: string): Promise<Uint8Array> {
+  const range = parseContentRange(response.headers.get('content-range'));
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (range !== null && range.first !== first) throw new RequestFailure(`The server sent another range than asked for "${url}".`, false);
+  // All that was asked for, or up to the file's end.
+  const expected = Math.min(last, (range?.total ?? Infinity) - 1) - first + 1;
+  if (bytes.length < expected) throw new RequestFailure(`The server sent ${bytes.length} of ${expected} bytes asked for "${url}".`, true);
+  return bytes.length > expected ? bytes.subarray(0, expected) : bytes;
+}
+
 /** Bytes of the file already in hand, from `start` on. */
 export interface Piece {
   start: number;
@@ -305,8 +329,8 @@ export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: A
       }
       if (response.status !== 206) throw unexpectedStatus(response.status, url);
       const range = parseContentRange(response.headers.get('content-range'));
-      const head = new Uint8Array(await response.arrayBuffer());
       if (range === null || range.first !== 0) throw new RequestFailure(`The server sent an unusable range for "${url}".`, false);
+      const head = await wholeRange(response, 0, range.last, url);
       return { kind: 'part', range, head };
     }, signal);
     if (first.kind === 'whole') return first;
@@ -531,6 +555,7 @@ export function startPdfViewer(
     for (const slot of slots) {
       if (!slot.busy) continue;
       unblock(slot);
+      clearWaiting(slot);
       if (slot.retry || slot.canvas) continue;
       const button = doc.createElement('button');
       button.type = 'button';
@@ -538,6 +563,8 @@ export function startPdfViewer(
       button.textContent = RETRY_TEXT;
       button.addEventListener('click', (event) => {
         event.stopPropagation();
+        clearRetry(slot);
+        showWaiting(slot);
         reaskOwed();
       });
       slot.element.appendChild(button);
@@ -546,6 +573,22 @@ export function startPdfViewer(
       held.add(slot);
     }
     scheduleUpdate();
+  }
+
+  /** The ring in a page's place from the moment its draw begins, until it is drawn or given up. */
+  function showWaiting(slot: PageSlot): void {
+    if (slot.waiting || slot.canvas || slot.retry) return;
+    const ring = doc.createElement('div');
+    ring.className = 'zpv-wait';
+    ring.setAttribute('role', 'progressbar');
+    ring.innerHTML = '<svg viewBox="0 0 32 32" aria-hidden="true"><circle cx="16" cy="16" r="12" stroke-dasharray="56 100"></circle></svg>';
+    slot.element.appendChild(ring);
+    slot.waiting = ring;
+  }
+
+  function clearWaiting(slot: PageSlot): void {
+    slot.waiting?.remove();
+    slot.waiting = null;
   }
 
   function clearRetry(slot: PageSlot): void {
@@ -588,7 +631,6 @@ export function startPdfViewer(
     style.setProperty('--zpv-height', `${height}px`);
     style.setProperty('--scale-factor', String(s));
     let top = 0;
-    let widest = width;
     tops = new Array<number>(slots.length);
     heights = new Array<number>(slots.length);
     slots.forEach((slot, i) => {
@@ -598,13 +640,15 @@ export function startPdfViewer(
         h = Math.floor(slot.size.height * s);
         slot.element.style.width = `${w}px`;
         slot.element.style.height = `${h}px`;
-        widest = Math.max(widest, w);
       }
       tops[i] = top;
       heights[i] = h;
       top += h + PAGE_GAP;
     });
-    style.width = `${widest}px`;
+    // As wide as page 1, which fits the screen: a wider page (a landscape chart in a portrait
+    // book) stands out to the right alone, to be scrolled to, rather than widening the box of
+    // every page and pushing the book off the screen and off its centre.
+    style.width = `${width}px`;
   }
 
   function scheduleUpdate(): void {
@@ -628,6 +672,7 @@ export function startPdfViewer(
       slot.canvas = null;
     }
     slot.element.replaceChildren();
+    slot.waiting = null;
     slot.drawnScale = 0;
     delete slot.element.dataset.drawn;
     clearRetry(slot);
@@ -665,6 +710,11 @@ export function startPdfViewer(
     drawing++;
     slot.busy = true;
     slot.blocking = true;
+    // Page 1 has the viewer's own ring until it is drawn.
+    if (index > 0 || firstPageReported) {
+      showWaiting(slot);
+      held.add(slot);
+    }
     try {
       const page = slot.page ?? (slot.page = await pdf!.getPage(index + 1));
       if (destroyed) return;
@@ -706,6 +756,7 @@ export function startPdfViewer(
       }
       slot.element.dataset.drawn = 'true';
       clearRetry(slot);
+      clearWaiting(slot);
       if (!slot.element.querySelector('.textLayer')) void addTextLayer(slot, page);
       if (index === 0 && !firstPageReported) {
         firstPageReported = true;
@@ -714,6 +765,7 @@ export function startPdfViewer(
       }
     } catch (error) {
       slot.drawing = null;
+      if (!slot.retry) clearWaiting(slot);
       if (destroyed || (error as { name?: string })?.name === 'RenderingCancelledException') return;
       console.warn(`PDF page ${index + 1} could not be drawn: ${describe(error)}`);
     } finally {
@@ -865,7 +917,7 @@ export function startPdfViewer(
         return withRetries(async () => {
           const response = await getRange(fetchImpl, url, begin, end - 1, requests.signal);
           if (response.status !== 206) throw unexpectedStatus(response.status, url);
-          return new Uint8Array(await response.arrayBuffer());
+          return wholeRange(response, begin, end - 1, url);
         }, requests.signal).then(
           (bytes) => {
             if (!destroyed) this.onDataRange(begin, bytes);
@@ -928,6 +980,7 @@ export function startPdfViewer(
           busy: false,
           blocking: false,
           retry: null,
+          waiting: null,
           size,
           sizeKnown: i === 0,
           page: i === 0 ? first : null,

@@ -1,7 +1,7 @@
 // The script of the Android viewer's page. It never runs in the app: scripts/vendor-pdfjs.mjs
 // compiles it with the engine into the page (global `ZarvaniPdfViewer`), and the page calls
 // `openBook` with the book's address once the app has written that address in.
-import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer } from './engine';
+import { LABEL_FONT_FAMILY, loadPdfjsLibrary, showLoadingIndicator, startPdfViewer } from './engine';
 import { pageCodeIds, type PageMessage } from './types';
 
 interface NativeSide {
@@ -62,6 +62,21 @@ export function dataArrived(id: number, base64: string | null): void {
   asked.resolve(bytes);
 }
 
+/**
+ * The app's Bengali face for the viewer's label, from the data beside the page; asked for once
+ * page 1 is drawn, so that it never holds the book back. Without it the label is drawn in the
+ * system's face.
+ */
+function addLabelFont(read: (file: string) => Promise<Uint8Array>): void {
+  read('fonts/label.ttf')
+    .then((bytes) => {
+      const face = new FontFace(LABEL_FONT_FAMILY, bytes as Uint8Array<ArrayBuffer>);
+      (document.fonts as unknown as { add(face: FontFace): void }).add(face);
+      return face.load();
+    })
+    .catch(() => {});
+}
+
 function readDataIndex(): DataIndex {
   const element = document.getElementById(pageCodeIds.dataIndex);
   return element ? (JSON.parse(element.textContent ?? '{}') as DataIndex) : {};
@@ -81,6 +96,7 @@ export function openBook(url: string): void {
     failed(error);
     return;
   }
+  const read = dataReader(readDataIndex());
   // The book's first bytes are asked for while the library compiles.
   startPdfViewer(
     host,
@@ -88,8 +104,11 @@ export function openBook(url: string): void {
     url,
     {
       onLoadFailure: (message) => post({ type: 'loadFailure', message }),
-      onFirstPageDrawn: () => post({ type: 'firstPageDrawn' }),
+      onFirstPageDrawn: () => {
+        post({ type: 'firstPageDrawn' });
+        addLabelFont(read);
+      },
     },
-    { indicator, data: { kind: 'reader', read: dataReader(readDataIndex()) } },
+    { indicator, data: { kind: 'reader', read } },
   );
 }
