@@ -123,7 +123,7 @@ describe('opening a document by ranges', () => {
   function server(head: Part, tail: Part) {
     return jest.fn(async (_url: string, init: RequestInit) => {
       const asked = (init.headers as Record<string, string>).Range;
-      const answer = asked === `bytes=0-${RANGE_CHUNK - 1}` ? head : asked === `bytes=-${TAIL_BYTES}` ? tail : new Error(`unexpected ${asked}`);
+      const answer = asked === `bytes=0-${RANGE_CHUNK - 1}` ? head : tail;
       if (answer instanceof Error) throw answer;
       return {
         status: answer.status,
@@ -136,41 +136,52 @@ describe('opening a document by ranges', () => {
   const tailStart = total - TAIL_BYTES;
 
   it.each([
-    ['a server that ignores ranges sends it whole', part(200, 5000, 1), part(200, 5000, 1), { kind: 'whole', size: 5000 }],
-    ['a small file fits the first part', part(206, 3813, 1, 'bytes 0-3812/3813'), part(206, 3813, 1, 'bytes 0-3812/3813'), { kind: 'whole', size: 3813 }],
+    ['a server that ignores ranges sends it whole', part(200, 5000, 1), part(200, 5000, 1), { kind: 'whole', size: 5000, asked: [] }],
+    [
+      'a small file fits the first part',
+      part(206, 3813, 1, 'bytes 0-3812/3813'),
+      part(206, 3813, 1, 'bytes 0-3812/3813'),
+      { kind: 'whole', size: 3813, asked: [] },
+    ],
     [
       'a long file comes in parts, its end already in hand',
       part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
       part(206, TAIL_BYTES, 2, `bytes ${tailStart}-${total - 1}/${total}`),
-      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart },
+      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart, asked: [`bytes=${tailStart}-${total - 1}`] },
     ],
     [
       'a long file whose end could not be had comes in parts all the same',
       part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
       new TypeError('Network request failed'),
-      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart: null },
+      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart: null, asked: [`bytes=${tailStart}-${total - 1}`] },
     ],
   ])('%s', async (_case, head, tail, expectedOpening) => {
-    const expected = expectedOpening as { kind: string; size: number; length?: number; tailStart?: number | null };
+    const expected = expectedOpening as { kind: string; size: number; length?: number; tailStart?: number | null; asked: string[] };
     const fetchImpl = server(head, tail);
     const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
     expect(opening.kind).toBe(expected.kind);
     if (opening.kind === 'whole') expect(opening.data.length).toBe(expected.size);
     else expect([opening.initialData.length, opening.length, opening.tail?.start ?? null]).toEqual([expected.size, expected.length, expected.tailStart]);
-    // both asked for at once, kept out of every cache, without cookies
-    expect(fetchImpl.mock.calls.map(([, init]) => init)).toEqual([
-      expect.objectContaining({ headers: { Range: `bytes=-${TAIL_BYTES}` }, cache: 'no-store', credentials: 'omit' }),
-      expect.objectContaining({ headers: { Range: `bytes=0-${RANGE_CHUNK - 1}` }, cache: 'no-store', credentials: 'omit' }),
-    ]);
+    // the end asked for only once the first answer told the length, and only when it is not in
+    // hand already; kept out of every cache, without cookies
+    expect(fetchImpl.mock.calls.map(([, init]) => init)).toEqual(
+      [`bytes=0-${RANGE_CHUNK - 1}`, ...expected.asked].map((range) =>
+        expect.objectContaining({ headers: { Range: range }, cache: 'no-store', credentials: 'omit' }),
+      ),
+    );
   });
 
-  it('joins a first part and an end that overlap into the whole file', async () => {
+  it('has a file smaller than the first part and the end together in two parts that do not overlap: no byte twice', async () => {
     const size = RANGE_CHUNK + TAIL_BYTES - 1000;
     const fetchImpl = server(
       part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${size}`),
-      part(206, TAIL_BYTES, 2, `bytes ${size - TAIL_BYTES}-${size - 1}/${size}`),
+      part(206, size - RANGE_CHUNK, 2, `bytes ${RANGE_CHUNK}-${size - 1}/${size}`),
     );
     const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
+    expect(fetchImpl.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Range)).toEqual([
+      `bytes=0-${RANGE_CHUNK - 1}`,
+      `bytes=${RANGE_CHUNK}-${size - 1}`,
+    ]);
     if (opening.kind !== 'whole') throw new Error(opening.kind);
     expect([opening.data.length, opening.data[0], opening.data[RANGE_CHUNK - 1], opening.data[RANGE_CHUNK], opening.data[size - 1]]).toEqual([
       size,
@@ -264,26 +275,11 @@ describe('asking again for what the network dropped', () => {
     expect([opening.data.length, opening.data[0], opening.data[999]]).toEqual([1000, 1, 2]);
   });
 
-  it('stops asking for the end of the file as soon as the whole file is coming', async () => {
-    let tailSignal: AbortSignal | undefined;
-    let tailStoppedBeforeBody: boolean | undefined;
-    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
-      if ((init.headers as Record<string, string>).Range === `bytes=-${TAIL_BYTES}`) {
-        tailSignal = init.signal ?? undefined;
-        return new Promise(() => {});
-      }
-      return {
-        status: 200,
-        headers: { get: () => null },
-        arrayBuffer: async () => {
-          tailStoppedBeforeBody = tailSignal?.aborted;
-          return new Uint8Array(5000).buffer;
-        },
-      };
-    });
+  it('asks for nothing else while the whole file is coming', async () => {
+    const fetchImpl = jest.fn(async () => ({ status: 200, headers: { get: () => null }, arrayBuffer: async () => new Uint8Array(5000).buffer }));
     const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
     expect(opening.kind).toBe('whole');
-    expect(tailStoppedBeforeBody).toBe(true);
+    expect(fetchImpl).toHaveBeenCalledTimes(1); // a second copy of it would halve the link for this one
   });
 
   it('asks nothing more once the viewer has closed', async () => {

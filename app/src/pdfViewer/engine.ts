@@ -34,9 +34,9 @@ export const MAX_ZOOM = 3;
  */
 export const RANGE_CHUNK = 32 * 1024;
 /**
- * Bytes asked for from the end of the file together with the first chunk: a PDF is read from its
- * end (the cross-reference data and the trailer), so asking for both at once saves the round
- * trips that PDF.js would otherwise make one after the other.
+ * Bytes asked for from the end of the file as soon as the first chunk's answer tells the length:
+ * a PDF is read from its end (the cross-reference data and the trailer), so asking for it then
+ * saves the round trips that PDF.js would otherwise make one after the other.
  */
 export const TAIL_BYTES = 64 * 1024;
 /**
@@ -290,70 +290,77 @@ async function readWhole(response: Response, onProgress?: (fraction: number | nu
   return data;
 }
 
-async function readTail(fetchImpl: Fetch, url: string, signal: AbortSignal): Promise<Piece | null> {
+/** Bytes `first` to `last` of the file, or null when they could not be had: only a head start. */
+async function readPiece(fetchImpl: Fetch, url: string, first: number, last: number, signal: AbortSignal): Promise<Piece | null> {
   try {
-    const response = await fetchImpl(url, {
-      method: 'GET',
-      headers: { Range: `bytes=-${TAIL_BYTES}` },
-      cache: 'no-store',
-      credentials: 'omit',
-      signal,
-    });
-    const range = response.status === 206 ? parseContentRange(response.headers.get('content-range')) : null;
-    if (range === null) return null;
-    return { start: range.first, bytes: new Uint8Array(await response.arrayBuffer()) };
+    const response = await getRange(fetchImpl, url, first, last, signal);
+    if (response.status !== 206) return null;
+    return { start: first, bytes: await wholeRange(response, first, last, url) };
   } catch {
-    return null; // only a head start: the ranges are asked for again when needed
+    return null; // the ranges are asked for again when needed
   }
 }
 
+/** Where the bytes asked for beside the first chunk begin, for a file of `total` bytes: its end, or the rest of a small one. */
+export function restStart(total: number): number {
+  if (total <= RANGE_CHUNK) return total;
+  return total <= RANGE_CHUNK + TAIL_BYTES ? RANGE_CHUNK : total - TAIL_BYTES;
+}
+
 /**
- * Asks for the first chunk and, at the same time, the end of the file. A server that answers
- * with parts tells the length, and the rest is fetched range by range as pages need it; one that
- * ignores ranges sends the whole file (whose progress `onProgress` follows when its length is
- * declared). The first chunk is asked for again when its request fails in a way another try may
- * mend; the end is only a head start.
+ * Asks for the first chunk; its answer's headers tell the file's length, and the end of the file
+ * (a PDF is read from its end: the cross-reference data and the trailer) is asked for at once,
+ * while the first chunk's body still arrives, or the rest of a file too small for both, so that
+ * no byte comes twice. A server that answers with parts has the rest fetched range by range as
+ * pages need it; one that ignores ranges sends the whole file (whose progress `onProgress`
+ * follows when its length is declared). The first chunk is asked for again when its request
+ * fails in a way another try may mend; the end is only a head start.
  */
 export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: AbortSignal, onProgress?: (fraction: number | null) => void): Promise<Opening> {
-  const tailRequest = new AbortController();
-  const stopTail = () => tailRequest.abort();
-  signal.addEventListener('abort', stopTail, { once: true });
-  const tail = readTail(fetchImpl, url, tailRequest.signal);
+  const askHead = () => getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
+  type First = { kind: 'whole'; data: Uint8Array } | { kind: 'part'; range: { first: number; last: number; total: number }; response: Response };
+  const first = await withRetries(async (): Promise<First> => {
+    const response = await askHead();
+    if (response.status === 200) return { kind: 'whole', data: await readWhole(response, onProgress) };
+    if (response.status !== 206) throw unexpectedStatus(response.status, url);
+    const range = parseContentRange(response.headers.get('content-range'));
+    if (range === null || range.first !== 0) throw new RequestFailure(`The server sent an unusable range for "${url}".`, false);
+    return { kind: 'part', range, response };
+  }, signal);
+  if (first.kind === 'whole') return first;
+  const { total } = first.range;
+  const restRequest = new AbortController();
+  const stopRest = () => restRequest.abort();
+  signal.addEventListener('abort', stopRest, { once: true });
+  const from = restStart(total);
+  const rest = from < total ? readPiece(fetchImpl, url, from, total - 1, restRequest.signal) : Promise.resolve(null);
   try {
-    type First = { kind: 'whole'; data: Uint8Array } | { kind: 'part'; range: { first: number; last: number; total: number }; head: Uint8Array };
-    const first = await withRetries(async (): Promise<First> => {
-      const response = await getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
-      if (response.status === 200) {
-        stopTail(); // the whole file is coming: a second copy of it would halve the link for this one
-        return { kind: 'whole', data: await readWhole(response, onProgress) };
-      }
-      if (response.status !== 206) throw unexpectedStatus(response.status, url);
-      const range = parseContentRange(response.headers.get('content-range'));
-      if (range === null || range.first !== 0) throw new RequestFailure(`The server sent an unusable range for "${url}".`, false);
-      const head = await wholeRange(response, 0, range.last, url);
-      return { kind: 'part', range, head };
-    }, signal);
-    if (first.kind === 'whole') return first;
-    const { range, head } = first;
-    if (head.length >= range.total) {
-      stopTail();
-      return { kind: 'whole', data: head.subarray(0, range.total) };
+    let head: Uint8Array;
+    try {
+      head = await wholeRange(first.response, 0, RANGE_CHUNK - 1, url);
+    } catch (error) {
+      if (signal.aborted || !mayMend(error)) throw error;
+      head = await withRetries(async () => {
+        const response = await askHead();
+        if (response.status !== 206) throw unexpectedStatus(response.status, url);
+        return wholeRange(response, 0, RANGE_CHUNK - 1, url);
+      }, signal);
     }
-    const end = await tail;
-    const tailFits = end !== null && end.start + end.bytes.length === range.total;
-    if (tailFits && end.start <= head.length) {
-      // Head and tail overlap: that is the whole file.
-      const data = new Uint8Array(range.total);
+    if (head.length >= total) return { kind: 'whole', data: head.subarray(0, total) };
+    const end = await rest;
+    if (end !== null && end.start <= head.length) {
+      // The first chunk and the rest meet: that is the whole file.
+      const data = new Uint8Array(total);
       data.set(end.bytes, end.start);
       data.set(head, 0);
       return { kind: 'whole', data };
     }
-    return { kind: 'ranges', length: range.total, initialData: head, tail: tailFits ? end : null };
+    return { kind: 'ranges', length: total, initialData: head, tail: end };
   } catch (error) {
-    stopTail();
+    stopRest();
     throw error;
   } finally {
-    signal.removeEventListener('abort', stopTail);
+    signal.removeEventListener('abort', stopRest);
   }
 }
 
