@@ -9,6 +9,8 @@ module.exports = {
   testTimeout: 30_000,
   maxWorkers: '50%',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  // Metro takes PDF.js's packed data (metro.config.js) as an asset; so does Jest, by its path.
+  transform: { '\\.bin$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js') },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-youtube-iframe|lossless-json)',
   ],

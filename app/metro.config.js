@@ -22,4 +22,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// PDF.js's data beside the Android viewer's page (scripts/vendor-pdfjs.mjs) is one packed file.
+config.resolver.assetExts = [...config.resolver.assetExts, 'bin'];
+
 module.exports = config;

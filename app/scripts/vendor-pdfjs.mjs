@@ -1,17 +1,22 @@
 // Puts PDF.js where each build of the app can load it without a third party's server:
 //
 //  - public/pdfjs/: the library and its worker, which `expo export -p web` copies into the web
-//    build, so the browser loads them from the app's own origin;
+//    build, so the browser loads them from the app's own origin, and beside them the data PDF.js
+//    asks for only when a book needs it (cmaps/, standard_fonts/, wasm/);
 //  - src/pdfViewer/page.generated.html: the Android viewer's WebView page, whole: the library
 //    and the worker as texts, and the page's script (src/pdfViewer/pageScript.ts with the
 //    engine, compiled). The app bundles it as an asset file, not as code, and reads it
-//    only when a book opens, so the app's start never parses PDF.js.
+//    only when a book opens, so the app's start never parses PDF.js;
+//  - src/pdfViewer/pdfjsData.generated.bin: that same data packed into one asset file beside the
+//    page, whose index the page carries. A page on the book's origin cannot read the phone's
+//    files, so it asks the app for the bytes of one file (a picture's decoder, a CMap, a font)
+//    when a book needs it: three megabytes no book needs whole are never read into the page.
 //
 // Both are made from node_modules and not kept in git: `npm install` / `npm ci` run this as the
 // app's postinstall. Run it again after editing the engine: `node scripts/vendor-pdfjs.mjs`.
 // A test (src/pdfViewer/PdfViewer.test.tsx) fails while the copies are stale.
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,9 +27,23 @@ const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
 const pageScriptFile = path.join(appDir, 'src/pdfViewer/pageScript.ts');
 const publicDir = path.join(appDir, 'public/pdfjs');
 const pageFile = path.join(appDir, 'src/pdfViewer/page.generated.html');
+const dataFile = path.join(appDir, 'src/pdfViewer/pdfjsData.generated.bin');
 
 /** The files taken from pdfjs-dist: the legacy build, which older Android WebViews still run. */
 export const pdfjsFiles = { library: 'legacy/build/pdf.min.mjs', worker: 'legacy/build/pdf.worker.min.mjs' };
+
+/**
+ * The folders of pdfjs-dist that PDF.js reads when a book needs them: JPEG 2000, JBIG2 and ICC
+ * decoders (without the 450 KB fallback for browsers without WebAssembly, which every WebView
+ * the legacy build runs in has), the predefined CMaps of CJK and other fonts, and the standard
+ * fonts that books name without embedding.
+ */
+export const pdfjsDataFolders = ['cmaps', 'standard_fonts', 'wasm'];
+/** The face of the viewer's label, as the app registers it (src/theme.ts), and its path in the data. */
+const labelFontFile = 'assets/fonts/kalpurush-500Medium.ttf';
+export const labelFontPath = 'fonts/label.ttf';
+const isDataFile = (folder, name) => !/^LICENSE/.test(name) && !(folder === 'wasm' && !name.endsWith('.wasm'));
+const isShippedFile = (folder, name) => isDataFile(folder, name) || /^LICENSE/.test(name);
 
 /** Where the app writes the book's address (as a script string) into the page; there is one. */
 const bookAddressSlot = '"%BOOK_ADDRESS%"';
@@ -78,6 +97,26 @@ async function main() {
   checkScriptText("PDF.js's worker", worker);
   checkScriptText("the page's script", script);
 
+  // The data files packed one after another; the index says where each one lies.
+  const dataParts = [];
+  const dataIndex = {};
+  let dataLength = 0;
+  for (const folder of pdfjsDataFolders) {
+    for (const name of readdirSync(path.join(pdfjsDir, folder)).sort()) {
+      if (!isDataFile(folder, name)) continue;
+      const bytes = readFileSync(path.join(pdfjsDir, folder, name));
+      dataIndex[`${folder}/${name}`] = [dataLength, bytes.length];
+      dataParts.push(bytes);
+      dataLength += bytes.length;
+    }
+  }
+  // The app's Bengali face, for the viewer's own label ("tap to retry"): the page cannot reach the
+  // app's fonts.
+  const labelFont = readFileSync(path.join(appDir, labelFontFile));
+  dataIndex[labelFontPath] = [dataLength, labelFont.length];
+  dataParts.push(labelFont);
+  dataLength += labelFont.length;
+
   const page = `<!DOCTYPE html>
 <html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
@@ -88,6 +127,7 @@ async function main() {
 </head><body><div id="viewer"></div>
 <script type="text/plain" id="pdfjs-library">${library}</script>
 <script type="text/plain" id="pdfjs-worker">${worker}</script>
+<script type="application/json" id="pdfjs-data-index">${JSON.stringify(dataIndex)}</script>
 <script>${script}</script>
 <script>ZarvaniPdfViewer.openBook(${bookAddressSlot});</script>
 </body></html>
@@ -97,8 +137,15 @@ async function main() {
   copyFileSync(path.join(pdfjsDir, pdfjsFiles.library), path.join(publicDir, 'pdf.min.mjs'));
   copyFileSync(path.join(pdfjsDir, pdfjsFiles.worker), path.join(publicDir, 'pdf.worker.min.mjs'));
   copyFileSync(path.join(pdfjsDir, 'LICENSE'), path.join(publicDir, 'LICENSE'));
+  for (const folder of pdfjsDataFolders) {
+    rmSync(path.join(publicDir, folder), { recursive: true, force: true });
+    mkdirSync(path.join(publicDir, folder));
+    for (const name of readdirSync(path.join(pdfjsDir, folder)))
+      if (isShippedFile(folder, name)) copyFileSync(path.join(pdfjsDir, folder, name), path.join(publicDir, folder, name));
+  }
+  writeFileSync(dataFile, Buffer.concat(dataParts));
   writeFileSync(pageFile, page);
-  console.log(`PDF.js ${version}: ${path.relative(appDir, publicDir)}/ and ${path.relative(appDir, pageFile)} written`);
+  console.log(`PDF.js ${version}: ${path.relative(appDir, publicDir)}/, ${path.relative(appDir, pageFile)} and ${path.relative(appDir, dataFile)} written`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -6,9 +6,13 @@ import { newPhoneContext } from '../lib/browser.ts';
 import type { Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
+import { installAppBridge } from '../lib/androidBridge.ts';
+import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
 
 // The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
 const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
+// Books as schools have them (e2e/fixtures/books/make.ts).
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/books/${name}`, import.meta.url));
 
 let stack: Stack;
 let browser: Browser;
@@ -36,9 +40,12 @@ async function openBookList(page: Page): Promise<void> {
 
 const firstPage = '[data-page-number="1"][data-drawn="true"]';
 
-// The bridge react-native-webview gives the Android page, here keeping what the page sends.
-// A string, so that the test's compiler cannot add helpers the page does not have.
-const bridgeStandIn = `window.sentMessages = []; window.ReactNativeWebView = { postMessage: (m) => window.sentMessages.push(m) };`;
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 50) {
+    if (waited > 20_000) throw new Error('not within 20 s');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** Dark pixels on the drawn page: a blank canvas has none. */
 function inkOnPage(page: Page, pageNumber: number): Promise<number> {
@@ -173,29 +180,132 @@ describe('books in the browser', () => {
   }
 });
 
+/** Uploads a book through the server's upload page, as an administrator does in a browser; the page's verdict. */
+async function uploadBook(page: Page, title: string, file: string): Promise<{ ok: boolean; text: string }> {
+  const admin = readDemoAdmin(stack.dataDir)!;
+  await page.goto(`${stack.origin}/app/pdf_upload_form.html`);
+  await page.locator('#phone_number').fill(admin.phone);
+  await page.locator('#password').fill(admin.password);
+  await page.locator('#name').fill(title);
+  await page.locator('#file').setInputFiles({ name: file, mimeType: 'application/pdf', buffer: fixture(file) });
+  await page.getByRole('button', { name: 'Upload' }).click();
+  const result = page.locator('#result.ok, #result.error');
+  await result.waitFor({ timeout: 20_000 });
+  return { ok: (await result.getAttribute('class')) === 'ok', text: await result.innerText() };
+}
+
+describe('books as schools have them: uploaded through the page, opened in the viewer', () => {
+  // Each is page 1 drawn with ink: a blank page has none.
+  for (const [file, title, minInk] of [
+    ['jpeg2000.pdf', 'স্ক্যান করা কিতাব', 20_000], // its one picture is JPEG 2000
+    ['cmap.pdf', 'সিম্যাপ কিতাব', 2_000], // its one line is in a CMap font
+    ['bom.pdf', 'বিওএম কিতাব', 2_000], // a byte-order mark before the header
+  ] as const) {
+    it(`${file}: taken by the upload page, and page 1 is drawn`, async () => {
+      await withPage(async (page) => {
+        const fonts: string[] = [];
+        page.on('request', (request) => {
+          if (request.url().includes('/pdfjs/standard_fonts/')) fonts.push(request.url());
+        });
+        const verdict = await uploadBook(page, title, file);
+        assert.ok(verdict.ok, verdict.text);
+        await openBookList(page);
+        await page.getByText(title).click();
+        await page.locator(firstPage).waitFor({ timeout: 20_000 });
+        const ink = await inkOnPage(page, 1);
+        assert.ok(ink > minInk, `${ink} dark pixels on page 1`);
+        // Helvetica, named and not embedded, is drawn from PDF.js's own standard fonts
+        if (file === 'bom.pdf')
+          assert.ok(
+            fonts.some((url) => url.endsWith('/LiberationSans-Bold.ttf')),
+            fonts.join(' '),
+          );
+      });
+    });
+  }
+
+  for (const [file, reason] of [
+    ['password.pdf', /locked with a password/],
+    ['damaged.pdf', /damaged and cannot be opened/],
+  ] as const) {
+    it(`${file}: refused by the upload page with the reason, and not listed`, async () => {
+      await withPage(async (page) => {
+        const verdict = await uploadBook(page, `refused ${file}`, file);
+        assert.equal(verdict.ok, false);
+        assert.match(verdict.text, reason);
+        const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string }>;
+        assert.ok(!list.some((book) => book.name === `refused ${file}`));
+      });
+    });
+  }
+
+  it("a portrait book with one landscape page opens at the screen's width; only that page is wider", async () => {
+    await withPage(async (page) => {
+      assert.ok((await uploadBook(page, 'আড়াআড়ি পাতা', 'landscape-page.pdf')).ok);
+      await openBookList(page);
+      await page.getByText('আড়াআড়ি পাতা').click();
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator('[data-page-number="2"][data-drawn="true"]').waitFor({ timeout: 20_000 });
+      const viewer = page.locator('.zpv-root');
+      const width = await viewer.evaluate((el) => el.clientWidth);
+      const box = (await viewer.boundingBox())!;
+      const [one, two, three] = await Promise.all([1, 2, 3].map((n) => page.locator(`[data-page-number="${n}"]`).boundingBox()));
+      assert.equal(await viewer.evaluate((el) => el.scrollLeft), 0);
+      for (const portrait of [one!, three!]) {
+        assert.ok(
+          Math.abs(portrait.x - box.x) <= 1 && Math.abs(portrait.width - width) <= 1,
+          `a portrait page at ${portrait.x - box.x}, ${portrait.width} of ${width} wide`,
+        );
+      }
+      assert.ok(two!.width > width * 1.5, `the landscape page is ${two!.width} wide`);
+      assert.ok((await inkOnPage(page, 1)) > 2_000);
+    });
+  });
+});
+
 describe('the Android viewer page, in Chromium', () => {
+  it('draws a JPEG 2000 picture with the decoder the app reads for it from the data beside the page', async () => {
+    await withPage(async (page) => {
+      assert.ok((await uploadBook(page, 'স্ক্যান, ফোনে', 'jpeg2000.pdf')).ok);
+      const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string; link: string }>;
+      const built = viewerPage(list.find((book) => book.name === 'স্ক্যান, ফোনে')!.link, pageTemplate);
+      if (built.kind !== 'page') throw new Error('refused');
+      const { asked } = await installAppBridge(page);
+      await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
+      await page.goto(built.baseUrl);
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      assert.ok((await inkOnPage(page, 1)) > 20_000);
+      const index = JSON.parse(/<script type="application\/json" id="pdfjs-data-index">([^<]*)<\/script>/.exec(pageTemplate)![1]!) as Record<
+        string,
+        [number, number]
+      >;
+      const [offset, length] = index['wasm/openjpeg.wasm']!;
+      assert.ok(
+        asked.some((ask) => ask.offset === offset && ask.length === length),
+        'the JPEG 2000 decoder was asked for',
+      );
+    });
+  });
+
   it("draws page 1 on the book's own origin, asking that origin for the book and nothing else", async () => {
     await withPage(async (page) => {
-      const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ link: string }>;
-      const book = list[1]!.link; // the long one
+      const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string; link: string }>;
+      const book = list.find((b) => b.name === 'তাজবীদ শিক্ষা')!.link; // the long one
       const built = viewerPage(book, pageTemplate);
       assert.equal(built.kind, 'page');
       if (built.kind !== 'page') return;
 
       // What the WebView does with loadDataWithBaseURL: the page's document is at the base URL.
       await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
-      await page.addInitScript(bridgeStandIn);
+      const bridge = await installAppBridge(page);
       const asked: string[] = [];
       page.on('request', (request) => asked.push(request.url()));
       await page.goto(built.baseUrl);
       await page.locator(firstPage).waitFor({ timeout: 20_000 });
       assert.ok((await inkOnPage(page, 1)) > 500);
-      await page.waitForFunction(() => (window as unknown as { sentMessages: string[] }).sentMessages.length > 0);
-      const messages = await page.evaluate(() => (window as unknown as { sentMessages: string[] }).sentMessages);
-      assert.deepEqual(
-        messages.map((m) => JSON.parse(m)),
-        [{ type: 'firstPageDrawn' }],
-      );
+      assert.deepEqual(bridge.messages, [{ type: 'firstPageDrawn' }]);
+      // its fonts (Helvetica, not embedded) came from the app, not from the network
+      assert.ok(bridge.asked.length > 0);
       assert.deepEqual([...new Set(asked)], [built.baseUrl, book]);
     });
   });
@@ -205,11 +315,10 @@ describe('the Android viewer page, in Chromium', () => {
       const built = viewerPage(stack.origin + '/app/files/books/missing.pdf', pageTemplate);
       if (built.kind !== 'page') throw new Error('refused');
       await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
-      await page.addInitScript(bridgeStandIn);
+      const bridge = await installAppBridge(page);
       await page.goto(built.baseUrl);
-      await page.waitForFunction(() => (window as unknown as { sentMessages: string[] }).sentMessages.length > 0);
-      const [message] = await page.evaluate(() => (window as unknown as { sentMessages: string[] }).sentMessages);
-      assert.deepEqual(JSON.parse(message!), {
+      await waitUntil(() => bridge.messages.length > 0);
+      assert.deepEqual(bridge.messages[0], {
         type: 'loadFailure',
         message: `Unexpected server response (404) while retrieving PDF "${stack.origin}/app/files/books/missing.pdf".`,
       });

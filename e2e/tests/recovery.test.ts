@@ -9,6 +9,7 @@ import { viewerPage } from '../../app/src/pdfViewer/page.ts';
 import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
 import { encodeBlockJpeg, encodePng } from '../../school-server/src/demo/encoders.ts';
 import { Raster } from '../../school-server/src/demo/raster.ts';
+import { installAppBridge } from '../lib/androidBridge.ts';
 
 // The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
 const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
@@ -43,7 +44,6 @@ const demoBooks = ['নূরানী কায়দা', 'তাজবীদ 
 const isBook = (url: URL) => url.pathname.includes('/files/books/');
 const rangeOf = (route: Route) => route.request().headers()['range'] ?? '';
 const firstPage = '[data-page-number="1"][data-drawn="true"]';
-const bridgeStandIn = `window.ReactNativeWebView = { postMessage: () => {} };`;
 
 async function bookLinks(): Promise<string[]> {
   const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ link: string }>;
@@ -62,7 +62,7 @@ const viewers = {
     const built = viewerPage((await bookLinks())[index]!, pageTemplate);
     if (built.kind !== 'page') throw new Error('refused');
     await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
-    await page.addInitScript(bridgeStandIn);
+    await installAppBridge(page);
     await page.goto(built.baseUrl);
   },
 };
@@ -180,7 +180,7 @@ describe('books on a weak network', () => {
     });
   });
 
-  it('a page whose data cannot be had shows "tap to retry", and draws once the network is back', async () => {
+  it('a page whose data cannot be had shows "ট্যাপ করে আবার চেষ্টা করুন" in the app\'s Bengali face, and draws once the network is back', async () => {
     await withPage(async (page) => {
       let opened = false;
       let offline = false;
@@ -193,15 +193,71 @@ describe('books on a weak network', () => {
       opened = true;
       offline = true;
       await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight * 0.8));
-      const retry = page.getByRole('button', { name: 'tap to retry' }).first();
+      const retry = page.getByRole('button', { name: 'ট্যাপ করে আবার চেষ্টা করুন' }).first();
       await retry.waitFor({ timeout: 20_000 });
       const stalled = await page.locator('[data-stalled="true"]').first().getAttribute('data-page-number');
       assert.ok(stalled !== null && Number(stalled) > 200, `page ${stalled} waits`);
+
+      // in the app's face (registered by the web build's fonts), not the browser's sans-serif
+      assert.match(await retry.evaluate((el) => getComputedStyle(el).fontFamily), /^"?kalpurush-Medium"?,/);
+      assert.ok(await page.evaluate(() => document.fonts.check('16px kalpurush-Medium', 'আবার')));
 
       offline = false;
       await retry.click();
       await page.locator(`[data-page-number="${stalled}"][data-drawn="true"]`).waitFor({ timeout: 20_000 });
       assert.equal(await page.locator(`[data-page-number="${stalled}"] .zpv-retry`).count(), 0);
+    });
+  });
+
+  it('a range answered shorter than asked is asked again, and its page drawn', async () => {
+    await withPage(async (page) => {
+      let opened = false;
+      let cut = '';
+      await page.context().route(isBook, async (route) => {
+        const asked = /^bytes=(\d+)-(\d+)$/.exec(rangeOf(route));
+        if (opened && cut === '' && asked && asked[1] !== '0') {
+          cut = asked[0];
+          // an honest answer of the first 100 bytes only, as a proxy cutting it short gives
+          const whole = await route.fetch();
+          const [, total] = /\/(\d+)$/.exec(whole.headers()['content-range'] ?? '')!;
+          const first = Number(asked[1]);
+          return route.fulfill({
+            status: 206,
+            headers: { 'content-type': 'application/pdf', 'content-range': `bytes ${first}-${first + 99}/${total}` },
+            body: (await whole.body()).subarray(0, 100),
+          });
+        }
+        return route.continue();
+      });
+      await viewers['the web build'](page, 1);
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      opened = true;
+      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+      await page.locator('[data-page-number="150"][data-drawn="true"]').waitFor({ timeout: 20_000 });
+      assert.notEqual(cut, '', 'a range was cut short');
+    });
+  });
+
+  it('a page waiting for its data shows the ring at once', async () => {
+    await withPage(async (page) => {
+      let opened = false;
+      const held: Array<() => void> = [];
+      await page.context().route(isBook, (route) => {
+        if (!opened) return route.continue();
+        return new Promise<void>((done) => held.push(() => void route.continue().then(done, done)));
+      });
+      await viewers['the web build'](page, 1);
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      opened = true;
+      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+      const waiting = page.locator('.zpv-page .zpv-wait[role="progressbar"]').first();
+      await waiting.waitFor({ timeout: 2_000 }); // long before any retry would be given up
+      const number = await waiting.evaluate((el) => (el.parentElement as HTMLElement).dataset.pageNumber);
+      assert.ok(Number(number) > 100, `page ${number} waits`);
+      opened = false;
+      held.splice(0).forEach((answer) => answer());
+      await page.locator(`[data-page-number="${number}"][data-drawn="true"]`).waitFor({ timeout: 20_000 });
+      assert.equal(await page.locator(`[data-page-number="${number}"] .zpv-wait`).count(), 0);
     });
   });
 });

@@ -263,7 +263,8 @@ describe('the web build on a phone browser', () => {
       }
     };
     walk(webDir);
-    const iconFonts = fonts.filter((f) => !path.basename(f).startsWith('kalpurush-'));
+    // PDF.js's standard fonts (pdfjs/standard_fonts/) are a book's, fetched only when one names them.
+    const iconFonts = fonts.filter((f) => !path.basename(f).startsWith('kalpurush-') && !path.relative(webDir, f).startsWith(`pdfjs${path.sep}`));
     assert.deepEqual(
       iconFonts.map((f) => path.basename(f).split('.')[0]),
       ['MaterialIcons'],

@@ -5,16 +5,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ageFiles, connect, filesUnder, requestHead, startUpload, until, type Connection } from './connections.ts';
 import { addAccount, databaseEnv, getJson, makeTempDir, multipartBody, pathOf, startServer } from './helpers.ts';
+import { pdfOfSize } from './pdfs.ts';
 
 const phone = '01788888888';
 const password = 'crash test password';
 const packageDir = path.resolve(import.meta.dirname, '..');
 
-const pdf = (size: number, fill: number) => {
-  const bytes = new Uint8Array(size).fill(fill);
-  bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
-  return bytes;
-};
+const pdf = (size: number, fill: number) => pdfOfSize(size, fill);
 
 /** The real server in a process of its own, which the test can kill. */
 async function startChild(dataDir: string, extra: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {

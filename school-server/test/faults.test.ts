@@ -8,16 +8,13 @@ import { addBook, addNotice } from '../src/content/repository.ts';
 import { diskLayer, FileStore, type FileLayer } from '../src/files/store.ts';
 import { ageFiles, connect, filesUnder, listen, requestHead, until } from './connections.ts';
 import { addAccount, getJson, loginToken, makeTempDir, multipartBody, pathOf, postForm, startServer, withDb, type TestServer } from './helpers.ts';
+import { pdfOfSize } from './pdfs.ts';
 
 const phone = '01777777777';
 const password = 'fault test password';
 const credentials = { phone_number: phone, password };
 
-const pdf = (size = 20_000) => {
-  const bytes = new Uint8Array(size).fill(0x20);
-  bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
-  return bytes;
-};
+const pdf = (size = 20_000) => pdfOfSize(size);
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 
 /** The server's log lines, as parsed JSON. */
@@ -292,14 +289,14 @@ describe('the sweep at start', () => {
     const dataDir = await makeTempDir();
     const store = new FileStore(dataDir);
     const named = await withDb(dataDir, async (db) => {
-      const book = store.write('books', 'pdf', pdf(100));
+      const book = store.write('books', 'pdf', pdf(1000));
       const notice = store.write('notices', 'png', png);
       await addBook(db, 'kept', book);
       await addNotice(db, 'kept', notice);
       return [`books/${book}`, `notices/${notice}`];
     });
     const orphans = [
-      `books/${store.write('books', 'pdf', pdf(100))}`,
+      `books/${store.write('books', 'pdf', pdf(1000))}`,
       `notices/${store.write('notices', 'png', png)}`,
       `dialog/${store.write('dialog', 'png', png)}`,
       'notices/left-by-hand.txt',

@@ -4,14 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { maxRangeHeaderLength, parseRange, type ByteRange } from '../src/files/send.ts';
 import { closesWithin, connect, filesUnder, listen, requestHead, startUpload, until, type Connection, type ListeningServer } from './connections.ts';
 import { addAccount, loginToken, multipartBody, pathOf } from './helpers.ts';
+import { pdfOfSize } from './pdfs.ts';
 
 const phone = '01766666666';
 const password = 'stall test password';
-const pdf = (size: number) => {
-  const bytes = new Uint8Array(size).fill(0x20);
-  bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
-  return bytes;
-};
+const pdf = (size: number) => pdfOfSize(size);
 
 const uploadHead = (length: number, extra: Record<string, string> = {}) =>
   requestHead('POST', '/app/pdf_upload.php', { 'content-type': multipartBody({}).headers['content-type']!, 'content-length': length, ...extra });

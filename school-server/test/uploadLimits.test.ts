@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { diskLayer, type FileLayer } from '../src/files/store.ts';
 import { filesUnder, forwardedFor, listen, requestHead, startUpload, until, type Connection, type ListeningServer, type Source } from './connections.ts';
 import { addAccount, multipartBody, startServer } from './helpers.ts';
+import { pdfOfSize } from './pdfs.ts';
 
 const phone = '01756565656';
 const password = 'uploader password 2';
@@ -46,11 +47,7 @@ test("upload pages: a stranger's wrong passwords hold only the stranger, and an 
   }
 });
 
-const pdf = (size: number) => {
-  const bytes = new Uint8Array(size).fill(0x20);
-  bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
-  return bytes;
-};
+const pdf = (size: number) => pdfOfSize(size);
 const book = (name: string, size = 20_000) =>
   multipartBody({ phone_number: phone, password, name }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(size) });
 const temporaryFiles = async (dataDir: string) => (await filesUnder(dataDir)).filter((name) => name.startsWith('.incoming/')).length;

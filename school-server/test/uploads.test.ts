@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +16,9 @@ type Item = { id: number; name: string; link: string };
 const phone = '01755555555';
 const password = 'uploader password 1';
 const credentials = { phone_number: phone, password };
+
+// Books as schools have them, made by e2e/fixtures/books/make.ts.
+const readBook = (name: string) => readFileSync(path.resolve(import.meta.dirname, '../../e2e/fixtures/books', name));
 
 async function realPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -110,6 +114,21 @@ describe('upload handlers', () => {
     assert.ok(served.rawPayload.equals(Buffer.from(bytes)));
   });
 
+  for (const [name, bytes] of [
+    ['a JPEG 2000 scan', readBook('jpeg2000.pdf')],
+    ['text in a CMap font', readBook('cmap.pdf')],
+    ['a landscape page among portrait ones', readBook('landscape-page.pdf')],
+    ['a byte-order mark before the header', readBook('bom.pdf')],
+    ['a few bytes before the header', Buffer.concat([Buffer.from('\r\n'.repeat(500)), readBook('landscape-page.pdf')])],
+  ] as const) {
+    test(`a book with ${name} opens, so it is kept`, async () => {
+      const response = await upload('pdf_upload.php', { ...credentials, name }, { filename: 'b.pdf', type: 'application/pdf', bytes });
+      assert.equal(response.statusCode, 200, response.body);
+      const served = await server.app.inject({ method: 'GET', url: pathOf(response.json<Json>().link as string) });
+      assert.ok(served.rawPayload.equals(Buffer.from(bytes)));
+    });
+  }
+
   test('a path-like file name is not used: the server names the file', async () => {
     const response = await upload(
       'pdf_upload.php',
@@ -141,7 +160,8 @@ describe('upload handlers', () => {
   }
 
   // Each refused upload leaves no row and no file behind.
-  const refused: Array<[string, string, () => Promise<[Record<string, string>, FilePart | undefined]>, number, RegExp]> = [
+  type Refused = [string, string, () => Promise<[Record<string, string>, FilePart | undefined]>, number, RegExp];
+  const refused: Refused[] = [
     [
       'a picture renamed .pdf',
       'pdf_upload.php',
@@ -157,11 +177,28 @@ describe('upload handlers', () => {
       'pdf_upload.php',
       async () => [
         { ...credentials, name: 'b' },
-        { filename: 'book.pdf', type: 'application/pdf', bytes: new TextEncoder().encode('<html>%PDF-1.4') },
+        // a header further in than readers look
+        { filename: 'book.pdf', type: 'application/pdf', bytes: new TextEncoder().encode(`<html>${' '.repeat(1024)}%PDF-1.4`) },
       ],
       415,
       /not a PDF/,
     ],
+    ...(
+      [
+        ['a PDF locked with a password', readBook('password.pdf'), /locked with a password, which students cannot type/],
+        ['a PDF cut short', readBook('damaged.pdf'), /damaged and cannot be opened \(Invalid PDF structure\.\)/],
+        ['a text file with a PDF header in it', new TextEncoder().encode('<html>%PDF-1.4 and some text'), /damaged and cannot be opened/],
+      ] as const
+    ).map(([name, bytes, reason]): Refused => [
+      name,
+      'pdf_upload.php',
+      async () => [
+        { ...credentials, name: 'b' },
+        { filename: 'b.pdf', type: 'application/pdf', bytes },
+      ],
+      422,
+      reason,
+    ]),
     [
       'a PDF as a notice picture',
       'image_upload.php',

@@ -1,10 +1,10 @@
 import React from 'react';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { clampZoom, openDocumentBytes, pagesInView, parseContentRange, RANGE_CHUNK, TAIL_BYTES } from './engine';
 import { PdfView, preparePdfViewer } from './PdfViewer';
-import { BOOK_ADDRESS_SLOT, readPageMessage, scriptString, viewerPage } from './page';
+import { BOOK_ADDRESS_SLOT, dataAnswer, readPageMessage, scriptString, viewerPage } from './page';
 import { httpOrigin, pageCodeIds } from './types';
 
 // The viewer's page as the app bundles it (scripts/vendor-pdfjs.mjs makes it at install).
@@ -16,9 +16,18 @@ const pdfjsText = (file: string) => readFileSync(path.join(pdfjsDir, 'legacy/bui
 // The phone's side of the asset: expo-asset hands out a local file of the bundled page, which
 // expo-file-system reads. Neither has a Node implementation, so both are small fakes over the
 // real file on disk; each test can make the phone's answer fail.
+// PDF.js's data beside the page is another asset, named by its path here (jest.config.js).
 const mockAssetFile = { download: jest.fn(), read: jest.fn() };
+const mockDataFile = path.join(__dirname, 'pdfjsData.generated.bin');
 jest.mock('expo-asset', () => ({
-  Asset: { fromModule: () => ({ downloadAsync: () => mockAssetFile.download() }) },
+  Asset: {
+    fromModule: (asset: unknown) => ({
+      downloadAsync: () =>
+        typeof asset === 'object' && String((asset as { testUri?: string }).testUri).endsWith('pdfjsData.generated.bin')
+          ? Promise.resolve({ localUri: `file://${mockDataFile}` })
+          : mockAssetFile.download(),
+    }),
+  },
 }));
 jest.mock('expo-file-system', () => ({
   File: class {
@@ -29,14 +38,31 @@ jest.mock('expo-file-system', () => ({
     text(): Promise<string> {
       return mockAssetFile.read(this.mockUri);
     }
+    open() {
+      const bytes: Buffer = require('node:fs').readFileSync(this.mockUri.replace(/^file:\/\//, ''));
+      return {
+        offset: 0 as number | null,
+        readBytes(length: number) {
+          const from = this.offset ?? 0;
+          this.offset = Math.min(bytes.length, from + length);
+          return new Uint8Array(bytes.subarray(from, from + length));
+        },
+        close() {},
+      };
+    }
   },
 }));
 
-// The WebView needs a phone's browser engine: here it is a box that keeps what it was given.
+// The WebView needs a phone's browser engine: here it is a box that keeps what it was given, and
+// the scripts the app runs in its page.
+const mockInjected = jest.fn();
 jest.mock('react-native-webview', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const WebView = (props: Record<string, unknown>) => React.createElement(View, { testID: props.testID, viewerProps: props });
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({ injectJavaScript: mockInjected }));
+    return React.createElement(View, { testID: props.testID, viewerProps: props });
+  });
   return { __esModule: true, WebView, default: WebView };
 });
 
@@ -97,7 +123,7 @@ describe('opening a document by ranges', () => {
   function server(head: Part, tail: Part) {
     return jest.fn(async (_url: string, init: RequestInit) => {
       const asked = (init.headers as Record<string, string>).Range;
-      const answer = asked === `bytes=0-${RANGE_CHUNK - 1}` ? head : asked === `bytes=-${TAIL_BYTES}` ? tail : new Error(`unexpected ${asked}`);
+      const answer = asked === `bytes=0-${RANGE_CHUNK - 1}` ? head : tail;
       if (answer instanceof Error) throw answer;
       return {
         status: answer.status,
@@ -110,41 +136,52 @@ describe('opening a document by ranges', () => {
   const tailStart = total - TAIL_BYTES;
 
   it.each([
-    ['a server that ignores ranges sends it whole', part(200, 5000, 1), part(200, 5000, 1), { kind: 'whole', size: 5000 }],
-    ['a small file fits the first part', part(206, 3813, 1, 'bytes 0-3812/3813'), part(206, 3813, 1, 'bytes 0-3812/3813'), { kind: 'whole', size: 3813 }],
+    ['a server that ignores ranges sends it whole', part(200, 5000, 1), part(200, 5000, 1), { kind: 'whole', size: 5000, asked: [] }],
+    [
+      'a small file fits the first part',
+      part(206, 3813, 1, 'bytes 0-3812/3813'),
+      part(206, 3813, 1, 'bytes 0-3812/3813'),
+      { kind: 'whole', size: 3813, asked: [] },
+    ],
     [
       'a long file comes in parts, its end already in hand',
       part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
       part(206, TAIL_BYTES, 2, `bytes ${tailStart}-${total - 1}/${total}`),
-      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart },
+      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart, asked: [`bytes=${tailStart}-${total - 1}`] },
     ],
     [
       'a long file whose end could not be had comes in parts all the same',
       part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
       new TypeError('Network request failed'),
-      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart: null },
+      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart: null, asked: [`bytes=${tailStart}-${total - 1}`] },
     ],
   ])('%s', async (_case, head, tail, expectedOpening) => {
-    const expected = expectedOpening as { kind: string; size: number; length?: number; tailStart?: number | null };
+    const expected = expectedOpening as { kind: string; size: number; length?: number; tailStart?: number | null; asked: string[] };
     const fetchImpl = server(head, tail);
     const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
     expect(opening.kind).toBe(expected.kind);
     if (opening.kind === 'whole') expect(opening.data.length).toBe(expected.size);
     else expect([opening.initialData.length, opening.length, opening.tail?.start ?? null]).toEqual([expected.size, expected.length, expected.tailStart]);
-    // both asked for at once, kept out of every cache, without cookies
-    expect(fetchImpl.mock.calls.map(([, init]) => init)).toEqual([
-      expect.objectContaining({ headers: { Range: `bytes=-${TAIL_BYTES}` }, cache: 'no-store', credentials: 'omit' }),
-      expect.objectContaining({ headers: { Range: `bytes=0-${RANGE_CHUNK - 1}` }, cache: 'no-store', credentials: 'omit' }),
-    ]);
+    // the end asked for only once the first answer told the length, and only when it is not in
+    // hand already; kept out of every cache, without cookies
+    expect(fetchImpl.mock.calls.map(([, init]) => init)).toEqual(
+      [`bytes=0-${RANGE_CHUNK - 1}`, ...expected.asked].map((range) =>
+        expect.objectContaining({ headers: { Range: range }, cache: 'no-store', credentials: 'omit' }),
+      ),
+    );
   });
 
-  it('joins a first part and an end that overlap into the whole file', async () => {
+  it('has a file smaller than the first part and the end together in two parts that do not overlap: no byte twice', async () => {
     const size = RANGE_CHUNK + TAIL_BYTES - 1000;
     const fetchImpl = server(
       part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${size}`),
-      part(206, TAIL_BYTES, 2, `bytes ${size - TAIL_BYTES}-${size - 1}/${size}`),
+      part(206, size - RANGE_CHUNK, 2, `bytes ${RANGE_CHUNK}-${size - 1}/${size}`),
     );
     const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
+    expect(fetchImpl.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Range)).toEqual([
+      `bytes=0-${RANGE_CHUNK - 1}`,
+      `bytes=${RANGE_CHUNK}-${size - 1}`,
+    ]);
     if (opening.kind !== 'whole') throw new Error(opening.kind);
     expect([opening.data.length, opening.data[0], opening.data[RANGE_CHUNK - 1], opening.data[RANGE_CHUNK], opening.data[size - 1]]).toEqual([
       size,
@@ -238,26 +275,11 @@ describe('asking again for what the network dropped', () => {
     expect([opening.data.length, opening.data[0], opening.data[999]]).toEqual([1000, 1, 2]);
   });
 
-  it('stops asking for the end of the file as soon as the whole file is coming', async () => {
-    let tailSignal: AbortSignal | undefined;
-    let tailStoppedBeforeBody: boolean | undefined;
-    const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
-      if ((init.headers as Record<string, string>).Range === `bytes=-${TAIL_BYTES}`) {
-        tailSignal = init.signal ?? undefined;
-        return new Promise(() => {});
-      }
-      return {
-        status: 200,
-        headers: { get: () => null },
-        arrayBuffer: async () => {
-          tailStoppedBeforeBody = tailSignal?.aborted;
-          return new Uint8Array(5000).buffer;
-        },
-      };
-    });
+  it('asks for nothing else while the whole file is coming', async () => {
+    const fetchImpl = jest.fn(async () => ({ status: 200, headers: { get: () => null }, arrayBuffer: async () => new Uint8Array(5000).buffer }));
     const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
     expect(opening.kind).toBe('whole');
-    expect(tailStoppedBeforeBody).toBe(true);
+    expect(fetchImpl).toHaveBeenCalledTimes(1); // a second copy of it would halve the link for this one
   });
 
   it('asks nothing more once the viewer has closed', async () => {
@@ -310,7 +332,30 @@ describe('the Android viewer page', () => {
     expect(template).toContain(`<script type="text/plain" id="${pageCodeIds.worker}">${pdfjsText('pdf.worker.min.mjs')}</script>`);
   });
 
+  it("carries where each of PDF.js's data files lies in the data file beside it", () => {
+    const index = JSON.parse(new RegExp(`<script type="application/json" id="${pageCodeIds.dataIndex}">([^<]*)</script>`).exec(template)![1]!) as Record<
+      string,
+      [number, number]
+    >;
+    const data = readFileSync(mockDataFile);
+    const shipped = ['cmaps', 'standard_fonts', 'wasm'].flatMap((folder) =>
+      readdirSync(path.join(pdfjsDir, folder))
+        .filter((name) => !name.startsWith('LICENSE') && (folder !== 'wasm' || name.endsWith('.wasm')))
+        .map((name) => `${folder}/${name}`),
+    );
+    expect(Object.keys(index).sort()).toEqual([...shipped, 'fonts/label.ttf'].sort());
+    const [fontAt, fontLength] = index['fonts/label.ttf']!;
+    expect(data.subarray(fontAt, fontAt + fontLength).equals(readFileSync(path.join(__dirname, '../../assets/fonts/kalpurush-500Medium.ttf')))).toBe(true);
+    expect(shipped).toEqual(expect.arrayContaining(['wasm/openjpeg.wasm', 'cmaps/UniGB-UCS2-H.bcmap', 'standard_fonts/FoxitSerif.pfb']));
+    for (const file of shipped) {
+      const [offset, length] = index[file]!;
+      expect(data.subarray(offset, offset + length).equals(readFileSync(path.join(pdfjsDir, file)))).toBe(true);
+    }
+  });
+
   it.each([
+    ['{"type":"needData","id":3,"offset":10,"length":20}', { type: 'needData', id: 3, offset: 10, length: 20 }],
+    ['{"type":"needData","id":3,"offset":"10","length":20}', null],
     ['{"type":"loadFailure","message":"Invalid PDF structure."}', { type: 'loadFailure', message: 'Invalid PDF structure.' }],
     ['{"type":"firstPageDrawn"}', { type: 'firstPageDrawn' }],
     ['{"type":"other"}', null],
@@ -375,6 +420,25 @@ describe('the Android viewer', () => {
     say('{"type":"loadFailure","message":"Invalid PDF structure."}');
     say('{"type":"loadFailure","message":"again"}');
     expect(failures.mock.calls).toEqual([['Invalid PDF structure.']]);
+  });
+
+  it("answers the page's asks for PDF.js's data with those bytes of the data file, and a place outside it with null", async () => {
+    mockInjected.mockReset();
+    render(<PdfView url={book} onLoadFailure={jest.fn()} testID="viewer" />);
+    await waitFor(() => expect(viewerProps()).toBeDefined());
+    const data = readFileSync(mockDataFile);
+    const warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const ask = (id: number, offset: number, length: number) =>
+      act(() => viewerProps()!.onMessage({ nativeEvent: { data: JSON.stringify({ type: 'needData', id, offset, length }) } }));
+    ask(1, 1000, 300_000);
+    ask(2, data.length - 10, 20); // past the end
+    ask(3, 0, 8 * 1024 * 1024); // more than any file
+    await waitFor(() => expect(mockInjected).toHaveBeenCalledTimes(3));
+    expect(mockInjected.mock.calls.map(([script]) => script).sort()).toEqual(
+      [dataAnswer(1, data.subarray(1000, 301_000).toString('base64')), dataAnswer(2, null), dataAnswer(3, null)].sort(),
+    );
+    expect(warnings).toHaveBeenCalledTimes(2);
+    warnings.mockRestore();
   });
 
   it('refuses an address that is not http(s) at once, reading nothing', () => {

@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import { readPageMessage, viewerPage, type ViewerPage } from './page';
-import { preparePageTemplate, readPageTemplate } from './pageTemplate';
+import { dataAnswer, readPageMessage, viewerPage, type ViewerPage } from './page';
+import { preparePageTemplate, readPageTemplate, readPdfjsData } from './pageTemplate';
 import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './types';
 
 export type { PdfViewProps } from './types';
@@ -22,6 +22,7 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
   const failure = useRef(onLoadFailure);
   failure.current = onLoadFailure;
   const reported = useRef(false);
+  const view = useRef<WebView>(null);
   const report = (text: string) => {
     if (reported.current) return;
     reported.current = true;
@@ -57,10 +58,18 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
   const onMessage = (event: WebViewMessageEvent) => {
     const message = readPageMessage(event.nativeEvent.data);
     if (message?.type === 'loadFailure') report(message.message);
+    if (message?.type === 'needData') {
+      const answer = (base64: string | null) => view.current?.injectJavaScript(dataAnswer(message.id, base64));
+      readPdfjsData(message.offset, message.length).then(answer, (error: unknown) => {
+        console.warn(`PDF.js data could not be read: ${error instanceof Error ? error.message : String(error)}`);
+        answer(null);
+      });
+    }
   };
 
   return (
     <WebView
+      ref={view}
       testID={testID}
       style={styles.fill}
       source={{ html: page.html, baseUrl: page.baseUrl }}

@@ -101,7 +101,13 @@ export function PdfView({ url, onLoadFailure, testID }: PdfViewProps): React.Rea
     // From the first moment: on a slow link PDF.js itself takes seconds to arrive. The book's
     // first bytes are asked for meanwhile.
     const indicator = showLoadingIndicator(element);
-    const viewer = startPdfViewer(element, loadPdfjs(), url, { onLoadFailure: (message) => failure.current(message) }, { worker: visitWorker, indicator });
+    const viewer = startPdfViewer(
+      element,
+      loadPdfjs(),
+      url,
+      { onLoadFailure: (message) => failure.current(message) },
+      { worker: visitWorker, indicator, data: { kind: 'folder', url: pdfjsFolder() } },
+    );
     return () => {
       indicator.remove();
       viewer.destroy();

@@ -34,9 +34,9 @@ export const MAX_ZOOM = 3;
  */
 export const RANGE_CHUNK = 32 * 1024;
 /**
- * Bytes asked for from the end of the file together with the first chunk: a PDF is read from its
- * end (the cross-reference data and the trailer), so asking for both at once saves the round
- * trips that PDF.js would otherwise make one after the other.
+ * Bytes asked for from the end of the file as soon as the first chunk's answer tells the length:
+ * a PDF is read from its end (the cross-reference data and the trailer), so asking for it then
+ * saves the round trips that PDF.js would otherwise make one after the other.
  */
 export const TAIL_BYTES = 64 * 1024;
 /**
@@ -46,8 +46,13 @@ export const TAIL_BYTES = 64 * 1024;
  * fails at once.
  */
 export const RETRY_DELAYS_MS: readonly number[] = [500, 1_000, 2_000];
-/** What a page shows in its place when its data could not be had even so. */
-export const RETRY_TEXT = 'tap to retry';
+/** What a page shows in its place when its data could not be had even so ("tap to try again"). */
+export const RETRY_TEXT = 'ট্যাপ করে আবার চেষ্টা করুন';
+/**
+ * The app's Bengali face for that label: the web build has registered it in the document
+ * (app/src/theme.ts); the Android page adds it from the data beside it.
+ */
+export const LABEL_FONT_FAMILY = 'kalpurush-Medium';
 // A canvas above this many pixels is drawn at a lower resolution: at zoom 3 on a dense phone
 // screen a full-resolution page would take hundreds of megabytes.
 const MAX_CANVAS_PIXELS = 8 * 1024 * 1024;
@@ -115,6 +120,8 @@ interface PageSlot {
   blocking: boolean;
   /** The "tap to retry" in the page's place, while data it waits for could not be had. */
   retry: HTMLElement | null;
+  /** The ring in the page's place while its draw waits for the page's data. */
+  waiting: HTMLElement | null;
   /** The page's size in PDF units; page 1's until the page itself has been read. */
   size: Size;
   sizeKnown: boolean;
@@ -143,7 +150,9 @@ const STYLES = `
 .zpv-page .textLayer .markedContent{display:contents}
 .zpv-page .textLayer ::selection{background:rgba(0,0,255,0.25)}
 .zpv-page .textLayer br::selection{background:transparent}
-.zpv-retry{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:2;padding:8px 16px;border:1px solid #2196F3;border-radius:16px;background:#fff;color:#2196F3;font:500 14px/1.2 sans-serif;cursor:pointer}
+.zpv-retry{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:2;padding:8px 16px;border:1px solid #2196F3;border-radius:16px;background:#fff;color:#2196F3;font:16px/1.4 '${LABEL_FONT_FAMILY}',sans-serif;cursor:pointer}
+.zpv-wait{position:absolute;left:50%;top:50%;width:32px;height:32px;margin:-16px 0 0 -16px;z-index:1;pointer-events:none;animation:zpv-turn 1s linear infinite}
+.zpv-wait circle{fill:none;stroke:#2196F3;stroke-width:4;stroke-linecap:round}
 .zpv-loading{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;z-index:3}
 .zpv-loading svg{width:40px;height:40px}
 .zpv-loading circle{fill:none;stroke:#2196F3;stroke-width:4}
@@ -235,6 +244,21 @@ async function getRange(fetchImpl: Fetch, url: string, first: number, last: numb
   });
 }
 
+/**
+ * The body of a range answer, which must hold every byte from `first` to `last` that the file
+ * has. A body cut short (a proxy or a dropped link ending it early) is the network's fault and
+ * worth another try; handed to PDF.js, it would wait for the missing bytes for ever.
+ */
+async function wholeRange(response: Response, first: number, last: number, url: string): Promise<Uint8Array> {
+  const range = parseContentRange(response.headers.get('content-range'));
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (range !== null && range.first !== first) throw new RequestFailure(`The server sent another range than asked for "${url}".`, false);
+  // All that was asked for, or up to the file's end.
+  const expected = Math.min(last, (range?.total ?? Infinity) - 1) - first + 1;
+  if (bytes.length < expected) throw new RequestFailure(`The server sent ${bytes.length} of ${expected} bytes asked for "${url}".`, true);
+  return bytes.length > expected ? bytes.subarray(0, expected) : bytes;
+}
+
 /** Bytes of the file already in hand, from `start` on. */
 export interface Piece {
   start: number;
@@ -266,70 +290,77 @@ async function readWhole(response: Response, onProgress?: (fraction: number | nu
   return data;
 }
 
-async function readTail(fetchImpl: Fetch, url: string, signal: AbortSignal): Promise<Piece | null> {
+/** Bytes `first` to `last` of the file, or null when they could not be had: only a head start. */
+async function readPiece(fetchImpl: Fetch, url: string, first: number, last: number, signal: AbortSignal): Promise<Piece | null> {
   try {
-    const response = await fetchImpl(url, {
-      method: 'GET',
-      headers: { Range: `bytes=-${TAIL_BYTES}` },
-      cache: 'no-store',
-      credentials: 'omit',
-      signal,
-    });
-    const range = response.status === 206 ? parseContentRange(response.headers.get('content-range')) : null;
-    if (range === null) return null;
-    return { start: range.first, bytes: new Uint8Array(await response.arrayBuffer()) };
+    const response = await getRange(fetchImpl, url, first, last, signal);
+    if (response.status !== 206) return null;
+    return { start: first, bytes: await wholeRange(response, first, last, url) };
   } catch {
-    return null; // only a head start: the ranges are asked for again when needed
+    return null; // the ranges are asked for again when needed
   }
 }
 
+/** Where the bytes asked for beside the first chunk begin, for a file of `total` bytes: its end, or the rest of a small one. */
+export function restStart(total: number): number {
+  if (total <= RANGE_CHUNK) return total;
+  return total <= RANGE_CHUNK + TAIL_BYTES ? RANGE_CHUNK : total - TAIL_BYTES;
+}
+
 /**
- * Asks for the first chunk and, at the same time, the end of the file. A server that answers
- * with parts tells the length, and the rest is fetched range by range as pages need it; one that
- * ignores ranges sends the whole file (whose progress `onProgress` follows when its length is
- * declared). The first chunk is asked for again when its request fails in a way another try may
- * mend; the end is only a head start.
+ * Asks for the first chunk; its answer's headers tell the file's length, and the end of the file
+ * (a PDF is read from its end: the cross-reference data and the trailer) is asked for at once,
+ * while the first chunk's body still arrives, or the rest of a file too small for both, so that
+ * no byte comes twice. A server that answers with parts has the rest fetched range by range as
+ * pages need it; one that ignores ranges sends the whole file (whose progress `onProgress`
+ * follows when its length is declared). The first chunk is asked for again when its request
+ * fails in a way another try may mend; the end is only a head start.
  */
 export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: AbortSignal, onProgress?: (fraction: number | null) => void): Promise<Opening> {
-  const tailRequest = new AbortController();
-  const stopTail = () => tailRequest.abort();
-  signal.addEventListener('abort', stopTail, { once: true });
-  const tail = readTail(fetchImpl, url, tailRequest.signal);
+  const askHead = () => getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
+  type First = { kind: 'whole'; data: Uint8Array } | { kind: 'part'; range: { first: number; last: number; total: number }; response: Response };
+  const first = await withRetries(async (): Promise<First> => {
+    const response = await askHead();
+    if (response.status === 200) return { kind: 'whole', data: await readWhole(response, onProgress) };
+    if (response.status !== 206) throw unexpectedStatus(response.status, url);
+    const range = parseContentRange(response.headers.get('content-range'));
+    if (range === null || range.first !== 0) throw new RequestFailure(`The server sent an unusable range for "${url}".`, false);
+    return { kind: 'part', range, response };
+  }, signal);
+  if (first.kind === 'whole') return first;
+  const { total } = first.range;
+  const restRequest = new AbortController();
+  const stopRest = () => restRequest.abort();
+  signal.addEventListener('abort', stopRest, { once: true });
+  const from = restStart(total);
+  const rest = from < total ? readPiece(fetchImpl, url, from, total - 1, restRequest.signal) : Promise.resolve(null);
   try {
-    type First = { kind: 'whole'; data: Uint8Array } | { kind: 'part'; range: { first: number; last: number; total: number }; head: Uint8Array };
-    const first = await withRetries(async (): Promise<First> => {
-      const response = await getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
-      if (response.status === 200) {
-        stopTail(); // the whole file is coming: a second copy of it would halve the link for this one
-        return { kind: 'whole', data: await readWhole(response, onProgress) };
-      }
-      if (response.status !== 206) throw unexpectedStatus(response.status, url);
-      const range = parseContentRange(response.headers.get('content-range'));
-      const head = new Uint8Array(await response.arrayBuffer());
-      if (range === null || range.first !== 0) throw new RequestFailure(`The server sent an unusable range for "${url}".`, false);
-      return { kind: 'part', range, head };
-    }, signal);
-    if (first.kind === 'whole') return first;
-    const { range, head } = first;
-    if (head.length >= range.total) {
-      stopTail();
-      return { kind: 'whole', data: head.subarray(0, range.total) };
+    let head: Uint8Array;
+    try {
+      head = await wholeRange(first.response, 0, RANGE_CHUNK - 1, url);
+    } catch (error) {
+      if (signal.aborted || !mayMend(error)) throw error;
+      head = await withRetries(async () => {
+        const response = await askHead();
+        if (response.status !== 206) throw unexpectedStatus(response.status, url);
+        return wholeRange(response, 0, RANGE_CHUNK - 1, url);
+      }, signal);
     }
-    const end = await tail;
-    const tailFits = end !== null && end.start + end.bytes.length === range.total;
-    if (tailFits && end.start <= head.length) {
-      // Head and tail overlap: that is the whole file.
-      const data = new Uint8Array(range.total);
+    if (head.length >= total) return { kind: 'whole', data: head.subarray(0, total) };
+    const end = await rest;
+    if (end !== null && end.start <= head.length) {
+      // The first chunk and the rest meet: that is the whole file.
+      const data = new Uint8Array(total);
       data.set(end.bytes, end.start);
       data.set(head, 0);
       return { kind: 'whole', data };
     }
-    return { kind: 'ranges', length: range.total, initialData: head, tail: tailFits ? end : null };
+    return { kind: 'ranges', length: total, initialData: head, tail: end };
   } catch (error) {
-    stopTail();
+    stopRest();
     throw error;
   } finally {
-    signal.removeEventListener('abort', stopTail);
+    signal.removeEventListener('abort', stopRest);
   }
 }
 
@@ -397,7 +428,49 @@ export function showLoadingIndicator(host: HTMLElement): LoadingIndicator {
   };
 }
 
+/**
+ * Where PDF.js finds what it reads only when a book needs it, the folders `cmaps/`,
+ * `standard_fonts/` and `wasm/` that scripts/vendor-pdfjs.mjs ships: the decoders of JPEG 2000
+ * and JBIG2 pictures, the predefined CMaps that fonts of CJK (and other) text name, and the
+ * standard fonts that books name without embedding them. Without them such pictures are drawn
+ * blank, such text is left out and such fonts are replaced by whatever the system has.
+ */
+export type PdfjsData =
+  /** An address of the folder that holds the three folders, ending in "/". */
+  | { kind: 'folder'; url: string }
+  /** The bytes of one file, by its path in the folder ("cmaps/UniGB-UCS2-H.bcmap"). */
+  | { kind: 'reader'; read(path: string): Promise<Uint8Array> };
+
+const dataFolders: Readonly<Record<string, string>> = { cMapUrl: 'cmaps/', standardFontDataUrl: 'standard_fonts/', wasmUrl: 'wasm/' };
+
+/** What getDocument is told of the data: its addresses, or a reader for the worker to ask through. */
+export function dataParameters(data: PdfjsData | undefined): Record<string, unknown> {
+  // The standard fonts shipped stand in for the fonts a book names without embedding; the
+  // system's own would be another face with other widths.
+  const fonts = { useSystemFonts: false, cMapPacked: true };
+  if (data === undefined) return {};
+  if (data.kind === 'folder') {
+    return {
+      ...fonts,
+      cMapUrl: `${data.url}${dataFolders.cMapUrl}`,
+      standardFontDataUrl: `${data.url}${dataFolders.standardFontDataUrl}`,
+      wasmUrl: `${data.url}${dataFolders.wasmUrl}`,
+    };
+  }
+  const reader = data;
+  class BinaryDataFactory {
+    fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+      const folder = dataFolders[kind];
+      if (folder === undefined) return Promise.reject(new Error(`No data of kind ${kind}`));
+      return reader.read(`${folder}${filename}`);
+    }
+  }
+  return { ...fonts, useWorkerFetch: false, BinaryDataFactory };
+}
+
 export interface ViewerOptions {
+  /** The data PDF.js reads when a book needs it; without it such books are drawn poorly. */
+  data?: PdfjsData;
   /** The fetch to load the document with; the page's own by default. */
   fetch?: Fetch;
   /**
@@ -489,6 +562,7 @@ export function startPdfViewer(
     for (const slot of slots) {
       if (!slot.busy) continue;
       unblock(slot);
+      clearWaiting(slot);
       if (slot.retry || slot.canvas) continue;
       const button = doc.createElement('button');
       button.type = 'button';
@@ -496,6 +570,8 @@ export function startPdfViewer(
       button.textContent = RETRY_TEXT;
       button.addEventListener('click', (event) => {
         event.stopPropagation();
+        clearRetry(slot);
+        showWaiting(slot);
         reaskOwed();
       });
       slot.element.appendChild(button);
@@ -504,6 +580,22 @@ export function startPdfViewer(
       held.add(slot);
     }
     scheduleUpdate();
+  }
+
+  /** The ring in a page's place from the moment its draw begins, until it is drawn or given up. */
+  function showWaiting(slot: PageSlot): void {
+    if (slot.waiting || slot.canvas || slot.retry) return;
+    const ring = doc.createElement('div');
+    ring.className = 'zpv-wait';
+    ring.setAttribute('role', 'progressbar');
+    ring.innerHTML = '<svg viewBox="0 0 32 32" aria-hidden="true"><circle cx="16" cy="16" r="12" stroke-dasharray="56 100"></circle></svg>';
+    slot.element.appendChild(ring);
+    slot.waiting = ring;
+  }
+
+  function clearWaiting(slot: PageSlot): void {
+    slot.waiting?.remove();
+    slot.waiting = null;
   }
 
   function clearRetry(slot: PageSlot): void {
@@ -546,7 +638,6 @@ export function startPdfViewer(
     style.setProperty('--zpv-height', `${height}px`);
     style.setProperty('--scale-factor', String(s));
     let top = 0;
-    let widest = width;
     tops = new Array<number>(slots.length);
     heights = new Array<number>(slots.length);
     slots.forEach((slot, i) => {
@@ -556,13 +647,15 @@ export function startPdfViewer(
         h = Math.floor(slot.size.height * s);
         slot.element.style.width = `${w}px`;
         slot.element.style.height = `${h}px`;
-        widest = Math.max(widest, w);
       }
       tops[i] = top;
       heights[i] = h;
       top += h + PAGE_GAP;
     });
-    style.width = `${widest}px`;
+    // As wide as page 1, which fits the screen: a wider page (a landscape chart in a portrait
+    // book) stands out to the right alone, to be scrolled to, rather than widening the box of
+    // every page and pushing the book off the screen and off its centre.
+    style.width = `${width}px`;
   }
 
   function scheduleUpdate(): void {
@@ -586,6 +679,7 @@ export function startPdfViewer(
       slot.canvas = null;
     }
     slot.element.replaceChildren();
+    slot.waiting = null;
     slot.drawnScale = 0;
     delete slot.element.dataset.drawn;
     clearRetry(slot);
@@ -623,6 +717,11 @@ export function startPdfViewer(
     drawing++;
     slot.busy = true;
     slot.blocking = true;
+    // Page 1 has the viewer's own ring until it is drawn.
+    if (index > 0 || firstPageReported) {
+      showWaiting(slot);
+      held.add(slot);
+    }
     try {
       const page = slot.page ?? (slot.page = await pdf!.getPage(index + 1));
       if (destroyed) return;
@@ -664,6 +763,7 @@ export function startPdfViewer(
       }
       slot.element.dataset.drawn = 'true';
       clearRetry(slot);
+      clearWaiting(slot);
       if (!slot.element.querySelector('.textLayer')) void addTextLayer(slot, page);
       if (index === 0 && !firstPageReported) {
         firstPageReported = true;
@@ -672,6 +772,7 @@ export function startPdfViewer(
       }
     } catch (error) {
       slot.drawing = null;
+      if (!slot.retry) clearWaiting(slot);
       if (destroyed || (error as { name?: string })?.name === 'RenderingCancelledException') return;
       console.warn(`PDF page ${index + 1} could not be drawn: ${describe(error)}`);
     } finally {
@@ -823,7 +924,7 @@ export function startPdfViewer(
         return withRetries(async () => {
           const response = await getRange(fetchImpl, url, begin, end - 1, requests.signal);
           if (response.status !== 206) throw unexpectedStatus(response.status, url);
-          return new Uint8Array(await response.arrayBuffer());
+          return wholeRange(response, begin, end - 1, url);
         }, requests.signal).then(
           (bytes) => {
             if (!destroyed) this.onDataRange(begin, bytes);
@@ -835,6 +936,7 @@ export function startPdfViewer(
     };
 
   const common = {
+    ...dataParameters(options.data),
     rangeChunkSize: RANGE_CHUNK,
     disableAutoFetch: true,
     disableStream: true,
@@ -885,6 +987,7 @@ export function startPdfViewer(
           busy: false,
           blocking: false,
           retry: null,
+          waiting: null,
           size,
           sizeKnown: i === 0,
           page: i === 0 ? first : null,

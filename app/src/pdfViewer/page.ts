@@ -1,4 +1,4 @@
-import { httpOrigin, notAnHttpAddress, type PageMessage } from './types';
+import { DATA_ANSWER_FUNCTION, httpOrigin, notAnHttpAddress, type PageMessage } from './types';
 
 export type { PageMessage } from './types';
 
@@ -10,13 +10,29 @@ export const BOOK_ADDRESS_SLOT = '"%BOOK_ADDRESS%"';
 
 export function readPageMessage(data: string): PageMessage | null {
   try {
-    const message = JSON.parse(data) as { type?: unknown; message?: unknown };
+    const message = JSON.parse(data) as { type?: unknown; message?: unknown; id?: unknown; offset?: unknown; length?: unknown };
     if (message.type === 'firstPageDrawn') return { type: 'firstPageDrawn' };
+    if (message.type === 'needData') {
+      const { id, offset, length } = message;
+      if (typeof id !== 'number' || typeof offset !== 'number' || typeof length !== 'number') return null;
+      return { type: 'needData', id, offset, length };
+    }
     if (message.type === 'loadFailure') return { type: 'loadFailure', message: String(message.message ?? '') };
   } catch {
     // not one of ours
   }
   return null;
+}
+
+/** The answer to the page's `needData` `id`, as a script the WebView runs in the page. */
+export function dataAnswer(id: number, base64: string | null): string {
+  return `${DATA_ANSWER_FUNCTION}(${Number(id)}, ${base64 === null ? 'null' : scriptString(base64)}); true;`;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
 }
 
 /**

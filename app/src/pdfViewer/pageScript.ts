@@ -1,7 +1,7 @@
 // The script of the Android viewer's page. It never runs in the app: scripts/vendor-pdfjs.mjs
 // compiles it with the engine into the page (global `ZarvaniPdfViewer`), and the page calls
 // `openBook` with the book's address once the app has written that address in.
-import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer } from './engine';
+import { LABEL_FONT_FAMILY, loadPdfjsLibrary, showLoadingIndicator, startPdfViewer } from './engine';
 import { pageCodeIds, type PageMessage } from './types';
 
 interface NativeSide {
@@ -25,6 +25,63 @@ function codeAddress(id: string): string {
   return address;
 }
 
+/** Where each data file lies in the data file beside the page: [offset, length], by path. */
+type DataIndex = Record<string, [number, number]>;
+
+const waiting = new Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>();
+let nextAsk = 1;
+
+/**
+ * The bytes of one of PDF.js's data files, asked of the app: the page, on the book's origin,
+ * cannot read the phone's files itself.
+ */
+function dataReader(index: DataIndex): (file: string) => Promise<Uint8Array> {
+  return (file) => {
+    const place = Object.prototype.hasOwnProperty.call(index, file) ? index[file] : undefined;
+    if (place === undefined) return Promise.reject(new Error(`No data file ${file}`));
+    const id = nextAsk++;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      waiting.set(id, { resolve, reject: (error) => reject(new Error(`${file}: ${error.message}`)) });
+      post({ type: 'needData', id, offset: place[0], length: place[1] });
+    });
+  };
+}
+
+/** The app's answer to a `needData`: the bytes in base64, or null when it could not read them. */
+export function dataArrived(id: number, base64: string | null): void {
+  const asked = waiting.get(id);
+  if (!asked) return;
+  waiting.delete(id);
+  if (base64 === null) {
+    asked.reject(new Error('the app could not read it'));
+    return;
+  }
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  asked.resolve(bytes);
+}
+
+/**
+ * The app's Bengali face for the viewer's label, from the data beside the page; asked for once
+ * page 1 is drawn, so that it never holds the book back. Without it the label is drawn in the
+ * system's face.
+ */
+function addLabelFont(read: (file: string) => Promise<Uint8Array>): void {
+  read('fonts/label.ttf')
+    .then((bytes) => {
+      const face = new FontFace(LABEL_FONT_FAMILY, bytes as Uint8Array<ArrayBuffer>);
+      (document.fonts as unknown as { add(face: FontFace): void }).add(face);
+      return face.load();
+    })
+    .catch(() => {});
+}
+
+function readDataIndex(): DataIndex {
+  const element = document.getElementById(pageCodeIds.dataIndex);
+  return element ? (JSON.parse(element.textContent ?? '{}') as DataIndex) : {};
+}
+
 export function openBook(url: string): void {
   const host = document.getElementById('viewer')!;
   const indicator = showLoadingIndicator(host);
@@ -39,6 +96,7 @@ export function openBook(url: string): void {
     failed(error);
     return;
   }
+  const read = dataReader(readDataIndex());
   // The book's first bytes are asked for while the library compiles.
   startPdfViewer(
     host,
@@ -46,8 +104,11 @@ export function openBook(url: string): void {
     url,
     {
       onLoadFailure: (message) => post({ type: 'loadFailure', message }),
-      onFirstPageDrawn: () => post({ type: 'firstPageDrawn' }),
+      onFirstPageDrawn: () => {
+        post({ type: 'firstPageDrawn' });
+        addLabelFont(read);
+      },
     },
-    { indicator },
+    { indicator, data: { kind: 'reader', read } },
   );
 }

@@ -23,7 +23,14 @@ export function httpOrigin(address: string): string | null {
 export const notAnHttpAddress = (address: string) => `Not an http(s) address: "${address}"`;
 
 /** What the Android viewer's page tells the app, as JSON through window.ReactNativeWebView. */
-export type PageMessage = { type: 'loadFailure'; message: string } | { type: 'firstPageDrawn' };
+export type PageMessage =
+  | { type: 'loadFailure'; message: string }
+  | { type: 'firstPageDrawn' }
+  /** The page needs `length` bytes at `offset` of the data file beside it (see pageTemplate.ts). */
+  | { type: 'needData'; id: number; offset: number; length: number };
+
+/** The page's function that takes the app's answer to a `needData`: the bytes as base64, or null. */
+export const DATA_ANSWER_FUNCTION = 'ZarvaniPdfViewer.dataArrived';
 
 /** The ids of the elements of the Android viewer's page that carry PDF.js's code as text. */
-export const pageCodeIds = { library: 'pdfjs-library', worker: 'pdfjs-worker' } as const;
+export const pageCodeIds = { library: 'pdfjs-library', worker: 'pdfjs-worker', dataIndex: 'pdfjs-data-index' } as const;

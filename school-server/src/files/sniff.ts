@@ -22,7 +22,13 @@ export function pictureExtension(bytes: Uint8Array): PictureExtension | null {
   return null;
 }
 
-/** A PDF starts with its header, "%PDF-" and the version (1.0 to 2.0). */
+/**
+ * How far into a file readers look for a PDF's header: a byte-order mark, a mail or print
+ * system's line, or a few bytes of junk may stand before it, and Acrobat and PDF.js open it.
+ */
+export const pdfHeaderWithin = 1024;
+
+/** A PDF has its header, "%PDF-" and the version (1.0 to 2.0), within its first 1,024 bytes. */
 export function isPdf(bytes: Uint8Array): boolean {
-  return /^%PDF-\d\.\d/.test(Buffer.from(bytes.subarray(0, 8)).toString('latin1'));
+  return /%PDF-\d\.\d/.test(Buffer.from(bytes.subarray(0, pdfHeaderWithin + 8)).toString('latin1'));
 }

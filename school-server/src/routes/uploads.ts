@@ -3,7 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from '../accounts/access.ts';
 import { addBook, addNotice, getDialogImage, idOfFile, replaceDialogPicture } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
-import { isPdf, pictureExtension } from '../files/sniff.ts';
+import { prepareBookCheck, whyPdfWillNotOpen } from '../files/openPdf.ts';
+import { isPdf, pdfHeaderWithin, pictureExtension } from '../files/sniff.ts';
 import { StoreError, type FileKind, type FileStore, type Received as StoredFile, type SpaceHold } from '../files/store.ts';
 import { PerClient, whenOver } from '../http/guards.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -53,8 +54,8 @@ function bodyRefusal(cause: unknown): Refusal {
 const maxNameLength = 2000;
 /** Room for the fields (six at most, 16 KiB each) and the multipart framing around the file. */
 const formAllowance = 128 * 1024;
-/** Enough first bytes to tell every type taken (a BMP needs 18). */
-const headBytes = 32;
+/** Enough first bytes to tell every type taken (a BMP needs 18; a PDF's header may stand 1,024 in). */
+const headBytes = pdfHeaderWithin + 8;
 
 const megabytes = (bytes: number) => Math.round(bytes / 1024 / 1024);
 const tooLarge = (maxBytes: number) => new Refusal(413, `The file is larger than ${megabytes(maxBytes)} MB`);
@@ -405,10 +406,15 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
 
   handle({
     form: bookForm,
-    checkFields: named('title of the book'),
+    checkFields: (fields) => {
+      prepareBookCheck();
+      return named('title of the book')(fields);
+    },
     extensionOf: (head) => (isPdf(head) ? 'pdf' : null),
     wrongType: 'This file is not a PDF document',
     keep: async (fields, file) => {
+      const unreadable = await whyPdfWillNotOpen(store.pathOf('books', file)!);
+      if (unreadable !== null) throw new Refusal(422, unreadable);
       const id = await db.transaction().execute((trx) => addBook(trx, nameIn(fields), file));
       return bookKept(id, file);
     },
