@@ -8,6 +8,11 @@ module.exports = {
   // the whole app can then take several seconds on a busy machine.
   testTimeout: 30_000,
   maxWorkers: '50%',
+  // the icon family as the builds resolve it (metro.config.js)
+  moduleNameMapper: {
+    '^@expo/vector-icons$': '<rootDir>/src/platform/icons.ts',
+    '^@expo/vector-icons/MaterialIcons$': '<rootDir>/src/platform/icons.material.ts',
+  },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-tab-view|react-native-pager-view|react-native-youtube-iframe|lossless-json)',
