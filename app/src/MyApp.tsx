@@ -12,6 +12,7 @@ import { lazyScreen } from './lazyScreen';
 import { navigatorBack, navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
 import { appBackgroundColor, navigationTheme, paperTheme } from './theme';
 import { useFirstScreenFonts } from './platform/fonts';
+import { registerAppShell } from './platform/appShell';
 import { DialogHost } from './platform/dialogs';
 import { ToastHost } from './platform/toast';
 import { debugLog } from './platform/debugLog';
@@ -48,6 +49,7 @@ export function MyApp(): React.ReactElement {
   useEffect(() => {
     if (fontsSettled) SplashScreen.hide();
   }, [fontsSettled]);
+  useEffect(registerAppShell, []);
   // The screens start at once, so the home screen's reads are on their way while the fonts load;
   // a cover in the background colour hides them until then, since text drawn before its font
   // arrives would show twice, first in a fallback face. A font that failed to register uncovers.
