@@ -20,7 +20,14 @@ export function precacheOf(webDir) {
     .map((file) => '/' + path.relative(webDir, file).split(path.sep).join('/'))
     .filter((name) => name !== `/${workerName}` && !leftOut.test(name) && !name.split('/').some((part) => part.startsWith('.')))
     .sort();
-  return Object.fromEntries(files.map((name) => [name, createHash('sha256').update(readFileSync(path.join(webDir, name))).digest('hex')]));
+  return Object.fromEntries(
+    files.map((name) => [
+      name,
+      createHash('sha256')
+        .update(readFileSync(path.join(webDir, name)))
+        .digest('hex'),
+    ]),
+  );
 }
 
 /** Writes <webDir>/sw.js for the build in webDir, whose endpoints live under basePath ("/app"). */

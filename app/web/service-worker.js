@@ -1,4 +1,3 @@
-/* global self, caches, crypto, fetch, Headers, Response, URL, precache, shellCache, endpointBase */
 // The web build's service worker: the app's shell (the build's own files, its fonts and PDF.js)
 // kept in the browser, so that the installed app starts without the network and a second visit
 // downloads nothing but the school's answers. scripts/web-worker.mjs writes it into the build as

@@ -74,7 +74,7 @@ describe('the app shell', () => {
   it('takes a newer build once it is served, and keeps it for the next start without the network', async () => {
     await withPhonePage(browser, async (page, context) => {
       await firstVisit(page);
-      const [first] = await keptShell(page);
+      assert.equal((await keptShell(page)).length, 1);
 
       const index = path.join(buildDir, 'index.html');
       writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="zarvani-build" content="newer" /></head>'));
@@ -84,7 +84,7 @@ describe('the app shell', () => {
       await page.reload();
       await page.getByTestId('home-main').waitFor();
       let kept = await keptShell(page);
-      for (const deadline = Date.now() + 30_000; kept.length < 2 && Date.now() < deadline; ) kept = await keptShell(page);
+      for (const deadline = Date.now() + 30_000; kept.length < 2 && Date.now() < deadline;) kept = await keptShell(page);
       assert.equal(kept.length, 2, `the build before stays for a page still running it: ${kept.join(', ')}`);
 
       await context.setOffline(true);
