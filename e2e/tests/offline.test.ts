@@ -49,48 +49,56 @@ async function firstVisit(page: Page): Promise<void> {
 
 describe('the app shell', () => {
   it('without the network, the kept app opens to its loading view and reaches its main view once the network is back', async () => {
-    await withPhonePage(browser, async (page, context) => {
-      await firstVisit(page);
-      assert.equal((await keptShell(page)).length, 1);
+    await withPhonePage(
+      browser,
+      async (page, context) => {
+        await firstVisit(page);
+        assert.equal((await keptShell(page)).length, 1);
 
-      await context.setOffline(true);
-      await page.reload();
-      await page.getByTestId('home-loading').waitFor();
-      // The answers were asked of the network (and failed): none came from what the shell kept.
-      const answered = await page.evaluate(async () => {
-        const names = await caches.keys();
-        const kept = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)));
-        return kept.flat().filter((url) => url.includes('/app/'));
-      });
-      assert.deepEqual(answered, []);
-      assert.equal(await page.getByTestId('home-main').count(), 0);
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByTestId('home-loading').waitFor();
+        // The answers were asked of the network (and failed): none came from what the shell kept.
+        const answered = await page.evaluate(async () => {
+          const names = await caches.keys();
+          const kept = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)));
+          return kept.flat().filter((url) => url.includes('/app/'));
+        });
+        assert.deepEqual(answered, []);
+        assert.equal(await page.getByTestId('home-main').count(), 0);
 
-      // Its retries find the server again.
-      await context.setOffline(false);
-      await page.getByTestId('home-main').waitFor({ timeout: 45_000 });
-    });
+        // Its retries find the server again.
+        await context.setOffline(false);
+        await page.getByTestId('home-main').waitFor({ timeout: 45_000 });
+      },
+      { serviceWorkers: 'allow' },
+    );
   });
 
   it('takes a newer build once it is served, and keeps it for the next start without the network', async () => {
-    await withPhonePage(browser, async (page, context) => {
-      await firstVisit(page);
-      assert.equal((await keptShell(page)).length, 1);
+    await withPhonePage(
+      browser,
+      async (page, context) => {
+        await firstVisit(page);
+        assert.equal((await keptShell(page)).length, 1);
 
-      const index = path.join(buildDir, 'index.html');
-      writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="zarvani-build" content="newer" /></head>'));
-      writeServiceWorker(buildDir, { basePath: '/app' });
+        const index = path.join(buildDir, 'index.html');
+        writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="zarvani-build" content="newer" /></head>'));
+        writeServiceWorker(buildDir, { basePath: '/app' });
 
-      // A start finds the newer worker; the page it opened still runs the build before.
-      await page.reload();
-      await page.getByTestId('home-main').waitFor();
-      let kept = await keptShell(page);
-      for (const deadline = Date.now() + 30_000; kept.length < 2 && Date.now() < deadline;) kept = await keptShell(page);
-      assert.equal(kept.length, 2, `the build before stays for a page still running it: ${kept.join(', ')}`);
+        // A start finds the newer worker; the page it opened still runs the build before.
+        await page.reload();
+        await page.getByTestId('home-main').waitFor();
+        let kept = await keptShell(page);
+        for (const deadline = Date.now() + 30_000; kept.length < 2 && Date.now() < deadline;) kept = await keptShell(page);
+        assert.equal(kept.length, 2, `the build before stays for a page still running it: ${kept.join(', ')}`);
 
-      await context.setOffline(true);
-      await page.reload();
-      await page.getByTestId('home-loading').waitFor();
-      assert.equal(await page.locator('meta[name="zarvani-build"]').count(), 1);
-    });
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByTestId('home-loading').waitFor();
+        assert.equal(await page.locator('meta[name="zarvani-build"]').count(), 1);
+      },
+      { serviceWorkers: 'allow' },
+    );
   });
 });
