@@ -90,7 +90,7 @@ describe('the app shell', () => {
         await page.reload();
         await page.getByTestId('home-main').waitFor();
         let kept = await keptShell(page);
-        for (const deadline = Date.now() + 30_000; kept.length < 2 && Date.now() < deadline;) kept = await keptShell(page);
+        for (const deadline = Date.now() + 30_000; kept.length < 2 && Date.now() < deadline; kept = await keptShell(page)) await page.waitForTimeout(200);
         assert.equal(kept.length, 2, `the build before stays for a page still running it: ${kept.join(', ')}`);
 
         await context.setOffline(true);

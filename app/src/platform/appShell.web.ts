@@ -13,7 +13,12 @@ export function registerAppShell(): void {
   // A development server has no worker, and its files change under their names.
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => debugLog(`Service worker not registered: ${String(error)}`));
+    navigator.serviceWorker
+      .register('/sw.js')
+      // Registering again finds no newer build by itself, and the browser's own look after a
+      // navigation comes when it sees fit: ask at every start, so a new build is taken at once.
+      .then((registration) => registration.update())
+      .catch((error: unknown) => debugLog(`Service worker not registered or not updated: ${String(error)}`));
   };
   const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(register, 0));
   if (document.readyState === 'complete') whenIdle();
