@@ -76,6 +76,16 @@ export default defineConfig([
     rules: { '@typescript-eslint/no-unused-vars': unusedVars },
   },
   {
+    // The web build's fonts: WOFF2 is an asset to Metro (metro.config.js), not to Expo's rule.
+    files: ['app/src/platform/fonts.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
+  {
+    // The web build's service worker, with the build's file list written above it (scripts/web-worker.mjs).
+    files: ['app/web/service-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, precache: 'readonly', shellCache: 'readonly', endpointBase: 'readonly' } },
+  },
+  {
     // Build configuration and the asset scripts run in Node as CommonJS or ES modules.
     files: ['app/*.{js,cjs,mjs}', 'app/scripts/**'],
     languageOptions: { globals: globals.node },

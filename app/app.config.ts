@@ -274,7 +274,7 @@ export const androidFonts = [
   // The icon font of the navigation row and the editors, under the family name @expo/vector-icons uses.
   {
     fontFamily: 'material',
-    fontDefinitions: [{ path: '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf', weight: 400 }],
+    fontDefinitions: [{ path: fontFile('material-icons'), weight: 400 }],
   },
 ];
 

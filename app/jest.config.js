@@ -8,6 +8,11 @@ module.exports = {
   // the whole app can then take several seconds on a busy machine.
   testTimeout: 30_000,
   maxWorkers: '50%',
+  // the icon family as the builds resolve it (metro.config.js)
+  moduleNameMapper: {
+    '^@expo/vector-icons$': '<rootDir>/src/platform/icons.ts',
+    '^@expo/vector-icons/MaterialIcons$': '<rootDir>/src/platform/icons.material.ts',
+  },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   // Metro takes PDF.js's packed data (metro.config.js) as an asset; so does Jest, by its path.
   transform: { '\\.bin$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js') },

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { writeServiceWorker } from './web-worker.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const appDir = path.join(root, 'app');
@@ -74,6 +75,7 @@ export function exportWeb({ outDir = defaultWebDir, basePath, force = false, env
     env: buildEnv({ basePath, env }),
   });
   if (result.status !== 0) throw new Error(`expo export failed with exit code ${result.status}`);
+  writeServiceWorker(outDir, { basePath });
   compressInChild(outDir);
   return outDir;
 }

@@ -4,31 +4,36 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { HomeScreen } from './HomeScreen';
 import { PdfListScreen, PdfViewerScreen } from './Kitab';
 import { ImageListScreen } from './biggopti';
-import { MoreScreen } from './More';
-import { InAppWebPageScreen } from './InAppWebPage';
-import { AdminLoginScreen, OTPScreen } from './Admin/Admin_login';
-import { AdminPanel } from './Admin/adminMain';
-import { UpdateApp } from './Admin/UpdateApps';
-import { LiveVideoLink } from './Admin/live_video_link';
-import { AdminScrollingText } from './Admin/scrolling_text';
-import { AdminVideoScreen } from './Admin/AdminTabVideo';
-import { ImageListAdmin } from './Admin/BiggobtiImage';
-import { DialogImage } from './Admin/DialogImage';
-import { PdfListScreen as AdminPdfListScreen } from './Admin/KitabPDF';
+import { lazyScreen } from './lazyScreen';
 import { navigatorBack, navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
-import { appBackgroundColor, fontAssets, navigationTheme, paperTheme } from './theme';
+import { appBackgroundColor, navigationTheme, paperTheme } from './theme';
+import { useFirstScreenFonts } from './platform/fonts';
+import { registerAppShell } from './platform/appShell';
 import { DialogHost } from './platform/dialogs';
 import { ToastHost } from './platform/toast';
 import { debugLog } from './platform/debugLog';
 import { startBrowserBack } from './platform/backAction';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// What the home screen and its bar's first taps do not need loads when it is first opened.
+const admin = () => import('./Admin/screens');
+const MoreScreen = lazyScreen('More', () => import('./More').then((m) => m.MoreScreen));
+const InAppWebPageScreen = lazyScreen('InAppWebPage', () => import('./InAppWebPage').then((m) => m.InAppWebPageScreen));
+const AdminLoginScreen = lazyScreen('AdminLogin', () => admin().then((m) => m.AdminLoginScreen));
+const AdminPanel = lazyScreen('AdminPanel', () => admin().then((m) => m.AdminPanel));
+const OTPScreen = lazyScreen('OTP', () => admin().then((m) => m.OTPScreen));
+const UpdateApp = lazyScreen('UpdateApp', () => admin().then((m) => m.UpdateApp));
+const LiveVideoLink = lazyScreen('LiveVideoLink', () => admin().then((m) => m.LiveVideoLink));
+const AdminScrollingText = lazyScreen('AdminScrollingText', () => admin().then((m) => m.AdminScrollingText));
+const AdminVideoScreen = lazyScreen('AdminVideo', () => admin().then((m) => m.AdminVideoScreen));
+const ImageListAdmin = lazyScreen('ImageListAdmin', () => admin().then((m) => m.ImageListAdmin));
+const DialogImage = lazyScreen('DialogImage', () => admin().then((m) => m.DialogImage));
+const AdminPdfListScreen = lazyScreen('AdminPdfList', () => admin().then((m) => m.AdminPdfListScreen));
 
 // The splash (the logo on the screen background) stays up until the fonts are ready, so the first
 // frame the user sees is the app's own, never an empty screen.
@@ -37,13 +42,14 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 /** The root: theme, fonts, the one navigation stack, and the hosts that outlive screens. */
 export function MyApp(): React.ReactElement {
   // The icon font loads with the text fonts, so the main view draws at once when it arrives.
-  const [fontsLoaded, fontError] = useFonts({ ...fontAssets, ...MaterialIcons.font });
+  const [fontsLoaded, fontError] = useFirstScreenFonts();
   if (fontError) debugLog(`Failed to register the kalpurush font: ${fontError.message}`);
   useEffect(() => startBrowserBack(navigatorBack), []);
   const fontsSettled = fontsLoaded || fontError !== null;
   useEffect(() => {
     if (fontsSettled) SplashScreen.hide();
   }, [fontsSettled]);
+  useEffect(registerAppShell, []);
   // The screens start at once, so the home screen's reads are on their way while the fonts load;
   // a cover in the background colour hides them until then, since text drawn before its font
   // arrives would show twice, first in a fallback face. A font that failed to register uncovers.

@@ -1,6 +1,6 @@
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 /** The app-wide screen background: a very light cyan. */
 export const appBackgroundColor = '#DFF7F9';
@@ -26,16 +26,21 @@ export const fontFamilies: Record<FontWeight, string> = {
   '700': 'kalpurush-Bold',
 };
 
-export const fontAssets = {
-  [fontFamilies['400']]: require('../assets/fonts/kalpurush-400Regular.ttf'),
-  [fontFamilies['500']]: require('../assets/fonts/kalpurush-500Medium.ttf'),
-  [fontFamilies['600']]: require('../assets/fonts/kalpurush-600SemiBold.ttf'),
-  [fontFamilies['700']]: require('../assets/fonts/kalpurush-700Bold.ttf'),
-};
+/** The weights the home screen draws, loaded before it shows; the web build loads the others later. */
+export const firstScreenWeights: readonly FontWeight[] = ['400', '600'];
+
+// Until a later weight has arrived, the web draws its text in the nearest first-screen weight
+// rather than in the browser's own face: a family not yet registered is passed over.
+const webStandIns: Partial<Record<FontWeight, FontWeight>> = { '500': '400', '700': '600' };
+
+function fontFamilyOf(weight: FontWeight): string {
+  const standIn = Platform.OS === 'web' ? webStandIns[weight] : undefined;
+  return standIn === undefined ? fontFamilies[weight] : `${fontFamilies[weight]}, ${fontFamilies[standIn]}`;
+}
 
 /** A text style in the app's Bengali family at the given size and weight, black unless told. */
 export function kalpurush(size: number, weight: FontWeight = '400', color: string = colors.text): TextStyle {
-  return { fontFamily: fontFamilies[weight], fontSize: size, color };
+  return { fontFamily: fontFamilyOf(weight), fontSize: size, color };
 }
 
 export const textStyles = {

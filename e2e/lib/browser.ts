@@ -21,14 +21,24 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /**
+   * The web build's service worker (keeping the app's files) is left out unless asked for: a test
+   * is a first visit, and a worker taking the page halfway through would answer the build's files
+   * past the test's own routes, sooner or later as the machine's speed decides.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A phone-sized touch screen, as most of the school's users hold it. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, { serviceWorkers = 'block' }: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    serviceWorkers,
   });
   // Nothing outside this machine is reachable: every foreign host is answered here or refused.
   await context.route(
@@ -53,8 +63,8 @@ export async function holdRequests(page: Page, file: string): Promise<() => Prom
 }
 
 /** Runs `run` in a page of a fresh phone context, closed afterwards whatever happens. */
-export async function withPhonePage(browser: Browser, run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
+export async function withPhonePage(browser: Browser, run: (page: Page, context: BrowserContext) => Promise<void>, options: PhoneOptions = {}): Promise<void> {
+  const context = await newPhoneContext(browser, options);
   try {
     await run(await context.newPage(), context);
   } finally {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { holdRequests, withPhonePage } from '../lib/browser.ts';
@@ -267,8 +267,10 @@ describe('the web build on a phone browser', () => {
     const iconFonts = fonts.filter((f) => !path.basename(f).startsWith('kalpurush-') && !path.relative(webDir, f).startsWith(`pdfjs${path.sep}`));
     assert.deepEqual(
       iconFonts.map((f) => path.basename(f).split('.')[0]),
-      ['MaterialIcons'],
+      ['material-icons'],
     );
+    // cut to the icons the app draws, not the whole family's 357 KB
+    assert.ok(statSync(iconFonts[0]!).size < 10_000, `${statSync(iconFonts[0]!).size} bytes`);
     assert.ok(readFileSync(path.join(webDir, 'index.html'), 'utf8').includes('lang="bn"'));
   });
 });

@@ -1,0 +1,50 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { pop } from './navigation';
+import { loadLaterFonts } from './platform/fonts';
+import { debugLog } from './platform/debugLog';
+import { appBackgroundColor } from './theme';
+
+/**
+ * A screen whose code (and the font weights the first screen does not draw) loads when it first
+ * opens, so that the web build's first visit neither downloads nor evaluates it. Until then the
+ * screen is its background. A load that fails (the network gone) closes the screen again, so
+ * the user stays where the tap was made and the next tap tries again.
+ */
+export function lazyScreen<P extends object>(name: string, load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
+  let loaded: React.ComponentType<P> | undefined;
+  let loading: Promise<React.ComponentType<P>> | undefined;
+  const loadOnce = () =>
+    (loading ??= Promise.all([load(), loadLaterFonts()]).then(
+      ([component]) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+
+  function LazyScreen(props: P): React.ReactElement {
+    const [Screen, setScreen] = useState<React.ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (Screen !== undefined) return;
+      let alive = true;
+      loadOnce().then(
+        (component) => {
+          if (alive) setScreen(() => component);
+        },
+        (error: unknown) => {
+          debugLog(`Failed to load the ${name} screen: ${error instanceof Error ? error.message : String(error)}`);
+          if (alive) pop();
+        },
+      );
+      return () => {
+        alive = false;
+      };
+    }, [Screen]);
+    return Screen === undefined ? <View style={styles.loading} testID="screen-code-loading" /> : <Screen {...props} />;
+  }
+  LazyScreen.displayName = `Lazy(${name})`;
+  return LazyScreen;
+}
+
+const styles = StyleSheet.create({ loading: { flex: 1, backgroundColor: appBackgroundColor } });
