@@ -11,6 +11,7 @@ import path from 'node:path';
 import { databaseUrlOf, dropDatabaseOf, onPostgres } from './backends.ts';
 import { createDatabase, postgresBinDir, startCluster, type Cluster } from './cluster.ts';
 import { filesUnder, until } from './connections.ts';
+import { pdfOfSize } from './pdfs.ts';
 import { addAccount, getJson, loginToken, makeTempDir, multipartBody, pathOf, postForm, startServer, type TestServer } from './helpers.ts';
 
 // PostgreSQL going wrong under a server that is reading and writing: every fault fails at most the
@@ -265,9 +266,7 @@ describe('an upload whose COMMIT had no answer', { skip: !onPostgres && 'Postgre
     try {
       await addAccount(dataDir, phone, password);
       const token = await loginToken(server.app, phone, password);
-      const bytes = new Uint8Array(5000).fill(0x20);
-      bytes.set(Buffer.from('%PDF-1.4\n', 'latin1'));
-      const body = multipartBody({ name: 'kept unheard' }, { filename: 'b.pdf', type: 'application/pdf', bytes });
+      const body = multipartBody({ name: 'kept unheard' }, { filename: 'b.pdf', type: 'application/pdf', bytes: pdfOfSize(5000) });
       const response = await server.app.inject({
         method: 'POST',
         url: '/app/pdf_upload.php',
