@@ -69,13 +69,15 @@ export function exportWeb({ outDir = defaultWebDir, basePath, force = false, env
     return outDir;
   }
   console.log(`exporting the web build to ${path.relative(root, outDir)} ...`);
+  const built = buildEnv({ basePath, env });
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: buildEnv({ basePath, env }),
+    env: built,
   });
   if (result.status !== 0) throw new Error(`expo export failed with exit code ${result.status}`);
-  writeServiceWorker(outDir, { basePath });
+  // The worker leaves alone the endpoints' folder the build was made for.
+  writeServiceWorker(outDir, { basePath: built.ZARVANI_SERVER_BASE });
   compressInChild(outDir);
   return outDir;
 }

@@ -50,6 +50,11 @@ export interface ClusterOptions {
    * never the database.
    */
   durable?: boolean;
+  /**
+   * Commits wait until their WAL is written out (synchronous_commit on), so that a crash of the
+   * server programs (an immediate restart) loses no acknowledged commit, as on a deployment.
+   */
+  commitsSurviveCrash?: boolean;
 }
 
 /**
@@ -73,7 +78,7 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${home}`,
     ...(options.durable === true ? [] : ['-c fsync=off', '-c full_page_writes=off']),
-    '-c synchronous_commit=off',
+    `-c synchronous_commit=${options.commitsSurviveCrash === true ? 'on' : 'off'}`,
     '-c max_connections=400',
     '-c shared_buffers=128MB',
   ].join(' ');

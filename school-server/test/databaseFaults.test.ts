@@ -84,7 +84,8 @@ describe('PostgreSQL faults under load', { skip: (!onPostgres || bin === null) &
   let token: string;
   let databaseName: string;
   before(async () => {
-    cluster = await startCluster(bin!);
+    // Acknowledged writes must survive the immediate restart, as they do on a deployment.
+    cluster = await startCluster(bin!, { commitsSurviveCrash: true });
     databaseName = 'faults';
     const url = await createDatabase(cluster.adminUrl, databaseName);
     const dataDir = await makeTempDir();
