@@ -79,6 +79,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     now: Date.now(),
   });
   if (swept.length > 0) app.log.warn({ files: swept }, `removed ${swept.length} stored file(s) that no record names`);
+  if (!(await store.keepReserve())) app.log.warn('no room on the disk for the reserve that keeps deletes working when it is full');
   // The app leaves its loading view only for a live video: without one a new school looks dead.
   if (!(await getSetting(db, 'live_video_id'))) {
     app.log.warn('no live video is set, so students see only the loading view: set one with npm run admin -- setup --live <YouTube link>');

@@ -121,7 +121,16 @@ export interface FileStoreOptions {
   layer?: Partial<FileLayer>;
   /** Told of a stored file that could not be removed; it is left for the sweep at the next start. */
   onRemoveFailure?: (filePath: string, error: unknown) => void;
+  /** The size of the reserve file (see keepReserve); 0 keeps none. */
+  reserveBytes?: number;
 }
+
+/**
+ * Room kept back for deletes. On a full disk SQLite cannot write the log a delete commits through
+ * (SQLITE_FULL), so without it the administrator could not free space through the app at all.
+ */
+export const defaultReserveBytes = 4 * 1024 * 1024;
+const reserveName = '.reserve';
 
 /** Where files are written before they get their stored name; swept at every start. */
 const incomingFolder = '.incoming';
@@ -139,10 +148,14 @@ export class FileStore {
   private readonly onRemoveFailure: (filePath: string, error: unknown) => void;
   /** Bytes promised to writes under way, which the disk's free space does not show yet. */
   private held = 0;
+  private readonly reservePath: string;
+  private readonly reserveBytes: number;
 
   constructor(dataDir: string, options: FileStoreOptions = {}) {
     this.root = path.join(dataDir, 'files');
     this.incoming = path.join(this.root, incomingFolder);
+    this.reservePath = path.join(this.root, reserveName);
+    this.reserveBytes = options.reserveBytes ?? defaultReserveBytes;
     this.layer = { ...diskLayer, ...options.layer };
     this.onRemoveFailure = options.onRemoveFailure ?? ((filePath, error) => console.warn(`could not remove ${filePath}: ${String(error)}`));
   }
@@ -276,6 +289,49 @@ export class FileStore {
       // Nothing here may hide the error that brought us here.
       await closeFile().catch(() => {});
       await this.layer.remove(temporary).catch((error: unknown) => this.onRemoveFailure(temporary, error));
+    }
+  }
+
+  /**
+   * Makes the reserve file when it is missing (at the start, and after a delete freed space).
+   * Zeros are written, not a sparse file, so its blocks are really taken. A disk with no room for
+   * it now leaves none, to be made again later; the server runs all the same. Resolves to
+   * whether the reserve is in place.
+   */
+  async keepReserve(): Promise<boolean> {
+    if (this.reserveBytes <= 0) return true;
+    try {
+      if ((await stat(this.reservePath)).size >= this.reserveBytes) return true;
+    } catch {
+      // not there yet
+    }
+    await mkdir(this.root, { recursive: true });
+    const temporary = `${this.reservePath}.part`;
+    try {
+      const handle = await open(temporary, 'w', 0o600);
+      try {
+        // Written, not flushed: the blocks are taken at the write, and a reserve lost in a crash is
+        // made again at the start.
+        await handle.write(Buffer.alloc(this.reserveBytes));
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.reservePath);
+      return true;
+    } catch {
+      await rm(temporary, { force: true }).catch(() => {});
+      return false;
+    }
+  }
+
+  /** Gives the reserve's room back to the disk. Resolves to false when there was none to give. */
+  async giveUpReserve(): Promise<boolean> {
+    try {
+      await stat(this.reservePath);
+      await rm(this.reservePath);
+      return true;
+    } catch {
+      return false;
     }
   }
 
