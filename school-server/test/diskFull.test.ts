@@ -1,24 +1,26 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { open, rm, statfs } from 'node:fs/promises';
+import { chown, mkdir, open, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { endpoints } from '@zarvani/contract';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { addBook, addNotice, addTab, addVideo } from '../src/content/repository.ts';
 import { FileStore } from '../src/files/store.ts';
-import { dropDatabaseOf, onPostgres } from './backends.ts';
+import { dropDatabaseOf, onPostgres, runPrefix } from './backends.ts';
 import { addAccount, loginToken, makeTempDir, postForm, startServer, withDb, type TestServer } from './helpers.ts';
 
 // A real full disk: a small tmpfs as the data folder. Mounting needs root; elsewhere these skip.
 
 const megabyte = 1024 * 1024;
 
-async function mountTmpfs(megabytes: number): Promise<string | null> {
+async function mountTmpfs(megabytes: number, mode = '0700'): Promise<string | null> {
   if (process.getuid?.() !== 0) return null;
   const dir = await makeTempDir();
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=0700`, 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=${mode}`, 'tmpfs', dir], { stdio: 'ignore' });
     return dir;
   } catch {
     await rm(dir, { recursive: true, force: true });
@@ -135,6 +137,53 @@ describe('a full disk', { skip: onPostgres ? 'the database is not on the data fo
     const reserve = path.join(dir, 'files', '.reserve');
     for (let tries = 0; tries < 100 && !existsSync(reserve); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(existsSync(reserve), true);
+  });
+});
+
+describe('a full disk under PostgreSQL', { skip: onPostgres ? false : 'PostgreSQL only' }, () => {
+  let mounted: string | null = null;
+  let server: TestServer;
+  let token: string;
+  const tablespace = `${runPrefix()}full`;
+
+  before(async () => {
+    // Open to PostgreSQL's own user, which writes the tablespace.
+    mounted = await mountTmpfs(4, '0755');
+    if (mounted === null) return;
+    // The tabs' table on the small disk: a new tab needs a page there that cannot be had.
+    const location = path.join(mounted, 'tablespace');
+    await mkdir(location);
+    const postgresUser = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const postgresGroup = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    await chown(location, postgresUser, postgresGroup);
+    server = await startServer(smallUploads);
+    await addAccount(server.dataDir, phone, password);
+    token = await loginToken(server.app, phone, password);
+    await withDb(server.dataDir, async (db) => {
+      await sql.raw(`create tablespace "${tablespace}" location '${location}'`).execute(db);
+      await sql.raw(`alter table tabs set tablespace "${tablespace}"`).execute(db);
+    });
+    await fill(mounted);
+  });
+
+  after(async () => {
+    if (mounted === null) return;
+    await server.close();
+    const admin = new pg.Client({ connectionString: process.env.SCHOOL_TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      await admin.query(`drop tablespace if exists "${tablespace}"`);
+    } finally {
+      await admin.end();
+    }
+    await unmount(mounted);
+  });
+
+  test('disk_full is a 507 that says so', async (t) => {
+    if (mounted === null) return t.skip(cannotMount);
+    const response = await postForm(server.app, `/app/${endpoints.addTab}`, { tab_name: 'Juz 29' }, token);
+    assert.equal(response.statusCode, 507, response.body);
+    assert.match(String((response.json() as Json).message), /disk is too full/);
   });
 });
 
