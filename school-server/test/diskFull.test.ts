@@ -80,7 +80,7 @@ describe('a full disk', { skip: onPostgres ? 'the database is not on the data fo
     await addAccount(dir, phone, password);
     token = await loginToken(server.app, phone, password);
     const store = new FileStore(dir, { reserveBytes: 0 });
-    files.book = store.write('books', 'pdf', Buffer.alloc(2 * megabyte, 7));
+    files.book = store.write('books', 'pdf', Buffer.alloc(4 * megabyte, 7));
     files.notice = store.write('notices', 'png', Buffer.alloc(megabyte, 7));
     ids = await withDb(dir, async (db) => {
       const tab = await addTab(db, 'Juz 30');
@@ -133,7 +133,7 @@ describe('a full disk', { skip: onPostgres ? 'the database is not on the data fo
     assert.equal(existsSync(path.join(dir, 'files', 'notices', files.notice)), false);
     const tabs = await server.app.inject({ method: 'GET', url: `/app/${endpoints.fetchTabs}` });
     assert.deepEqual(tabs.json(), { tabs: [] });
-    // Three megabytes came free: the reserve is made again for the next time.
+    // The reserve's room and five megabytes came free: the reserve is made again for the next time.
     const reserve = path.join(dir, 'files', '.reserve');
     for (let tries = 0; tries < 100 && !existsSync(reserve); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(existsSync(reserve), true);

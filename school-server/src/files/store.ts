@@ -305,9 +305,10 @@ export class FileStore {
     } catch {
       // not there yet
     }
-    await mkdir(this.root, { recursive: true });
     const temporary = `${this.reservePath}.part`;
     try {
+      // Only with room to spare: taking the last bytes would fail the uploads writing meanwhile.
+      if ((await this.freeBytes()) - this.held < 2 * this.reserveBytes) return false;
       const handle = await open(temporary, 'w', 0o600);
       try {
         // Written, not flushed: the blocks are taken at the write, and a reserve lost in a crash is
