@@ -8,6 +8,7 @@ import { endpoints } from '@zarvani/contract';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { addBook, addNotice, addTab, addVideo } from '../src/content/repository.ts';
+import { databaseFileName } from '../src/db/database.ts';
 import { FileStore } from '../src/files/store.ts';
 import { dropDatabaseOf, onPostgres, runPrefix } from './backends.ts';
 import { addAccount, loginToken, makeTempDir, postForm, startServer, withDb, type TestServer } from './helpers.ts';
@@ -79,7 +80,7 @@ describe('a full disk', { skip: onPostgres ? 'the database is not on the data fo
     server = await startServer({ SCHOOL_DATA_DIR: dir, SCHOOL_MIN_FREE_MB: '0', ...smallUploads });
     await addAccount(dir, phone, password);
     token = await loginToken(server.app, phone, password);
-    const store = new FileStore(dir, { reserveBytes: 0 });
+    const store = new FileStore(dir);
     files.book = store.write('books', 'pdf', Buffer.alloc(4 * megabyte, 7));
     files.notice = store.write('notices', 'png', Buffer.alloc(megabyte, 7));
     ids = await withDb(dir, async (db) => {
@@ -134,7 +135,7 @@ describe('a full disk', { skip: onPostgres ? 'the database is not on the data fo
     const tabs = await server.app.inject({ method: 'GET', url: `/app/${endpoints.fetchTabs}` });
     assert.deepEqual(tabs.json(), { tabs: [] });
     // The reserve's room and five megabytes came free: the reserve is made again for the next time.
-    const reserve = path.join(dir, 'files', '.reserve');
+    const reserve = path.join(dir, `${databaseFileName}-reserve`);
     for (let tries = 0; tries < 100 && !existsSync(reserve); tries++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(existsSync(reserve), true);
   });

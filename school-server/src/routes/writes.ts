@@ -146,8 +146,7 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
    * SQLite commit needs room for its log, so without room kept back the one way to free space
    * through the app would fail too. A failed transaction changed nothing, so the second run is
    * the first that counts. The reserve is made again once a delete has freed room for it. On
-   * PostgreSQL it helps when the database's disk is the data folder's, as on one machine; on a
-   * disk of its own the second run fails as the first did, and is answered 507 the same.
+   * PostgreSQL there is none: removing a file needs no room, and the database's disk is its own.
    */
   const freeingSpace = async (run: () => Promise<FastifyReply>) => {
     let answer: FastifyReply;
