@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
@@ -9,8 +10,8 @@ import { AnswerCache } from './content/answerCache.ts';
 import { getSetting, namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
 import { listenForChanges } from './db/changes.ts';
-import { isPostgres, openDatabase, sqliteDataVersion } from './db/database.ts';
-import { FileStore, type FileKind, type FileLayer } from './files/store.ts';
+import { databaseFileName, isPostgres, openDatabase, sqliteDataVersion } from './db/database.ts';
+import { FileStore, reserveBytes, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { Refusal } from './http/refusal.ts';
 import { storedFiles } from './routes/files.ts';
@@ -60,6 +61,8 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
   const store = new FileStore(config.dataDir, {
     layer: options.fileLayer,
     onRemoveFailure: (filePath, error) => app.log.warn({ file: filePath, err: error }, 'could not remove a stored file; the next start sweeps it'),
+    // For SQLite's commits (see FileStore.keepReserve); PostgreSQL's disk is its own to keep.
+    ...(isPostgres(db) ? {} : { reserve: { path: path.join(config.dataDir, `${databaseFileName}-reserve`), bytes: reserveBytes } }),
   });
 
   // The demo's makers of PDFs and pictures are loaded only when a demo is seeded: a school's
@@ -79,6 +82,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
     now: Date.now(),
   });
   if (swept.length > 0) app.log.warn({ files: swept }, `removed ${swept.length} stored file(s) that no record names`);
+  if (!(await store.keepReserve())) app.log.warn('no room on the disk for the reserve that keeps deletes working when it is full');
   // The app leaves its loading view only for a live video: without one a new school looks dead.
   if (!(await getSetting(db, 'live_video_id'))) {
     app.log.warn('no live video is set, so students see only the loading view: set one with npm run admin -- setup --live <YouTube link>');

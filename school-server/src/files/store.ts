@@ -121,7 +121,15 @@ export interface FileStoreOptions {
   layer?: Partial<FileLayer>;
   /** Told of a stored file that could not be removed; it is left for the sweep at the next start. */
   onRemoveFailure?: (filePath: string, error: unknown) => void;
+  /** The reserve file kept for deletes (see keepReserve); none when not given. */
+  reserve?: { path: string; bytes: number };
 }
+
+/**
+ * Room kept back for deletes. On a full disk SQLite cannot write the log a delete commits through
+ * (SQLITE_FULL), so without it the administrator could not free space through the app at all.
+ */
+export const reserveBytes = 4 * 1024 * 1024;
 
 /** Where files are written before they get their stored name; swept at every start. */
 const incomingFolder = '.incoming';
@@ -139,10 +147,12 @@ export class FileStore {
   private readonly onRemoveFailure: (filePath: string, error: unknown) => void;
   /** Bytes promised to writes under way, which the disk's free space does not show yet. */
   private held = 0;
+  private readonly reserve: { path: string; bytes: number } | null;
 
   constructor(dataDir: string, options: FileStoreOptions = {}) {
     this.root = path.join(dataDir, 'files');
     this.incoming = path.join(this.root, incomingFolder);
+    this.reserve = options.reserve ?? null;
     this.layer = { ...diskLayer, ...options.layer };
     this.onRemoveFailure = options.onRemoveFailure ?? ((filePath, error) => console.warn(`could not remove ${filePath}: ${String(error)}`));
   }
@@ -276,6 +286,52 @@ export class FileStore {
       // Nothing here may hide the error that brought us here.
       await closeFile().catch(() => {});
       await this.layer.remove(temporary).catch((error: unknown) => this.onRemoveFailure(temporary, error));
+    }
+  }
+
+  /**
+   * Makes the reserve file when it is missing (at the start, and after a delete freed space).
+   * Zeros are written, not a sparse file, so its blocks are really taken. A disk with no room for
+   * it now leaves none, to be made again later; the server runs all the same. Resolves to
+   * whether the reserve is in place.
+   */
+  async keepReserve(): Promise<boolean> {
+    if (this.reserve === null) return true;
+    const { path: reservePath, bytes } = this.reserve;
+    try {
+      if ((await stat(reservePath)).size >= bytes) return true;
+    } catch {
+      // not there yet
+    }
+    const temporary = `${reservePath}.part`;
+    try {
+      // Only with room to spare: taking the last bytes would fail the uploads writing meanwhile.
+      if ((await this.freeBytes()) - this.held < 2 * bytes) return false;
+      const handle = await open(temporary, 'w', 0o600);
+      try {
+        // Written, not flushed: the blocks are taken at the write, and a reserve lost in a crash is
+        // made again at the start.
+        await handle.write(Buffer.alloc(bytes));
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, reservePath);
+      return true;
+    } catch {
+      await rm(temporary, { force: true }).catch(() => {});
+      return false;
+    }
+  }
+
+  /** Gives the reserve's room back to the disk. Resolves to false when there was none to give. */
+  async giveUpReserve(): Promise<boolean> {
+    if (this.reserve === null) return false;
+    try {
+      await stat(this.reserve.path);
+      await rm(this.reserve.path);
+      return true;
+    } catch {
+      return false;
     }
   }
 

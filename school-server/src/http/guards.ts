@@ -3,7 +3,7 @@ import { BlockList, isIPv4, isIPv6, Socket } from 'node:net';
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitsConfig } from '../config.ts';
 import { clientKey } from './clientKey.ts';
-import { Refusal } from './refusal.ts';
+import { diskFullReason, isDiskFull, Refusal } from './refusal.ts';
 
 // What keeps one client, hostile or only slow, from holding the server: time limits on every
 // part of a request, a cap on what one client may hold open, and answers to failures that tell
@@ -231,7 +231,7 @@ function cutSlowBody(request: FastifyRequest, reply: FastifyReply): void {
  * route's wording (see RefusalForm). Anything else keeps Fastify's own answer when it is a client
  * error (its message says what was wrong with the request), unless the route words those itself;
  * a server error says only that it failed, and its detail (paths, SQLite codes, stacks) goes to
- * the log.
+ * the log. A full disk is the administrator's to mend, so it is a 507 that says so.
  */
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -240,6 +240,11 @@ export function answerErrors(app: FastifyInstance): void {
       const status = form?.in200 === true && error.statusCode !== 401 ? 200 : error.statusCode;
       reply.code(status).headers(error.headers);
       return reply.send(form === undefined ? { error: error.message } : form.body(error.message));
+    }
+    if (isDiskFull(error)) {
+      request.log.warn({ err: error }, 'not done: the disk is full');
+      const reason = form?.diskFull ?? diskFullReason;
+      return reply.code(507).send(form === undefined ? { error: reason } : form.body(reason));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error(error);

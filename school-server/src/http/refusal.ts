@@ -28,12 +28,30 @@ export interface RefusalForm {
    * keeping their status, and a failure of the server with this reason.
    */
   failure?: string;
+  /** The reason a write failed for a full disk (answered 507), in the route's words. */
+  diskFull?: string;
 }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     refusals?: RefusalForm;
   }
+}
+
+/** What a full disk is called where a route has no words of its own for it. */
+export const diskFullReason = "The server's disk is full, so nothing was changed. Ask whoever runs the server to free some space, then try again.";
+
+/**
+ * Whether a failure is a full disk or quota: the system's ENOSPC/EDQUOT (also as a cause),
+ * SQLite's SQLITE_FULL, PostgreSQL's disk_full (53100).
+ */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause !== null && typeof cause === 'object' && depth < 4; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The `status`/`message` wording that the login and most editors read. */

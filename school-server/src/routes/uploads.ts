@@ -7,7 +7,7 @@ import { prepareBookCheck, whyPdfWillNotOpen } from '../files/openPdf.ts';
 import { isPdf, pdfHeaderWithin, pictureExtension } from '../files/sniff.ts';
 import { StoreError, type FileKind, type FileStore, type Received as StoredFile, type SpaceHold } from '../files/store.ts';
 import { PerClient, whenOver } from '../http/guards.ts';
-import { Refusal } from '../http/refusal.ts';
+import { isDiskFull, Refusal } from '../http/refusal.ts';
 import { contentSecurityPolicy, resultPage, uploadForms, type UploadForm } from '../uploads/pages.ts';
 import { setDeviceCookie, sourceOf } from '../http/source.ts';
 import { heldRefusal } from './login.ts';
@@ -261,7 +261,8 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
       request.log.info({ reason: error.message }, 'upload body refused');
       return error;
     }
-    if (error instanceof StoreError && error.diskFull) {
+    // The file's own write, or the record's (SQLITE_FULL, PostgreSQL's disk_full).
+    if (isDiskFull(error)) {
       request.log.warn({ err: error }, 'upload not stored: the disk is full');
       return diskFull;
     }

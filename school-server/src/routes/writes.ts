@@ -16,7 +16,7 @@ import {
 import { isVideoId, liveVideoIdOf } from '../content/youtube.ts';
 import type { Db } from '../db/database.ts';
 import type { FileStore } from '../files/store.ts';
-import { Refusal, statusRefusal, type RefusalForm } from '../http/refusal.ts';
+import { isDiskFull, Refusal, statusRefusal, type RefusalForm } from '../http/refusal.ts';
 import { formFields, type FormFields } from './answers.ts';
 import { checked, form, formValidator, line, recordId, type Field, type Fields, type Form } from './fields.ts';
 
@@ -50,10 +50,13 @@ interface Answers {
 }
 
 const failure = 'The server could not make the change';
+// Deleting is how the administrator frees space, and deletes are kept working on a full disk.
+const diskFull =
+  "The server's disk is too full to make this change, so nothing was changed. Ask whoever runs the server to free some space (deleting a book or a picture frees some), then try again.";
 const successRefusal = (message: string) => ({ success: false, error: message });
-const settingsStatus: Answers = { keys: 'status', refusals: { body: statusRefusal, in200: true, failure } };
-const settingsSuccess: Answers = { keys: 'success', refusals: { body: successRefusal, in200: true, failure } };
-const content: Answers = { keys: 'status', refusals: { body: statusRefusal, failure } };
+const settingsStatus: Answers = { keys: 'status', refusals: { body: statusRefusal, in200: true, failure, diskFull } };
+const settingsSuccess: Answers = { keys: 'success', refusals: { body: successRefusal, in200: true, failure, diskFull } };
+const content: Answers = { keys: 'status', refusals: { body: statusRefusal, failure, diskFull } };
 
 function send(reply: FastifyReply, answers: Answers, message: string, extra: Record<string, unknown> = {}) {
   return reply.send(answers.keys === 'status' ? { status: 'success', message, ...extra } : { success: true, error: '', ...extra });
@@ -123,17 +126,39 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
     answers: Answers,
     fields: Form<F> | null,
     handler: (fields: Fields<F>, reply: FastifyReply) => Promise<FastifyReply>,
+    frees = false,
   ) => {
     const schema = fields === null ? {} : { schema: { body: fields.body }, schemaErrorFormatter: fields.refusal };
     app.post(url, { config: { needsLogin: true, refusals: answers.refusals }, ...schema }, async (request, reply) => {
       try {
-        return await handler(request.body as Fields<F>, reply);
+        if (!frees) return await handler(request.body as Fields<F>, reply);
+        return await freeingSpace(() => handler(request.body as Fields<F>, reply));
       } finally {
         // After every write, refused or failed ones too: an answer made again costs less than
         // one kept past a change (a delete that committed and then could not remove its file).
         changed();
       }
     });
+  };
+
+  /**
+   * Runs a delete, and on a full disk gives up the store's reserve and runs it once more: a
+   * SQLite commit needs room for its log, so without room kept back the one way to free space
+   * through the app would fail too. A failed transaction changed nothing, so the second run is
+   * the first that counts. The reserve is made again once a delete has freed room for it. On
+   * PostgreSQL there is none: removing a file needs no room, and the database's disk is its own.
+   */
+  const freeingSpace = async (run: () => Promise<FastifyReply>) => {
+    let answer: FastifyReply;
+    try {
+      answer = await run();
+    } catch (error) {
+      if (!isDiskFull(error) || !(await store.giveUpReserve())) throw error;
+      app.log.warn({ err: error }, 'a delete met a full disk: the reserve is given up and the delete tried again');
+      answer = await run();
+    }
+    void store.keepReserve();
+    return answer;
   };
 
   post(`/${endpoints.versionUpdate}`, settingsStatus, versionForm, async (fields, reply) => {
@@ -160,12 +185,18 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
     return send(reply, content, 'Tab added', { id });
   });
 
-  post(`/${endpoints.deleteTab}`, content, tabIdForm, async (fields, reply) => {
-    const tabId = Number(fields.tab_id);
-    const deleted = await db.transaction().execute((trx) => deleteTab(trx, tabId));
-    if (!deleted) throw new Refusal(404, `No tab has the id ${tabId}`);
-    return send(reply, content, 'Tab deleted');
-  });
+  post(
+    `/${endpoints.deleteTab}`,
+    content,
+    tabIdForm,
+    async (fields, reply) => {
+      const tabId = Number(fields.tab_id);
+      const deleted = await db.transaction().execute((trx) => deleteTab(trx, tabId));
+      if (!deleted) throw new Refusal(404, `No tab has the id ${tabId}`);
+      return send(reply, content, 'Tab deleted');
+    },
+    true,
+  );
 
   post(`/${endpoints.addVideo}`, content, videoForm, async (fields, reply) => {
     const tabId = Number(fields.tab_id);
@@ -177,22 +208,34 @@ export const writeEndpoints: FastifyPluginAsync<WriteOptions> = async (app, { db
   });
 
   // The editor shows `message` of a 200 whose status is not "success", so refusals come that way.
-  post(`/${endpoints.deleteVideo}`, content, null, async (fields, reply) => {
-    const raw = fields.id;
-    if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw new Refusal(200, 'The video id must be digits, as fetch_tabs.php sent it');
-    const deleted = await db.transaction().execute((trx) => deleteVideo(trx, Number(raw)));
-    if (!deleted) throw new Refusal(200, `No video has the id ${raw}; it may have been deleted already`);
-    return send(reply, content, 'Video deleted');
-  });
+  post(
+    `/${endpoints.deleteVideo}`,
+    content,
+    null,
+    async (fields, reply) => {
+      const raw = fields.id;
+      if (raw === undefined || !/^\d{1,15}$/.test(raw)) throw new Refusal(200, 'The video id must be digits, as fetch_tabs.php sent it');
+      const deleted = await db.transaction().execute((trx) => deleteVideo(trx, Number(raw)));
+      if (!deleted) throw new Refusal(200, `No video has the id ${raw}; it may have been deleted already`);
+      return send(reply, content, 'Video deleted');
+    },
+    true,
+  );
 
   const deleteWithFile = (url: string, kind: 'notices' | 'books', remove: typeof deleteBook, what: string) =>
-    post(url, content, idForm, async (fields, reply) => {
-      const id = Number(fields.id);
-      const file = await db.transaction().execute((trx) => remove(trx, id));
-      if (file === null) throw new Refusal(404, `No ${what} has the id ${id}`);
-      await store.remove(kind, file);
-      return send(reply, content, `The ${what} was deleted`);
-    });
+    post(
+      url,
+      content,
+      idForm,
+      async (fields, reply) => {
+        const id = Number(fields.id);
+        const file = await db.transaction().execute((trx) => remove(trx, id));
+        if (file === null) throw new Refusal(404, `No ${what} has the id ${id}`);
+        await store.remove(kind, file);
+        return send(reply, content, `The ${what} was deleted`);
+      },
+      true,
+    );
   deleteWithFile(`/${endpoints.deleteNoticeImage}`, 'notices', deleteNotice, 'notice image');
   deleteWithFile(`/${endpoints.deleteBook}`, 'books', deleteBook, 'book');
 
