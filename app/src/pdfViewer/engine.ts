@@ -25,6 +25,12 @@ export interface ViewerHandle {
   destroy(): void;
 }
 
+/**
+ * The name screen readers give a ring, in the viewer's language. Written here rather than with
+ * the app's other names (a11y.ts): this file is bundled into the Android page and imports nothing.
+ */
+export const loadingName = 'লোড হচ্ছে';
+
 export const PAGE_GAP = 4;
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
@@ -401,6 +407,7 @@ export function showLoadingIndicator(host: HTMLElement): LoadingIndicator {
   const element = doc.createElement('div');
   element.className = 'zpv-loading';
   element.setAttribute('role', 'progressbar');
+  element.setAttribute('aria-label', loadingName);
   element.dataset.fraction = '';
   const radius = 16;
   const circumference = 2 * Math.PI * radius;
@@ -588,6 +595,7 @@ export function startPdfViewer(
     const ring = doc.createElement('div');
     ring.className = 'zpv-wait';
     ring.setAttribute('role', 'progressbar');
+    ring.setAttribute('aria-label', loadingName);
     ring.innerHTML = '<svg viewBox="0 0 32 32" aria-hidden="true"><circle cx="16" cy="16" r="12" stroke-dasharray="56 100"></circle></svg>';
     slot.element.appendChild(ring);
     slot.waiting = ring;
