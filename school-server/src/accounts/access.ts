@@ -154,18 +154,18 @@ export class Access {
   async checkPassword(source: Source, typedPhone: string, password: string): Promise<PasswordCheck> {
     const guess = await this.admitGuess(source, typedPhone, 'passwords-by-account');
     if (guess.kind !== 'admitted') return guess;
-    const { admin, known, charges } = guess;
+    const { admin, known } = guess;
     let matches: boolean;
     try {
       matches = await (known ? this.knownHashes : this.strangersHashes).run(() =>
         admin === undefined ? verifyAgainstNothing(password).then(() => false) : verifyPassword(password, admin.password_hash),
       );
     } catch (error) {
-      return this.unlessBusy(error, charges);
+      return this.unlessBusy(error, guess);
     }
     if (admin === undefined) return { kind: 'no-account' };
     if (!matches) return { kind: 'wrong-password' };
-    return { kind: 'ok', admin, device: await this.succeeded(admin.id, source, charges) };
+    return { kind: 'ok', admin, device: await this.succeeded(admin.id, source, guess) };
   }
 
   issueToken(adminId: number): Promise<string> {
@@ -238,7 +238,7 @@ export class Access {
     if (problem !== null) return (await this.findAccount(typedPhone)) === undefined ? { kind: 'no-account' } : { kind: 'bad-password', reason: problem };
     const guess = await this.admitGuess(source, typedPhone, 'codes-by-account');
     if (guess.kind !== 'admitted') return guess;
-    const { admin, known, charges } = guess;
+    const { admin, known } = guess;
     if (admin === undefined) return { kind: 'no-account' };
     const check = await checkResetCode(this.db, admin.id, otp, this.now(), resetCodeLifetimeMs, resetCodeTries);
     if (check !== 'match') return { kind: 'code', check };
@@ -246,10 +246,10 @@ export class Access {
     try {
       hash = await (known ? this.knownHashes : this.strangersHashes).run(() => hashPassword(newPassword));
     } catch (error) {
-      return this.unlessBusy(error, charges);
+      return this.unlessBusy(error, guess);
     }
     await changePassword(this.db, admin.id, hash, this.now());
-    const device = await this.succeeded(admin.id, source, charges);
+    const device = await this.succeeded(admin.id, source, guess);
     return { kind: 'done', token: await this.issueToken(admin.id), device };
   }
 
@@ -258,36 +258,30 @@ export class Access {
    * knows this place, the account's share for strangers. The client's are taken first, so a
    * client past its own budget costs no database look-up at all.
    */
-  private async admitGuess(
-    source: Source,
-    typedPhone: string,
-    accountBudget: 'passwords-by-account' | 'codes-by-account',
-  ): Promise<{ kind: 'admitted'; admin: Admin | undefined; known: boolean; charges: Charge[] } | Held> {
+  private async admitGuess(source: Source, typedPhone: string, accountBudget: 'passwords-by-account' | 'codes-by-account'): Promise<AdmittedGuess | Held> {
     const limitKey = Access.limitKey(typedPhone);
-    const charges: Charge[] = [
+    const clients: Charge[] = [
       { budget: 'guesses-by-client-and-account', key: `${source.client}\u0000${limitKey}` },
       { budget: 'guesses-by-client', key: source.client },
     ];
-    const held = await this.take(charges);
+    const held = await this.take(clients);
     if (held !== null) return held;
     const admin = await this.findAccount(typedPhone);
     const known = admin !== undefined && (await this.isKnown(admin.id, source));
-    if (!known) {
-      const account: Charge = { budget: accountBudget, key: admin === undefined ? limitKey : accountKey(admin.id) };
-      const heldAccount = await this.take([account]);
-      if (heldAccount !== null) return heldAccount;
-      charges.push(account);
-    }
-    return { kind: 'admitted', admin, known, charges };
+    if (known) return { kind: 'admitted', admin, known, clients, account: null };
+    const account: Charge = { budget: accountBudget, key: admin === undefined ? limitKey : accountKey(admin.id) };
+    const heldAccount = await this.take([account]);
+    if (heldAccount !== null) return heldAccount;
+    return { kind: 'admitted', admin, known, clients, account };
   }
 
   /**
    * A full queue: the attempt is answered 503 unchecked. It stays counted against its client,
    * which is what floods the queue; the account's share is given back, as nothing was tried on it.
    */
-  private async unlessBusy(error: unknown, charges: readonly Charge[]): Promise<Held> {
+  private async unlessBusy(error: unknown, guess: AdmittedGuess): Promise<Held> {
     if (!(error instanceof BusyError)) throw error;
-    for (const charge of charges.slice(2)) await this.counts.refund(charge);
+    if (guess.account !== null) await this.counts.refund(guess.account);
     return { kind: 'busy' };
   }
 
@@ -295,9 +289,9 @@ export class Access {
    * The client held the secret: its own failures are forgiven, the account's share it took is
    * given back, and the place is remembered, its device with a token of its own.
    */
-  private async succeeded(adminId: number, source: Source, charges: readonly Charge[]): Promise<string> {
-    for (const charge of charges.slice(0, 2)) await this.counts.clear(charge);
-    for (const charge of charges.slice(2)) await this.counts.refund(charge);
+  private async succeeded(adminId: number, source: Source, guess: AdmittedGuess): Promise<string> {
+    for (const charge of guess.clients) await this.counts.clear(charge);
+    if (guess.account !== null) await this.counts.refund(guess.account);
     const device = source.device ?? randomBytes(32).toString('base64url');
     const now = this.now();
     await rememberSources(this.db, adminId, sourceKeys({ ...source, device }), now, now - knownSourceMs);
@@ -312,6 +306,15 @@ export class Access {
     const taken = await this.counts.take(charges);
     return taken.kind === 'taken' ? null : { kind: 'limited', budget: taken.budget, waitMs: taken.waitMs };
   }
+}
+
+/** A guess let through: the client's own takes, and the account's share unless the place is known. */
+interface AdmittedGuess {
+  kind: 'admitted';
+  admin: Admin | undefined;
+  known: boolean;
+  clients: Charge[];
+  account: Charge | null;
 }
 
 function sourceKeys(source: Source): string[] {

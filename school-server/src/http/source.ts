@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Source } from '../accounts/access.ts';
+import { knownSourceMs, type Source } from '../accounts/access.ts';
 import { clientKey } from './clientKey.ts';
 
 /**
@@ -10,7 +10,6 @@ import { clientKey } from './clientKey.ts';
  */
 export const deviceCookie = 'zarvani_device';
 const deviceTokenPattern = /^[A-Za-z0-9_-]{43}$/;
-export const knownSourceDays = 30;
 
 /** Where a request comes from, as the limits see it: its client's key and its device cookie. */
 export function sourceOf(request: FastifyRequest): Source {
@@ -29,5 +28,5 @@ function deviceOf(header: string | undefined): string | null {
 export function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
   const folder = request.url.split('?')[0]!.replace(/[^/]*$/, '');
   const secure = request.protocol === 'https' ? '; Secure' : '';
-  reply.header('set-cookie', `${deviceCookie}=${token}; Max-Age=${knownSourceDays * 86_400}; Path=${folder}; HttpOnly; SameSite=Strict${secure}`);
+  reply.header('set-cookie', `${deviceCookie}=${token}; Max-Age=${knownSourceMs / 1000}; Path=${folder}; HttpOnly; SameSite=Strict${secure}`);
 }

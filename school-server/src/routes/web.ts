@@ -114,8 +114,16 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
 
       const filePath = resolveInside(webDir, urlPath);
       if (filePath !== null) {
-        const target = (await isDirectory(filePath)) ? path.join(filePath, 'index.html') : filePath;
-        const found = isDotted(path.relative(webDir, target)) ? null : await fileStats(target);
+        // One look at the path tells a file from a folder, whose index.html is then looked at.
+        const entry = await statOrNull(filePath);
+        const target = entry?.isDirectory() === true ? path.join(filePath, 'index.html') : filePath;
+        const found = isDotted(path.relative(webDir, target))
+          ? null
+          : target === filePath
+            ? entry?.isFile() === true
+              ? entry
+              : null
+            : await fileStats(target);
         if (found !== null) return send(request, reply, path.relative(webDir, target), found);
       }
 
@@ -183,20 +191,16 @@ function chosenCopy(header: string | undefined, copies: ReadonlySet<CompressedEn
   return negotiate(header.toLowerCase().replace(/x-gzip/g, 'gzip'), offered);
 }
 
-/** The file's stats, or null when nothing or something other than a file is there. */
-async function fileStats(filePath: string): Promise<Stats | null> {
+async function statOrNull(filePath: string): Promise<Stats | null> {
   try {
-    const found = await stat(filePath);
-    return found.isFile() ? found : null;
+    return await stat(filePath);
   } catch {
     return null;
   }
 }
 
-async function isDirectory(filePath: string): Promise<boolean> {
-  try {
-    return (await stat(filePath)).isDirectory();
-  } catch {
-    return false;
-  }
+/** The file's stats, or null when nothing or something other than a file is there. */
+async function fileStats(filePath: string): Promise<Stats | null> {
+  const found = await statOrNull(filePath);
+  return found?.isFile() === true ? found : null;
 }
