@@ -275,6 +275,26 @@ describe('upload handlers', () => {
       400,
       /Write the title/,
     ],
+    [
+      'a notice link over 2,000 characters',
+      'image_upload.php',
+      async () => [
+        { ...credentials, name: `https://example.org/${'ক'.repeat(1981)}` },
+        { filename: 'n.png', type: 'image/png', bytes: realPng() },
+      ],
+      400,
+      /^The link or name of the notice is too long: at most 2000 characters$/,
+    ],
+    [
+      'a book title of two lines',
+      'pdf_upload.php',
+      async () => [
+        { ...credentials, name: 'first line\nsecond line' },
+        { filename: 'b.pdf', type: 'application/pdf', bytes: await realPdf() },
+      ],
+      400,
+      /^The title of the book must be one line of text$/,
+    ],
     ['no file', 'pdf_upload.php', async () => [{ ...credentials, name: 'b' }, undefined], 400, /Choose a file/],
   ];
   for (const [name, handler, make, status, reason] of refused) {

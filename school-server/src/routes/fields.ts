@@ -35,6 +35,12 @@ export const line = (name: string, max: number, format?: { name: string; refusal
   },
 });
 
+/** The same field, refused with `refusal` when it is empty. */
+export const required = (field: Field, refusal: string): Field => ({
+  schema: Type.String({ ...field.schema, minLength: 1 }),
+  refusals: { minLength: refusal, ...field.refusals },
+});
+
 /** A row id in digits; fifteen of them keep it exact as a JavaScript number. */
 export const recordId = (name: string): Field => ({
   schema: Type.String({ pattern: '^\\d{1,15}$' }),
@@ -77,4 +83,13 @@ export function form<F extends Record<string, Field>>(fields: F): Form<F> {
  */
 export function formValidator(formats: Record<string, (value: string) => boolean>): Ajv {
   return new Ajv({ allErrors: true, verbose: true, coerceTypes: false, formats });
+}
+
+/**
+ * A form checked outside a route's schema (the fields of a multipart body, which arrive one by
+ * one): the refusal the route's schema would answer, or null when the values pass.
+ */
+export function formCheck<F extends Record<string, Field>>(validator: Ajv, checked: Form<F>): (values: Record<string, string>) => Refusal | null {
+  const validate = validator.compile(checked.body);
+  return (values) => (validate(values) ? null : checked.refusal((validate.errors ?? []) as FastifySchemaValidationError[]));
 }
