@@ -3,6 +3,9 @@ import { cp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdminCommand, type CommandIo } from '../src/accounts/command.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { movedTables } from '../src/db/tables.ts';
+import { parseTransferFile, readRecords } from '../src/db/transfer.ts';
 import type { Env } from '../src/config.ts';
 import { backend, onPostgres, type BackendName } from './backends.ts';
 import { databaseEnv, getJson, loginToken, makeTempDir, postForm, startServer, withDb, type TestServer } from './helpers.ts';
@@ -74,6 +77,19 @@ describe(`moving a school's records (suite on ${backend})`, () => {
 
         target = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DATA_DIR: toDir, ...(await envOf(to, toDir)) });
         assert.deepEqual(await Promise.all(reads.map((read) => getJson(target!.app, `/app/${read}`))), answers);
+        // Row for row, every table an export moves; an empty one would compare nothing.
+        const exported = parseTransferFile(await readFile(file, 'utf8'));
+        for (const table of movedTables) assert.ok(exported.tables[table].length > 0, `the school moved holds rows of ${table}`);
+        const targetDb = await openDatabase(toDir, { url: (await envOf(to, toDir)).SCHOOL_DATABASE_URL || null, maxConnections: 1 });
+        try {
+          const moved = await readRecords(targetDb);
+          assert.deepEqual(JSON.parse(JSON.stringify(moved.tables)), exported.tables);
+          // At least as high: SQLite keeps no high mark for accounts, where the new database then starts above the highest id.
+          for (const [table, highest] of Object.entries(exported.highestIds))
+            assert.ok(moved.highestIds[table as keyof typeof moved.highestIds] >= highest, `${table}: ids go on above ${highest}`);
+        } finally {
+          await targetDb.destroy();
+        }
         const books = (answers[1] as Array<{ link: string }>).map((book) => new URL(book.link).pathname);
         for (const book of books) assert.equal((await target.app.inject({ method: 'GET', url: book })).statusCode, 200);
         assert.equal((await postForm(target.app, '/app/add_tab.php', { tab_name: 'x' }, sourceToken)).statusCode, 401, 'logins start afresh');

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import type { Book, Database, Notice, SettingKey, Tab, Video } from '../db/schema.ts';
+import { contentTables } from '../db/tables.ts';
 
 // Every query the routes and the demo seed use. Handlers stay thin and never build SQL.
 
@@ -133,7 +134,7 @@ export async function addNotice(db: Db, name: string, file: string): Promise<num
 /** True for a database that was just made: not one row of content or settings in it. */
 export async function holdsNoContent(db: Db): Promise<boolean> {
   const counts = await Promise.all(
-    (['tabs', 'settings', 'app_version', 'dialog_image', 'books', 'notices'] as const).map((table) =>
+    contentTables.map((table) =>
       db
         .selectFrom(table)
         .select((eb) => eb.fn.countAll<number>().as('n'))

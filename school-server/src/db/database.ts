@@ -7,6 +7,7 @@ import type { DatabaseTimeouts } from '../config.ts';
 import { isPostgres } from './dialect.ts';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
+import type { TableWithIds } from './tables.ts';
 
 export type Db = Kysely<Database>;
 export { isPostgres };
@@ -179,9 +180,6 @@ async function migrate(db: Db, upTo: string | undefined, where: string | null): 
   }
 }
 
-/** Tables whose ids are generated, and never handed out twice. */
-export type TableWithIds = 'tabs' | 'videos' | 'books' | 'notices' | 'admins';
-
 /**
  * The highest id each table has ever handed out, deleted rows included: what an editor that is
  * still open may send, and what a moved database must therefore never hand out again. SQLite's
@@ -190,10 +188,19 @@ export type TableWithIds = 'tabs' | 'videos' | 'books' | 'notices' | 'admins';
 export async function highestIdsUsed(db: Db, tables: readonly TableWithIds[]): Promise<Record<TableWithIds, number>> {
   const highest = {} as Record<TableWithIds, number>;
   for (const table of tables) {
-    const { rows } = isPostgres(db)
-      ? await sql<{ n: number | null }>`select pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass) as n`.execute(db)
-      : await sql<{ n: number | null }>`select seq as n from sqlite_sequence where name = ${table}`.execute(db);
-    highest[table] = Number(rows[0]?.n ?? 0);
+    if (isPostgres(db)) {
+      // The sequence itself, not pg_sequence_last_value: after continueIdsAfter's setval (an
+      // import) that reads null until the first id is handed out, and an export made then would
+      // let the next database hand out again the ids of rows deleted before the first move.
+      const { rows: named } = await sql<{ sequence: string }>`select pg_get_serial_sequence(${table}, 'id') as sequence`.execute(db);
+      const { rows } = await sql<{
+        n: string;
+      }>`select case when is_called then last_value else last_value - 1 end as n from ${sql.raw(named[0]!.sequence)}`.execute(db);
+      highest[table] = Number(rows[0]?.n ?? 0);
+    } else {
+      const { rows } = await sql<{ n: number | null }>`select seq as n from sqlite_sequence where name = ${table}`.execute(db);
+      highest[table] = Number(rows[0]?.n ?? 0);
+    }
   }
   return highest;
 }

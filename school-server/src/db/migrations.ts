@@ -1,4 +1,4 @@
-import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type Migration } from 'kysely';
+import { sql, type ColumnDataType, type ColumnDefinitionBuilder, type CreateTableBuilder, type Expression, type Kysely, type Migration } from 'kysely';
 import { isPostgres } from './dialect.ts';
 
 // Applied in name order and recorded in kysely_migration. A migration that has shipped is never
@@ -246,8 +246,29 @@ export const migrations: Record<string, Migration> = {
  */
 export const contentChannel = 'content_changed';
 
-/** The tables the read endpoints answer from. */
+/**
+ * The tables the read endpoints answered from when 0005 gave them their triggers. Later content
+ * tables are made with createContentTable, which gives a table its trigger as it makes it.
+ */
 const contentTables = ['tabs', 'videos', 'settings', 'app_version', 'dialog_image', 'books', 'notices'];
+
+/**
+ * Makes a table the read endpoints answer from: on PostgreSQL with the trigger through which
+ * every instance learns of its changes, without which the other instances would go on serving
+ * the answers they kept. Name the table in db/tables.ts as content too.
+ */
+export async function createContentTable(
+  db: Kysely<unknown>,
+  table: string,
+  columns: (create: CreateTableBuilder<string, never>) => CreateTableBuilder<string, string>,
+): Promise<void> {
+  await columns(db.schema.createTable(table)).execute();
+  if (!isPostgres(db)) return;
+  await sql`
+    create trigger ${sql.raw(`${table}_raise_content_version`)}
+    after insert or update or delete or truncate on ${sql.table(table)}
+    for each statement execute function raise_content_version()`.execute(db);
+}
 
 const idTableRebuild = [
   'create table tabs_new (id integer primary key autoincrement, tab_name text, position integer not null)',

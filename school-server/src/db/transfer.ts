@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
-import { continueIdsAfter, highestIdsUsed, isPostgres, type Db, type TableWithIds } from './database.ts';
+import { continueIdsAfter, highestIdsUsed, isPostgres, type Db } from './database.ts';
+import { keyOf, movedTables, tablesEmptyBeforeImport, tablesWithIds, type MovedTable, type TableWithIds } from './tables.ts';
 
 // A school's records as one JSON file, to move them from one database to another (SQLite to
 // PostgreSQL, or back). Content and administrator accounts move, ids and password hashes kept;
@@ -8,11 +9,6 @@ import { continueIdsAfter, highestIdsUsed, isPostgres, type Db, type TableWithId
 
 export const transferFormat = 'zarvani-school-records';
 export const transferVersion = 1;
-
-/** In an order that every foreign key points backwards in. */
-const movedTables = ['tabs', 'videos', 'settings', 'app_version', 'dialog_image', 'books', 'notices', 'admins'] as const;
-type MovedTable = (typeof movedTables)[number];
-const tablesWithIds: readonly TableWithIds[] = ['tabs', 'videos', 'books', 'notices', 'admins'];
 
 export interface Records {
   tables: { [T in MovedTable]: Array<Record<string, unknown>> };
@@ -37,7 +33,7 @@ export async function readRecords(db: Db): Promise<Records> {
   const read = async (trx: Db): Promise<Records> => {
     const tables = {} as Records['tables'];
     for (const table of movedTables) {
-      tables[table] = (await trx.selectFrom(table).selectAll().orderBy(orderColumn(table)).execute()) as Array<Record<string, unknown>>;
+      tables[table] = (await trx.selectFrom(table).selectAll().orderBy(keyOf(table)).execute()) as Array<Record<string, unknown>>;
     }
     return { tables, highestIds: await highestIdsUsed(trx, tablesWithIds) };
   };
@@ -46,8 +42,6 @@ export async function readRecords(db: Db): Promise<Records> {
   const transaction = isPostgres(db) ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
   return transaction.execute((trx) => read(trx));
 }
-
-const orderColumn = (table: MovedTable) => (table === 'settings' ? 'key' : 'id') as never;
 
 /** Writes the records to a new file readable by its owner only (it holds password hashes). */
 export async function exportRecords(db: Db, target: string, now: Date): Promise<{ counts: Record<MovedTable, number> }> {
@@ -100,7 +94,7 @@ export function parseTransferFile(text: string): Records {
  */
 export async function importRecords(db: Db, { tables, highestIds }: Records): Promise<Record<MovedTable, number>> {
   await db.transaction().execute(async (trx) => {
-    for (const table of [...movedTables, 'login_tokens', 'reset_codes'] as const) {
+    for (const table of tablesEmptyBeforeImport) {
       const row = await trx
         .selectFrom(table)
         .select((eb) => eb.fn.countAll<number>().as('n'))
