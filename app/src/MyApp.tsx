@@ -5,11 +5,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as SplashScreen from 'expo-splash-screen';
-import { HomeScreen } from './HomeScreen';
-import { PdfListScreen, PdfViewerScreen } from './Kitab';
-import { ImageListScreen } from './biggopti';
-import { lazyScreen } from './lazyScreen';
 import { navigatorBack, navigationRef, onNavigationStateChange, type RootStackParamList } from './navigation';
+import { screenNames, screens } from './screens';
 import { appBackgroundColor, navigationTheme, paperTheme } from './theme';
 import { useFirstScreenFonts } from './platform/fonts';
 import { registerAppShell } from './platform/appShell';
@@ -19,21 +16,6 @@ import { debugLog } from './platform/debugLog';
 import { startBrowserBack } from './platform/backAction';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// What the home screen and its bar's first taps do not need loads when it is first opened.
-const admin = () => import('./Admin/screens');
-const MoreScreen = lazyScreen('More', () => import('./More').then((m) => m.MoreScreen));
-const InAppWebPageScreen = lazyScreen('InAppWebPage', () => import('./InAppWebPage').then((m) => m.InAppWebPageScreen));
-const AdminLoginScreen = lazyScreen('AdminLogin', () => admin().then((m) => m.AdminLoginScreen));
-const AdminPanel = lazyScreen('AdminPanel', () => admin().then((m) => m.AdminPanel));
-const OTPScreen = lazyScreen('OTP', () => admin().then((m) => m.OTPScreen));
-const UpdateApp = lazyScreen('UpdateApp', () => admin().then((m) => m.UpdateApp));
-const LiveVideoLink = lazyScreen('LiveVideoLink', () => admin().then((m) => m.LiveVideoLink));
-const AdminScrollingText = lazyScreen('AdminScrollingText', () => admin().then((m) => m.AdminScrollingText));
-const AdminVideoScreen = lazyScreen('AdminVideo', () => admin().then((m) => m.AdminVideoScreen));
-const ImageListAdmin = lazyScreen('ImageListAdmin', () => admin().then((m) => m.ImageListAdmin));
-const DialogImage = lazyScreen('DialogImage', () => admin().then((m) => m.DialogImage));
-const AdminPdfListScreen = lazyScreen('AdminPdfList', () => admin().then((m) => m.AdminPdfListScreen));
 
 // The splash (the logo on the screen background) stays up until the fonts are ready, so the first
 // frame the user sees is the app's own, never an empty screen.
@@ -58,29 +40,11 @@ export function MyApp(): React.ReactElement {
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <View style={styles.root}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme}
-            onStateChange={onNavigationStateChange}
-            documentTitle={{ formatter: () => 'Zarvani' }}
-          >
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} onStateChange={showScreenAddress} documentTitle={{ formatter: () => 'Zarvani' }}>
             <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false, contentStyle: { backgroundColor: appBackgroundColor } }}>
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="PdfList" component={PdfListScreen} />
-              <Stack.Screen name="PdfViewer" component={PdfViewerScreen} />
-              <Stack.Screen name="ImageList" component={ImageListScreen} />
-              <Stack.Screen name="More" component={MoreScreen} />
-              <Stack.Screen name="InAppWebPage" component={InAppWebPageScreen} />
-              <Stack.Screen name="AdminLogin" component={AdminLoginScreen} />
-              <Stack.Screen name="AdminPanel" component={AdminPanel} />
-              <Stack.Screen name="OTP" component={OTPScreen} />
-              <Stack.Screen name="UpdateApp" component={UpdateApp} />
-              <Stack.Screen name="LiveVideoLink" component={LiveVideoLink} />
-              <Stack.Screen name="AdminScrollingText" component={AdminScrollingText} />
-              <Stack.Screen name="AdminVideo" component={AdminVideoScreen} />
-              <Stack.Screen name="ImageListAdmin" component={ImageListAdmin} />
-              <Stack.Screen name="DialogImage" component={DialogImage} />
-              <Stack.Screen name="AdminPdfList" component={AdminPdfListScreen} />
+              {screenNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={screens[name].component as React.ComponentType<object>} />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />
@@ -91,6 +55,8 @@ export function MyApp(): React.ReactElement {
     </SafeAreaProvider>
   );
 }
+
+const showScreenAddress = () => onNavigationStateChange((name) => screens[name].address);
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: appBackgroundColor },

@@ -37,11 +37,14 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 let pendingTop: ScreenName | null = null;
 let freshKey = 0;
 
-/** Called by the navigation container whenever its state changes. */
-export function onNavigationStateChange(): void {
+/**
+ * Called by the navigation container whenever its state changes; `addressOf` names the web
+ * address of a screen (the screen table's).
+ */
+export function onNavigationStateChange(addressOf: (name: ScreenName) => string): void {
   pendingTop = null;
   const top = navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined) : undefined;
-  if (top !== undefined) showAddress(appPath(screenAddresses[top]));
+  if (top !== undefined) showAddress(appPath(addressOf(top)));
 }
 
 function topScreen(): ScreenName | undefined {
@@ -133,28 +136,3 @@ export function navigatorBack(): boolean {
   navigationRef.dispatch(StackActions.pop());
   return true;
 }
-
-/**
- * What the web build's address bar shows for the screen on top. The addresses only say where the
- * student is: every start begins at the home screen, whatever address the page was opened at, and
- * the browser's back button is the app's back action (platform/backAction), never a way into a
- * screen by its address.
- */
-export const screenAddresses = {
-  Home: '',
-  PdfList: 'kitab',
-  PdfViewer: 'kitab/view',
-  ImageList: 'biggopti',
-  More: 'more',
-  InAppWebPage: 'more/page',
-  AdminLogin: 'admin',
-  AdminPanel: 'admin/panel',
-  OTP: 'admin/reset',
-  UpdateApp: 'admin/version',
-  LiveVideoLink: 'admin/live-video',
-  AdminScrollingText: 'admin/announcement',
-  AdminVideo: 'admin/videos',
-  ImageListAdmin: 'admin/notices',
-  DialogImage: 'admin/dialog-image',
-  AdminPdfList: 'admin/books',
-} as const satisfies Record<ScreenName, string>;

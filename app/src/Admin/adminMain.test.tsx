@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { navigationRef, type ScreenName } from '../navigation';
+import { navigationRef } from '../navigation';
 import { installFakeServer, type FakeServer } from '../../test/fakeServer';
 import { answerHomeStart, openLogin } from '../../test/openEditor';
-import { isRegistered, panelCells } from './adminMain';
+import { panelCells } from './adminMain';
 
 let server: FakeServer;
 beforeEach(() => {
@@ -73,10 +73,12 @@ describe('AdminPanel', () => {
     },
   );
 
-  it('knows an editor only once the navigator has its screen', async () => {
+  it('opens only screens the navigator has', async () => {
     await openPanel();
-    expect(isRegistered('UpdateApp')).toBe(true);
-    expect(isRegistered('NotAScreen' as ScreenName)).toBe(false);
+    const registered = navigationRef.getRootState()?.routeNames ?? [];
+    const editors = panelCells.flatMap((cell) => (cell.opens === null ? [] : [cell.opens]));
+    expect(editors).toHaveLength(7);
+    expect(editors.filter((name) => !registered.includes(name))).toEqual([]);
   });
 
   it('the back action returns to the login screen', async () => {

@@ -4,41 +4,29 @@ import { IconButton } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { endAdminLogin } from '../api/adminSession';
-import { navigationRef, singlePush, type RootStackParamList, type ScreenName } from '../navigation';
+import { singlePush, type RootStackParamList, type ScreenName } from '../navigation';
+import { screenNames, screens, type EditorRoute, type PanelEntry } from '../screens';
 import { useMessageBar } from '../platform/useMessageBar';
 import { colors, kalpurush } from '../theme';
 import { AdminScreen } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
-type EditorRoute = Extract<ScreenName, 'LiveVideoLink' | 'AdminScrollingText' | 'AdminVideo' | 'AdminPdfList' | 'ImageListAdmin' | 'UpdateApp' | 'DialogImage'>;
-
-interface PanelCell {
-  label: string;
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+interface PanelCell extends PanelEntry {
   /** null: the cell is disabled. */
   opens: EditorRoute | null;
 }
 
-/** The two rows of four, in reading order. */
+const isEditor = (name: ScreenName): name is EditorRoute => 'panel' in screens[name];
+
+/** The two rows of four, in reading order: the editors of the screen table, then a disabled cell. */
 export const panelCells: readonly PanelCell[] = [
-  { label: 'লাইভ লিংক', icon: 'live-tv', opens: 'LiveVideoLink' },
-  { label: 'ঘোষণা টেক্সট', icon: 'notification-add', opens: 'AdminScrollingText' },
-  { label: 'ট্যাব ভিডিও', icon: 'video-library', opens: 'AdminVideo' },
-  { label: 'কিতাব', icon: 'menu-book', opens: 'AdminPdfList' },
-  { label: 'বিজ্ঞপ্তি', icon: 'notifications-active', opens: 'ImageListAdmin' },
-  { label: 'এপস আপডেট', icon: 'system-update', opens: 'UpdateApp' },
-  { label: 'ডায়লগ ইমেজ', icon: 'image', opens: 'DialogImage' },
+  ...screenNames.filter(isEditor).map((name) => ({ ...screens[name].panel, opens: name })),
   { label: 'waiting', icon: 'hourglass-empty', opens: null },
 ];
 
-/** Whether the navigator has a screen of this name; an editor not yet registered opens nothing. */
-export function isRegistered(name: ScreenName): boolean {
-  return navigationRef.isReady() && (navigationRef.getRootState()?.routeNames?.includes(name) ?? false);
-}
-
 /** Single push: a second quick tap finds the editor already on top. Each entry is a new instance. */
 export function openEditor(name: EditorRoute): void {
-  if (isRegistered(name)) singlePush(name);
+  singlePush(name);
 }
 
 /**
