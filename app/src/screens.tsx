@@ -37,7 +37,7 @@ const OTPLazy = lazyScreen('OTP', () => admin().then((m) => m.OTPScreen));
 const LiveVideoLinkLazy = lazyScreen('LiveVideoLink', () => admin().then((m) => m.LiveVideoLink));
 const AdminScrollingTextLazy = lazyScreen('AdminScrollingText', () => admin().then((m) => m.AdminScrollingText));
 const AdminVideoLazy = lazyScreen('AdminVideo', () => admin().then((m) => m.AdminVideoScreen));
-const AdminPdfListLazy = lazyScreen('AdminPdfList', () => admin().then((m) => m.AdminPdfListScreen));
+const AdminPdfListLazy = lazyScreen('AdminPdfList', () => admin().then((m) => m.KitabPDF.PdfListScreen));
 const ImageListAdminLazy = lazyScreen('ImageListAdmin', () => admin().then((m) => m.ImageListAdmin));
 const UpdateAppLazy = lazyScreen('UpdateApp', () => admin().then((m) => m.UpdateApp));
 const DialogImageLazy = lazyScreen('DialogImage', () => admin().then((m) => m.DialogImage));

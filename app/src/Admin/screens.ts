@@ -7,4 +7,5 @@ export { AdminScrollingText } from './scrolling_text';
 export { AdminVideoScreen } from './AdminTabVideo';
 export { ImageListAdmin } from './BiggobtiImage';
 export { DialogImage } from './DialogImage';
-export { PdfListScreen as AdminPdfListScreen } from './KitabPDF';
+// The administration's book list has the name of the students' (Kitab.tsx): it keeps it, under its file's name.
+export * as KitabPDF from './KitabPDF';

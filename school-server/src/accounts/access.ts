@@ -3,7 +3,8 @@ import type { AuthConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Admin } from '../db/schema.ts';
 import { isPostgres } from '../db/dialect.ts';
-import { resetMessage, type SmsSender } from '../sms/gateway.ts';
+import { resetSmsText } from '@zarvani/contract';
+import type { SmsSender } from '../sms/gateway.ts';
 import { BusyError, HashQueue } from './hashQueue.ts';
 import { passwordProblem, hashPassword, sameSecret, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { normalisePhone } from './phone.ts';
@@ -210,7 +211,8 @@ export class Access {
       await this.counts.refund(perAccount);
       return { kind: 'sent' };
     }
-    const message = resetMessage(pending.code);
+    // The only text the server ever texts: the reset code, on two lines.
+    const message = resetSmsText(pending.code);
     try {
       if (this.options.send === null) await this.options.keep(admin.phone, message);
       else await this.options.send({ number: admin.phone, message });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { normalisePhone } from '../accounts/phone.ts';
 import { readOutbox } from '../accounts/repository.ts';
 import type { Db } from '../db/database.ts';
-import { resetCodeOf } from '../sms/gateway.ts';
+import { resetCodeOfSms } from '@zarvani/contract';
 
 export interface DevOutboxOptions {
   db: Db;
@@ -23,7 +23,7 @@ export const devOutbox: FastifyPluginAsync<DevOutboxOptions> = async (app, { db 
       messages: messages.map((m) => ({
         number: m.number,
         message: m.message,
-        code: resetCodeOf(m.message),
+        code: resetCodeOfSms(m.message),
         sent_at: new Date(m.created_at).toISOString(),
       })),
     };

@@ -8,10 +8,6 @@ export interface Sms {
 /** Hands one SMS on; rejects when it could not be handed on. */
 export type SmsSender = (sms: Sms) => Promise<void>;
 
-// The only text the server ever texts is a reset code, on two lines; the dev outbox reads the
-// code back out of it.
-export { resetSmsText as resetMessage, resetCodeOfSms as resetCodeOf } from '@zarvani/contract';
-
 /** Sent to the real gateway with the school's own key and sender: one GET, the gateway's request form. */
 export function gatewaySender(sms: SmsConfig & { gatewayUrl: string; apiKey: string; senderId: string }): SmsSender {
   return async ({ number, message }) => {
