@@ -6,7 +6,7 @@ import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { openStorePage, shareApp } from './storeActions';
 import { closeApp } from './navigation';
 import { settings } from './api/settings';
-import { colors, kalpurush } from './theme';
+import { colors, kalpurush, space } from './theme';
 import { bn } from './a11y';
 
 const animation = require('../assets/images/animation.json');
@@ -101,18 +101,25 @@ function ScaledDownRow({ available, children }: { available: number; children: R
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.white, borderRadius: 5, overflow: 'hidden' },
-  content: { padding: 4 },
-  card: { backgroundColor: '#F7F2FA', borderRadius: 5, elevation: 1, marginVertical: 4 },
+  content: { padding: space.xs },
+  card: { backgroundColor: '#F7F2FA', borderRadius: 5, elevation: 1, marginVertical: space.xs },
   animationCard: { height: 80, overflow: 'hidden' },
   animation: { width: '100%', height: 80 },
   pressed: { opacity: 0.7 },
-  questionButton: { backgroundColor: TEAL, borderRadius: 5, paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center', marginVertical: 4 },
+  questionButton: {
+    backgroundColor: TEAL,
+    borderRadius: 5,
+    paddingVertical: space.snug,
+    paddingHorizontal: space.md,
+    alignItems: 'center',
+    marginVertical: space.xs,
+  },
   buttonLabel: { ...kalpurush(14, '700', colors.white), textAlign: 'center' },
-  textCard: { marginHorizontal: 16, padding: 12 },
+  textCard: { marginHorizontal: space.lg, padding: space.md },
   ratingText: { ...kalpurush(14, '400'), textAlign: 'center' },
   gap: { height: 10 },
   rowFrame: { alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
   rowCentre: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
-  row: { flexDirection: 'row', gap: 4 },
-  actionButton: { height: 50, backgroundColor: TEAL, borderRadius: 5, paddingHorizontal: 12, justifyContent: 'center' },
+  row: { flexDirection: 'row', gap: space.xs },
+  actionButton: { height: 50, backgroundColor: TEAL, borderRadius: 5, paddingHorizontal: space.md, justifyContent: 'center' },
 });

@@ -7,6 +7,7 @@ import { isWebAddress } from './platform/openLink.rules';
 import { CircularProgress } from './CircularProgress';
 import { NetworkImage } from './platform/networkImage';
 import { bn, hiddenFromAssistiveTech, hitSlopFor } from './a11y';
+import { space } from './theme';
 
 export { naturalSizeOf } from './platform/networkImage.types';
 
@@ -85,5 +86,5 @@ const styles = StyleSheet.create({
   dialog: { margin: EDGE },
   frame: { borderRadius: 10, overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  close: { position: 'absolute', bottom: -60, backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 100, padding: 8 },
+  close: { position: 'absolute', bottom: -60, backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 100, padding: space.sm },
 });

@@ -13,7 +13,7 @@ import { SystemBars, useFullScreenPlayer } from './platform/fullScreen';
 import { YouTubePlayer } from './youtubePlayer/YouTubePlayer';
 import { showExitDialog } from './HomeScreen.exitDialog';
 import { settings } from './api/settings';
-import { appBackgroundColor, colors, textStyles } from './theme';
+import { appBackgroundColor, colors, textStyles, space } from './theme';
 import { bn, hiddenFromAssistiveTech, hitSlopFor } from './a11y';
 
 const logo = require('../assets/images/logo.png');
@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
   separator: { height: 0.5, backgroundColor: colors.separator, alignSelf: 'stretch' },
   fullScreen: { backgroundColor: '#000000' },
   tabArea: { flex: 1 },
-  tabsLoading: { marginTop: 8, alignSelf: 'center' },
-  navRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 5, paddingTop: 4 },
+  tabsLoading: { marginTop: space.sm, alignSelf: 'center' },
+  navRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 5, paddingTop: space.xs },
   navCell: { flex: 1, alignItems: 'center' },
 });

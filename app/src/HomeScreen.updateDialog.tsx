@@ -6,7 +6,7 @@ import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { isLaunchable } from './platform/openLink.rules';
 import { debugLog } from './platform/debugLog';
 import { LoopingAnimation } from './platform/animation';
-import { colors, kalpurush, paperTheme } from './theme';
+import { colors, kalpurush, paperTheme, space } from './theme';
 import { bn } from './a11y';
 
 const headerAnimation = require('../assets/images/animation.json') as { w: number; h: number };
@@ -84,15 +84,15 @@ function UpdateDialog({ url, close }: { url: string; close: () => void }): React
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.white, borderRadius: 15, overflow: 'hidden', paddingBottom: 16 },
+  dialog: { backgroundColor: colors.white, borderRadius: 15, overflow: 'hidden', paddingBottom: space.lg },
   header: { height: HEADER_HEIGHT, width: '100%', overflow: 'hidden' },
   headerAnimation: { position: 'absolute' },
-  title: { ...kalpurush(paperTheme.fonts.headlineSmall.fontSize, '400'), textAlign: 'center', marginTop: 12 },
-  text: { ...kalpurush(14, '400'), textAlign: 'center', marginHorizontal: 16, marginTop: 8 },
-  buttons: { flexDirection: 'row', marginTop: 16, paddingHorizontal: 8 },
+  title: { ...kalpurush(paperTheme.fonts.headlineSmall.fontSize, '400'), textAlign: 'center', marginTop: space.md },
+  text: { ...kalpurush(14, '400'), textAlign: 'center', marginHorizontal: space.lg, marginTop: space.sm },
+  buttons: { flexDirection: 'row', marginTop: space.lg, paddingHorizontal: space.sm },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   filledHalf: { alignItems: 'stretch' },
-  later: { ...kalpurush(18, '600', '#808080'), paddingVertical: 10 },
-  updateButton: { backgroundColor: '#2196F3', borderRadius: 15, paddingHorizontal: 8, paddingVertical: 8, alignItems: 'center' },
+  later: { ...kalpurush(18, '600', '#808080'), paddingVertical: space.snug },
+  updateButton: { backgroundColor: '#2196F3', borderRadius: 15, paddingHorizontal: space.sm, paddingVertical: space.sm, alignItems: 'center' },
   updateLabel: kalpurush(18, '600', colors.white),
 });

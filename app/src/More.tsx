@@ -13,7 +13,7 @@ import { openInAppWebPage } from './platform/inAppWebPage';
 import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { showToast } from './platform/toast';
 import { openStorePage, shareApp } from './storeActions';
-import { colors, kalpurush } from './theme';
+import { colors, kalpurush, space } from './theme';
 import { bn } from './a11y';
 
 // The fills of the page's buttons: the brands' own colours and the toolkit's standard red,
@@ -224,18 +224,18 @@ function ButtonRow({ children, first = false }: { children: [React.ReactNode, Re
 }
 
 const styles = StyleSheet.create({
-  page: { paddingBottom: 16 },
+  page: { paddingBottom: space.lg },
   topGap: { height: 5 },
-  section: { paddingHorizontal: 16, paddingVertical: 10 },
+  section: { paddingHorizontal: space.lg, paddingVertical: space.snug },
   centred: { alignItems: 'center' },
   centredText: { textAlign: 'center' },
-  headingBox: { borderWidth: 1, borderColor: colors.text, borderRadius: 3, padding: 8, overflow: 'hidden' },
+  headingBox: { borderWidth: 1, borderColor: colors.text, borderRadius: 3, padding: space.sm, overflow: 'hidden' },
   boxHeading: { ...kalpurush(22, '700'), textAlign: 'center' },
   sectionHeading: { ...kalpurush(20, '700'), textAlign: 'center' },
   gap20: { height: 20 },
   sectionLine: { height: 2, backgroundColor: colors.separator, alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row' },
-  rowAfter: { marginTop: 10 },
+  rowAfter: { marginTop: space.snug },
   rowGap: { height: 10 },
   half: { flex: 1 },
   buttonGap: { width: 5 },
@@ -244,8 +244,8 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.white,
     borderRadius: 3,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
+    paddingHorizontal: space.roomy,
+    paddingVertical: space.snug,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -255,6 +255,6 @@ const styles = StyleSheet.create({
   paymentLine: { flex: 1 },
   onlinePaymentRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   clickButton: { minWidth: 80, minHeight: 25 },
-  rights: { marginTop: 10 },
+  rights: { marginTop: space.snug },
   privacyButton: { borderColor: moreColors.red, marginTop: 6 },
 });

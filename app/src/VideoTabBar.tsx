@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VideoEntry, VideoTab } from './api/records';
 import { CircularProgress } from './CircularProgress';
 import { NetworkImage } from './platform/networkImage';
-import { appBackgroundColor, colors, kalpurush } from './theme';
+import { appBackgroundColor, colors, kalpurush, space } from './theme';
 import { currentItem, fontScaleCap, fontScaleLimit, hiddenFromAssistiveTech } from './a11y';
 
 export interface VideoTabBarProps {
@@ -105,7 +105,7 @@ function TabLabel({ color, labelText, style }: { color: string; labelText?: stri
 }
 
 // The tab bar's own label look, under the label style set below.
-const tabLabelBase: TextStyle = { margin: 4, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' };
+const tabLabelBase: TextStyle = { margin: space.xs, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' };
 
 const VideoList = memo(function VideoList({
   videos,
@@ -201,14 +201,14 @@ const styles = StyleSheet.create({
   container: { flex: 1 },
   strip: { height: STRIP_HEIGHT, backgroundColor: appBackgroundColor, elevation: 0, shadowOpacity: 0 },
   // The label is centred in the tab either way; the room above and below it is the underline's.
-  tab: { width: 'auto', paddingHorizontal: 12, paddingVertical: UNDERLINE, height: STRIP_HEIGHT },
+  tab: { width: 'auto', paddingHorizontal: space.md, paddingVertical: UNDERLINE, height: STRIP_HEIGHT },
   indicator: { backgroundColor: colors.text, height: UNDERLINE },
   label: { ...kalpurush(LABEL_SIZE, '600'), color: colors.text, textTransform: 'none', margin: 0 },
-  row: { paddingTop: 4, paddingBottom: 1 },
+  row: { paddingTop: space.xs, paddingBottom: 1 },
   line: { height: 0.5, backgroundColor: colors.separator },
   band: { height: ROW_BAND, flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.7 },
   thumbnail: { width: 100, height: ROW_BAND, overflow: 'hidden', backgroundColor: '#CCCCCC' },
   thumbnailOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  title: { ...kalpurush(TITLE_SIZE, '600'), flex: 1, marginHorizontal: 8, textAlign: 'left' },
+  title: { ...kalpurush(TITLE_SIZE, '600'), flex: 1, marginHorizontal: space.sm, textAlign: 'left' },
 });

@@ -9,7 +9,7 @@ import { loggedFailures, useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { canOpen } from './platform/openLink';
 import { openOutsideOrLog } from './platform/openOutsideOrLog';
-import { colors, kalpurush } from './theme';
+import { colors, kalpurush, space } from './theme';
 import { bn, hiddenFromAssistiveTech } from './a11y';
 
 /**
@@ -158,8 +158,8 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: CARD_MARGIN, marginTop: CARD_MARGIN, overflow: 'hidden' },
   gap: { height: 10 },
   pictureArea: { alignItems: 'center', alignSelf: 'stretch' },
-  pictureLoading: { marginVertical: 24 },
-  pictureFailed: { marginVertical: 24 },
-  unsupported: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  pictureLoading: { marginVertical: space.xl },
+  pictureFailed: { marginVertical: space.xl },
+  unsupported: { alignItems: 'center', justifyContent: 'center', paddingVertical: space.xl },
   unsupportedText: { ...kalpurush(14), textAlign: 'center' },
 });

@@ -16,6 +16,22 @@ export const colors = {
   schemeBackground: '#CBCFD9',
 } as const;
 
+/**
+ * The gaps and paddings the screens are laid out with, in logical pixels. Sizes that belong to
+ * one element (a bar's height, a button's corner) stay with it.
+ */
+export const space = {
+  xs: 4,
+  sm: 8,
+  snug: 10,
+  md: 12,
+  lg: 16,
+  roomy: 20,
+  xl: 24,
+  /** Below a list's last row: room for the floating upload button over it. */
+  fabClearance: 88,
+} as const;
+
 // One family name a weight: Android cannot pick a weight out of a custom family by fontWeight,
 // so each weight is registered under its own name and the styles below choose it.
 export type FontWeight = '400' | '500' | '600' | '700';

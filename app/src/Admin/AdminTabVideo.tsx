@@ -9,7 +9,7 @@ import { materialIcon as icon } from '../AppBar';
 import { ScreenFrame } from '../ScreenFrame';
 import { showDialog } from '../platform/dialogs';
 import { useMessageBar } from '../platform/useMessageBar';
-import { colors, kalpurush, paperTheme } from '../theme';
+import { colors, kalpurush, paperTheme, space } from '../theme';
 import { takeKeptTyping, watchTyping } from '../api/adminSession';
 import { CountedTextInput, LoadingView, notSavedMessage } from './editorParts';
 import { requiresLogin } from './requiresLogin';
@@ -333,14 +333,14 @@ function DeleteTabDialog({ close, onDelete }: { close: () => void; onDelete: () 
 }
 
 const styles = StyleSheet.create({
-  tabBar: { paddingHorizontal: 8 },
-  tab: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: 'transparent' },
+  tabBar: { paddingHorizontal: space.sm },
+  tab: { paddingHorizontal: space.lg, paddingVertical: space.md, borderBottomWidth: 3, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: paperTheme.colors.primary },
   tabLabel: kalpurush(16, '500', paperTheme.colors.onSurfaceVariant),
   tabLabelSelected: { color: paperTheme.colors.primary },
   body: { flex: 1 },
-  listEnd: { paddingBottom: 88 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 4 },
+  listEnd: { paddingBottom: space.fabClearance },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: space.lg, paddingVertical: space.xs },
   title: { ...kalpurush(16), flex: 1 },
   line: { height: 1, backgroundColor: colors.separator },
   fab: { position: 'absolute', right: 16, bottom: 16 },
@@ -349,10 +349,10 @@ const styles = StyleSheet.create({
     maxWidth: '90%',
     backgroundColor: paperTheme.colors.elevation.level3,
     borderRadius: 28,
-    padding: 24,
+    padding: space.xl,
   },
-  dialogTitle: { ...kalpurush(22), marginBottom: 16 },
+  dialogTitle: { ...kalpurush(22), marginBottom: space.lg },
   dialogText: kalpurush(15, '400', paperTheme.colors.onSurfaceVariant),
-  field: { marginBottom: 12 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  field: { marginBottom: space.md },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.md },
 });

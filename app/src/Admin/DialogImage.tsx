@@ -8,7 +8,7 @@ import { reportWrite, toggleDialogImage } from '../api/adminWrites';
 import { isShown, type DialogImageRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
-import { kalpurush } from '../theme';
+import { kalpurush, space } from '../theme';
 import { AdminScreen, LoadingView, UploadButton } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
@@ -74,8 +74,8 @@ export const DialogImage = requiresLogin(function DialogImage(): React.ReactElem
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg },
   // A long address must wrap rather than push the switch off the screen.
-  rowText: { flex: 1, flexShrink: 1, minWidth: 0, paddingVertical: 12, marginRight: 12 },
+  rowText: { flex: 1, flexShrink: 1, minWidth: 0, paddingVertical: space.md, marginRight: space.md },
   link: kalpurush(15),
 });

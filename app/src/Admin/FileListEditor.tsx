@@ -7,7 +7,7 @@ import { reportWrite, type WriteOptions, type WriteResult } from '../api/adminWr
 import { useRead, type Reader } from '../api/useRead';
 import { debugLog } from '../platform/debugLog';
 import { useMessageBar } from '../platform/useMessageBar';
-import { kalpurush, paperTheme } from '../theme';
+import { kalpurush, paperTheme, space } from '../theme';
 import { AdminScreen, LoadingView, UploadButton } from './editorParts';
 
 /**
@@ -118,8 +118,8 @@ export function FileListEditor<T extends StoredFile>({ words, read, remove, test
 
 const styles = StyleSheet.create({
   // Room below the last row, so the floating button never covers its bin.
-  listEnd: { paddingBottom: 88 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 8 },
+  listEnd: { paddingBottom: space.fabClearance },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: space.lg, paddingRight: space.xs, paddingVertical: space.sm },
   // Long addresses wrap instead of pushing the bin off the screen.
   rowText: { flex: 1, flexShrink: 1, minWidth: 0 },
   name: kalpurush(16, '500'),

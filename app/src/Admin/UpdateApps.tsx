@@ -5,7 +5,7 @@ import { fieldLimits, reportWrite, updateVersionRecord } from '../api/adminWrite
 import { readVersion } from '../api/records';
 import { useRead } from '../api/useRead';
 import { useMessageBar } from '../platform/useMessageBar';
-import { kalpurush } from '../theme';
+import { kalpurush, space } from '../theme';
 import { AdminScreen, CountedTextInput, LoadingView, notSavedMessage, useKeptTyping, verbatimInput } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
@@ -113,8 +113,8 @@ export const UpdateApp = requiresLogin(function UpdateApp(): React.ReactElement 
 });
 
 const styles = StyleSheet.create({
-  form: { padding: 16, alignItems: 'stretch' },
-  text: { ...kalpurush(16), marginBottom: 4 },
+  form: { padding: space.lg, alignItems: 'stretch' },
+  text: { ...kalpurush(16), marginBottom: space.xs },
   gap: { height: 16 },
   button: { alignSelf: 'center' },
 });

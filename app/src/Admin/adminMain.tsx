@@ -7,7 +7,7 @@ import { endAdminLogin } from '../api/adminSession';
 import { singlePush, type RootStackParamList, type ScreenName } from '../navigation';
 import { screenNames, screens, type EditorRoute, type PanelEntry } from '../screens';
 import { useMessageBar } from '../platform/useMessageBar';
-import { colors, kalpurush } from '../theme';
+import { colors, kalpurush, space } from '../theme';
 import { AdminScreen } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 
@@ -76,7 +76,7 @@ export const AdminPanel = requiresLogin(function AdminPanel({
 });
 
 const styles = StyleSheet.create({
-  body: { paddingTop: 16, gap: 20 },
+  body: { paddingTop: space.lg, gap: space.roomy },
   row: { flexDirection: 'row' },
   cell: { flex: 1, alignItems: 'center' },
   label: { ...kalpurush(14), textAlign: 'center' },

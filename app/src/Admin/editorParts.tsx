@@ -7,7 +7,7 @@ import { ScreenFrame } from '../ScreenFrame';
 import { takeKeptTyping, watchTyping } from '../api/adminSession';
 import { addressOf } from '../api/http';
 import { openOutsideOrLog } from '../platform/openOutsideOrLog';
-import { kalpurush } from '../theme';
+import { kalpurush, space } from '../theme';
 
 /** The pieces the administration's screens are built of: one frame, one loading view, one upload button. */
 
@@ -183,7 +183,7 @@ export function PhoneNumberInput(props: { value: string; onChangeText: (text: st
 
 /** The login and reset forms: fields one under another, a little more room above the main button. */
 export const formStyles = StyleSheet.create({
-  body: { padding: 16, gap: 16 },
+  body: { padding: space.lg, gap: space.lg },
   gap: { height: 4 },
 });
 
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: space.lg },
   current: { ...kalpurush(24), textAlign: 'center' },
   input: { alignSelf: 'stretch' },
   columnGap: { height: 20 },

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { kalpurush } from '../theme';
+import { kalpurush, space } from '../theme';
 
 // The toast outlives the screen that showed it, so there is one host at the root. Android's own
 // toast cannot carry a chosen colour, so the host draws it on every platform.
@@ -55,6 +55,6 @@ export function ToastHost(): React.ReactElement | null {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, bottom: 64, alignItems: 'center' },
-  toast: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '90%' },
+  toast: { borderRadius: 20, paddingHorizontal: space.lg, paddingVertical: space.snug, maxWidth: '90%' },
   text: { ...kalpurush(14, '400'), textAlign: 'center' },
 });
