@@ -231,7 +231,11 @@ export function releaseProblems(environment: Record<string, string | undefined>)
 
 // ---- the Android build ---------------------------------------------------------------------------
 
-/** The screen background (`appBackgroundColor`): the splash, the icon's background, the root view. */
+/**
+ * The screen background (`appBackgroundColor` of the contract): the splash, the icon's
+ * background, the root view. Written out, since Expo reads this file without the contract's
+ * TypeScript; test/appConfig.test.ts holds the two together.
+ */
 const appBackgroundColor = '#DFF7F9';
 
 /**

@@ -1,9 +1,9 @@
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
+import { appBackgroundColor } from '@zarvani/contract';
 
-/** The app-wide screen background: a very light cyan. */
-export const appBackgroundColor = '#DFF7F9';
+export { appBackgroundColor };
 
 export const colors = {
   appBackground: appBackgroundColor,

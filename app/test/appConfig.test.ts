@@ -1,3 +1,4 @@
+import { appBackgroundColor } from '@zarvani/contract';
 import appConfig, { checkReleaseServerBase, isReleaseBundle } from '../app.config';
 
 describe('a release bundle', () => {
@@ -43,5 +44,14 @@ describe('the version', () => {
   it('stops the build on a version that is not numbers and dots', () => {
     process.env.ZARVANI_VERSION = 'v2 beta';
     expect(build).toThrow('ZARVANI_VERSION must be numbers and dots such as 1.4.0, got "v2 beta"');
+  });
+});
+
+describe('the colours', () => {
+  it("paint the splash, the icon's background and the root view in the app's screen background", () => {
+    const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+    const painted = JSON.stringify(config).match(/"backgroundColor":"[^"]*"/g) ?? [];
+    expect(painted.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(painted)).toEqual(new Set([`"backgroundColor":"${appBackgroundColor}"`]));
   });
 });

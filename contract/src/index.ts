@@ -48,6 +48,15 @@ export const uploadPages = {
 
 export type UploadPage = (typeof uploadPages)[keyof typeof uploadPages];
 
+// ---- colours ---------------------------------------------------------------------------------
+
+/**
+ * The app's screen background, a very light cyan: its screens, the splash, the launcher icon's
+ * background, the web page before the script runs, and the server's upload pages, which open
+ * from the app and look like part of it.
+ */
+export const appBackgroundColor = '#DFF7F9';
+
 // ---- field limits ------------------------------------------------------------------------------
 
 /**

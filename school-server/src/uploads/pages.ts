@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { uploadPages } from '@zarvani/contract';
+import { appBackgroundColor, uploadPages } from '@zarvani/contract';
 
 // The three upload pages, opened from the app in the phone's browser. Plain forms that work
 // without scripts; the small script only adds the progress bar and shows the answer in place.
@@ -21,7 +21,7 @@ export function escapeHtml(text: string): string {
 const style = `
 :root { color-scheme: light; }
 * { box-sizing: border-box; }
-body { margin: 0; background: #DFF7F9; color: #102a2c;
+body { margin: 0; background: ${appBackgroundColor}; color: #102a2c;
   font: 17px/1.45 Kalpurush, "Noto Sans Bengali", "Hind Siliguri", SolaimanLipi, "Nirmala UI", Vrinda, system-ui, sans-serif; }
 main { max-width: 32rem; margin: 0 auto; padding: 1.25rem 1rem 3rem; }
 header { font-size: 0.9rem; color: #35686c; margin-bottom: 0.25rem; }
