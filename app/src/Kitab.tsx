@@ -35,7 +35,9 @@ type PdfListState =
 export function PdfListScreen(): React.ReactElement {
   const { read } = useRead();
   const [shown, setShown] = useState<PdfListState>({ kind: 'pending' });
-  // The one request of this opening starts with the screen's state and is never repeated.
+  // The one request of this opening starts with the screen's state and is never repeated. The
+  // viewer's own code (a few kilobytes) comes beside it, so that PDF.js can start once the answer is in.
+  useState(() => loadViewerModule().catch(() => {}));
   useState(() =>
     read(readPdfList, {
       ok: (books) => {
