@@ -129,7 +129,8 @@ describe('books in the browser', () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 40 * 1024, uploadThroughput: 40 * 1024 });
       await page.getByText('তাজবীদ শিক্ষা').click();
-      const ring = page.getByRole('progressbar', { name: 'লোড হচ্ছে' });
+      // the viewer's ring over the book (a page still waiting for its data has its own, smaller one)
+      const ring = page.locator('.zpv-loading').and(page.getByRole('progressbar', { name: 'লোড হচ্ছে' }));
       const seen: number[] = [];
       const bengali = (text: string) => Number(text.replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6)).replace('%', ''));
       for (let waited = 0; (await page.locator(firstPage).count()) === 0; waited += 100) {
