@@ -9,7 +9,11 @@
 // of the requests, as a viewer that waits for the whole file would see it.
 // Goals: warm T(300) / T(5) <= 1.3 on both links; on the phone link, the first book of a visit at
 // most 3x a warm opening (no goal for the worst case: PDF.js is ~440 KB on the wire, over two
-// seconds of this link, which is three warm openings already). Exits 1 when a goal is missed.
+// seconds of this link, which is three warm openings already); and the bytes of the long book
+// that travel before its page 1 (bodies and headers, warm on the phone link) at most 1.5x what
+// page 1 needs: the bytes PDF.js itself reads to draw page 1 when it is handed the file one
+// kilobyte at a time (its own objects, the cross-reference data and the page tree, as PDF.js
+// reads them), found here with PDF.js in Node. Exits 1 when a goal is missed.
 //
 // The openings go in rounds: each round opens both books in every case, the cases and the books
 // each in turn first, so that a drift of the machine over the run (other work on it) weighs on
@@ -33,7 +37,7 @@ import { bytesReceived } from './transfer.ts';
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
 /** The whole-file comparison has no goal and takes half a minute an opening on the phone link. */
 const WHOLE_FILE_ROUNDS = Math.min(ROUNDS, 3);
-const goals = { longOverShort: 1.3, coldOverWarm: 3 };
+const goals = { longOverShort: 1.3, coldOverWarm: 3, bytesOverNeeded: 1.5 };
 const books = [
   { name: 'স্ক্যান করা কায়দা (৫ পৃষ্ঠা)', pages: 5, pageSide: 115 },
   { name: 'স্ক্যান করা তাজবীদ (৩০০ পৃষ্ঠা)', pages: 300, pageSide: 70 },
@@ -61,6 +65,38 @@ const cases = [...goalCases, wholeFileCase];
 
 /** `xs` begun at its `n`th element, so that each in turn comes first. */
 const rotated = <T>(xs: readonly T[], n: number): T[] => xs.map((_, i) => xs[(i + n) % xs.length]!);
+
+/**
+ * The bytes PDF.js reads to open `bytes` and make page 1's drawing operations, when every range
+ * it asks for is answered at once in 1 KiB chunks.
+ */
+async function bytesPageOneNeeds(bytes: Uint8Array): Promise<number> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const chunk = 1024;
+  let read = chunk;
+  class Answering extends pdfjs.PDFDataRangeTransport {
+    override requestDataRange(begin: number, end: number): void {
+      read += end - begin;
+      queueMicrotask(() => this.onDataRange(begin, bytes.slice(begin, end)));
+    }
+  }
+  const task = pdfjs.getDocument({
+    range: new Answering(bytes.length, bytes.slice(0, chunk)),
+    length: bytes.length,
+    rangeChunkSize: chunk,
+    disableAutoFetch: true,
+    disableStream: true,
+    isEvalSupported: false,
+    verbosity: 0,
+  });
+  try {
+    const page = await (await task.promise).getPage(1);
+    await page.getOperatorList();
+    return read;
+  } finally {
+    await task.destroy();
+  }
+}
 
 /** A book of `pages` pictures of noise (which no compression shrinks), `side` pixels square. */
 async function scannedBook(pages: number, side: number): Promise<Uint8Array> {
@@ -175,6 +211,7 @@ const stack = await startStack({ SCHOOL_DATA_DIR: dataDir });
 /** Every opening, by case label and pages, in round order. */
 const openings: Record<string, Record<number, Opening[]>> = Object.fromEntries(cases.map((c) => [c.label, { 5: [], 300: [] }]));
 const sizes: Record<number, number> = {};
+const needed: Record<number, number> = {};
 try {
   // The books go in through a second connection while the server runs, as the admin command would;
   // the server sees the commit and lists them.
@@ -183,6 +220,7 @@ try {
     for (const book of books) {
       const bytes = await scannedBook(book.pages, book.pageSide);
       sizes[book.pages] = bytes.length;
+      needed[book.pages] = await bytesPageOneNeeds(bytes);
       await addBook(db, book.name, new FileStore(dataDir).write('books', 'pdf', bytes));
     }
   } finally {
@@ -238,6 +276,23 @@ for (const pages of [5, 300]) {
     goals.coldOverWarm,
   );
   judge(`phone link, ${pages} pages: first book of a visit, tapped at once / warm`, openings['phone link, cold, tapped at once']![pages]!, warm, null);
+}
+for (const pages of [5, 300]) {
+  // Bytes do not drift with the machine: the median of the openings, over a fixed amount.
+  const bytes = median(openings['phone link, warm']![pages]!.map((o) => o.bookBytes));
+  const ratio = bytes / needed[pages]!;
+  const goal = pages === 300 ? goals.bytesOverNeeded : null;
+  const met = goal === null || ratio <= goal;
+  missed ||= !met;
+  console.log(
+    `pdf-first-page phone link, ${pages} pages: bytes of the book before page 1 / bytes PDF.js reads for page 1 = ` +
+      `${(bytes / 1024).toFixed(1)} KB / ${(needed[pages]! / 1024).toFixed(1)} KB = ${ratio.toFixed(2)} ` +
+      (goal === null ? '(no goal)' : `(goal <= ${goal}): ${met ? 'met' : 'NOT met'}`),
+  );
+}
+{
+  const [long, short] = [300, 5].map((pages) => median(openings['phone link, warm']![pages]!.map((o) => o.bookBytes)));
+  console.log(`pdf-first-page phone link: bytes before page 1, 300 pages / 5 pages = ${(long! / short!).toFixed(2)} (no goal)`);
 }
 judge('phone link, 300 pages: whole file first / ranges', openings[wholeFileCase.label]![300]!, openings['phone link, warm']![300]!, null);
 process.exitCode = missed ? 1 : 0;

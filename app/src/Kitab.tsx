@@ -1,4 +1,4 @@
-import React, { useCallback, useLayoutEffect, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { List } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -9,7 +9,8 @@ import { PdfItem, readPdfList } from './api/records';
 import { describeError } from './api/request';
 import { useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
-import { PdfView, preparePdfViewer } from './pdfViewer/PdfViewer';
+import type { PdfViewProps } from './pdfViewer/PdfViewer';
+import { loadingName } from './pdfViewer/types';
 import { preventScreenshots } from './platform/screenCapture';
 import { useMessageBar } from './platform/useMessageBar';
 import { useScreenLifetime } from './platform/useScreenLifetime';
@@ -34,7 +35,9 @@ type PdfListState =
 export function PdfListScreen(): React.ReactElement {
   const { read } = useRead();
   const [shown, setShown] = useState<PdfListState>({ kind: 'pending' });
-  // The one request of this opening starts with the screen's state and is never repeated.
+  // The one request of this opening starts with the screen's state and is never repeated. The
+  // viewer's own code (a few kilobytes) comes beside it, so that PDF.js can start once the answer is in.
+  useState(() => loadViewerModule().catch(() => {}));
   useState(() =>
     read(readPdfList, {
       ok: (books) => {
@@ -107,6 +110,57 @@ function BookRow({ book }: { book: PdfItem }): React.ReactElement {
 }
 
 // ---- the viewer ---------------------------------------------------------------------------------
+
+// The viewer's code (and, on the web, PDF.js's engine with it) is not in the home screen's script:
+// it is a module of its own, loaded when the book list has its answer or a book opens. A load that
+// failed (the network gone) is tried again by the next book.
+type ViewerModule = typeof import('./pdfViewer/PdfViewer');
+let viewerModule: ViewerModule | null = null;
+let viewerLoading: Promise<ViewerModule> | null = null;
+function loadViewerModule(): Promise<ViewerModule> {
+  viewerLoading ??= import('./pdfViewer/PdfViewer').then(
+    (module) => (viewerModule = module),
+    (error: unknown) => {
+      viewerLoading = null;
+      throw error;
+    },
+  );
+  return viewerLoading;
+}
+
+/** Has the viewer ready before a book opens; a failure here is silent, the book's opening reports it. */
+function preparePdfViewer(): void {
+  loadViewerModule().then(
+    (module) => module.preparePdfViewer(),
+    () => {},
+  );
+}
+
+/** The viewer, once its code is in; until then the ring the viewer itself shows first. */
+function PdfView(props: PdfViewProps): React.ReactElement {
+  const [module, setModule] = useState(() => viewerModule);
+  const failure = useRef(props.onLoadFailure);
+  failure.current = props.onLoadFailure;
+  useEffect(() => {
+    if (module !== null) return undefined;
+    let alive = true;
+    loadViewerModule().then(
+      (loaded) => alive && setModule(loaded),
+      (error: unknown) => alive && failure.current(`The viewer could not be loaded: ${describeError(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [module]);
+  if (module === null) {
+    return (
+      <View style={styles.centre} testID="pdf-viewer-code-loading">
+        <ActivityIndicator size="large" accessibilityLabel={loadingName} />
+      </View>
+    );
+  }
+  return <module.PdfView {...props} />;
+}
 
 /**
  * Keeps screenshots and screen recordings out of the app's window. Its answer (no, where the device

@@ -8,6 +8,7 @@ import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
 import { installAppBridge } from '../lib/androidBridge.ts';
 import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
+import { axeFindings } from '../lib/axe.ts';
 
 // The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
 const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
@@ -106,12 +107,93 @@ describe('books in the browser', () => {
 
       const size = Number((await fetch(book.url, { method: 'HEAD' })).headers.get('content-length') ?? 0);
       assert.ok(book.statuses.length >= 2 && book.statuses.every((s) => s === 206), `ranges only: ${book.statuses}`);
-      assert.ok(book.bytes < size, `${book.bytes} of ${size} bytes loaded for page 1`);
+      assert.ok(book.bytes < size / 3, `${book.bytes} of ${size} bytes loaded for page 1`);
 
       // scrolling far draws the pages there
       await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
       await page.locator('[data-page-number="150"][data-drawn="true"]').waitFor({ timeout: 20_000 });
       assert.match(await page.locator('[data-page-number="150"] .textLayer').innerText(), /Page 150\b/);
+    });
+  });
+
+  it('a book from a server that ignores ranges, on a slow link, shows the share that has come in Bengali digits until page 1', async () => {
+    await withPage(async (page, context) => {
+      await openBookList(page);
+      await page.getByText('তাজবীদ শিক্ষা').waitFor();
+      await page.waitForLoadState('networkidle'); // the viewer's code and PDF.js are in
+      // The server sends the whole file (186 KB) for any request, and the link carries 40 KB a second.
+      await page.route('**/files/books/**', (route) => {
+        const { range: _range, ...headers } = route.request().headers();
+        return route.continue({ headers });
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: 40 * 1024, uploadThroughput: 40 * 1024 });
+      await page.getByText('তাজবীদ শিক্ষা').click();
+      // the viewer's ring over the book (a page still waiting for its data has its own, smaller one)
+      const ring = page.locator('.zpv-loading').and(page.getByRole('progressbar', { name: 'লোড হচ্ছে' }));
+      const seen: number[] = [];
+      const bengali = (text: string) => Number(text.replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6)).replace('%', ''));
+      for (let waited = 0; (await page.locator(firstPage).count()) === 0; waited += 100) {
+        if (waited > 30_000) throw new Error('page 1 not drawn within 30 s');
+        const state = await ring
+          .evaluate((el) => ({
+            shown: el.querySelector('.zpv-percent')?.textContent ?? '',
+            value: el.getAttribute('aria-valuenow'),
+            text: el.getAttribute('aria-valuetext'),
+          }))
+          .catch(() => null);
+        if (state?.shown) {
+          assert.match(state.shown, /^[০-৯]{1,3}%$/);
+          assert.equal(state.text, state.shown);
+          assert.equal(Number(state.value), bengali(state.shown));
+          seen.push(bengali(state.shown));
+        }
+        if (seen.length === 3) assert.deepEqual(await axeFindings(page), [], 'the ring while a book comes');
+        await page.waitForTimeout(100);
+      }
+      const between = seen.filter((p) => p > 0 && p < 100);
+      assert.ok(new Set(between).size >= 3, `the share rose by steps: ${seen.join(' ')}`);
+      assert.deepEqual(
+        seen,
+        [...seen].sort((a, b) => a - b),
+        'it only rises',
+      );
+      assert.equal(await ring.count(), 0, 'the ring is gone with page 1');
+    });
+  });
+
+  it("the home view's script does not carry the viewer, which loads when the book list is opened", async () => {
+    await withPage(async (page) => {
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-main').waitFor();
+      await page.waitForLoadState('networkidle');
+      const viewerCode = (paths: string[]) => paths.filter((path) => /\/PdfViewer-[0-9a-f]+\.js$/.test(path));
+      assert.deepEqual(viewerCode(scripts), [], scripts.join(' '));
+      // nothing of the viewer in the scripts the home view ran
+      assert.equal(await page.evaluate(() => document.getElementById('zarvani-pdf-viewer-style')), null);
+      await page.getByRole('button', { name: 'কিতাব' }).click();
+      await page.getByText('নূরানী কায়দা').click();
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      assert.equal(viewerCode(scripts).length, 1, scripts.join(' '));
+    });
+  });
+
+  it('when the viewer\'s code cannot be had, the book shows "Failed to load document", and the next opening loads it', async () => {
+    await withPage(async (page) => {
+      await page.route(/\/PdfViewer-[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'));
+      await openBookList(page);
+      await page.getByText('নূরানী কায়দা').click();
+      await page.getByText('Failed to load document').waitFor({ timeout: 20_000 });
+      assert.ok(await page.getByRole('heading', { name: 'নূরানী কায়দা' }).isVisible());
+
+      await page.unroute(/\/PdfViewer-[0-9a-f]+\.js$/);
+      await page.getByRole('button', { name: 'ফিরে যান' }).last().click();
+      await page.getByText('নূরানী কায়দা').click();
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
     });
   });
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { clampZoom, openDocumentBytes, pagesInView, parseContentRange, RANGE_CHUNK, TAIL_BYTES } from './engine';
+import { clampZoom, FIRST_RANGE, openDocumentBytes, pagesInView, parseContentRange, percentText, RANGE_CHUNK, startPdfViewer, tailStart } from './engine';
 import { PdfView, preparePdfViewer } from './PdfViewer';
 import { BOOK_ADDRESS_SLOT, dataAnswer, readPageMessage, scriptString, viewerPage } from './page';
 import { httpOrigin, pageCodeIds } from './types';
@@ -117,88 +117,234 @@ describe('the viewer engine', () => {
 
 describe('opening a document by ranges', () => {
   const url = 'http://school.test/app/files/books/a.pdf';
-  type Part = { status: number; body: Uint8Array; range?: string } | Error;
-  const part = (status: number, length: number, fill: number, range?: string): Part => ({ status, body: new Uint8Array(length).fill(fill), range });
-  /** A server answering the first chunk with `head` and the end of the file with `tail`. */
-  function server(head: Part, tail: Part) {
-    return jest.fn(async (_url: string, init: RequestInit) => {
+  /** A file of `size` bytes, ending in a trailer whose startxref says `xrefAt`. */
+  function bookBytes(size: number, xrefAt = Math.max(0, size - 3000)): Uint8Array {
+    const trailer = new TextEncoder().encode(`\nstartxref\n${xrefAt}\n%%EOF\n`);
+    const bytes = new Uint8Array(size).map((_, i) => (i * 31 + 7) & 0xff);
+    bytes.set(trailer.subarray(Math.max(0, trailer.length - size)), Math.max(0, size - trailer.length));
+    return bytes;
+  }
+  type Answer = { status: number; headers: { get(name: string): string | null }; arrayBuffer(): Promise<ArrayBuffer>; body?: unknown };
+  /** Bytes as a server sends them in `parts` pieces; `sent` hears of each piece before it is read. */
+  function answer(status: number, bytes: Uint8Array, headers: Record<string, string>, parts = 1, sent?: (piece: number) => Promise<void>): Answer {
+    const size = Math.ceil(bytes.length / parts);
+    let at = 0;
+    let piece = 0;
+    return {
+      status,
+      headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+      arrayBuffer: async () => bytes.slice().buffer,
+      body: {
+        getReader: () => ({
+          read: async () => {
+            if (at >= bytes.length) return { done: true, value: undefined };
+            await sent?.(piece++);
+            const value = bytes.slice(at, at + size);
+            at += size;
+            return { done: false, value };
+          },
+        }),
+      },
+    };
+  }
+  /**
+   * A server answering ranges of `file` as school-server does (or the whole file, when it ignores
+   * ranges); a range for which `lose` says yes is lost on its way, as a dropped link loses it.
+   */
+  function server(
+    file: Uint8Array,
+    options: { lose?: (range: string) => boolean; ignoreRanges?: boolean; parts?: number; sent?: (piece: number) => Promise<void> } = {},
+  ) {
+    return jest.fn(async (_url: string, init: RequestInit): Promise<Answer> => {
       const asked = (init.headers as Record<string, string>).Range;
-      const answer = asked === `bytes=0-${RANGE_CHUNK - 1}` ? head : tail;
-      if (answer instanceof Error) throw answer;
-      return {
-        status: answer.status,
-        headers: { get: (name: string) => (name.toLowerCase() === 'content-range' ? (answer.range ?? null) : null) },
-        arrayBuffer: async () => answer.body.slice().buffer,
-      };
+      if (options.lose?.(asked)) throw new TypeError('Network request failed');
+      if (options.ignoreRanges) return answer(200, file, { 'content-length': String(file.length) }, options.parts, options.sent);
+      const [first, last] = /^bytes=(\d+)-(\d+)$/.exec(asked)!.slice(1).map(Number) as [number, number];
+      const end = Math.min(last, file.length - 1);
+      return answer(206, file.subarray(first, end + 1), { 'content-range': `bytes ${first}-${end}/${file.length}` }, options.parts, options.sent);
     });
   }
-  const total = 186138;
-  const tailStart = total - TAIL_BYTES;
+  const asked = (fetchImpl: jest.Mock) => fetchImpl.mock.calls.map(([, init]) => (init as { headers: Record<string, string> }).headers.Range);
+  /** Every byte asked for, by its place: no place twice. */
+  function expectNoByteTwice(ranges: string[]): void {
+    const spans = ranges.map((range) => /^bytes=(\d+)-(\d+)$/.exec(range)!.slice(1).map(Number) as [number, number]).sort((a, b) => a[0] - b[0]);
+    spans.slice(1).forEach((span, i) => expect(span[0]).toBeGreaterThan(spans[i]![1]));
+  }
+  const open = (fetchImpl: jest.Mock, onProgress?: (fraction: number | null) => void) =>
+    openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal, onProgress);
 
-  it.each([
-    ['a server that ignores ranges sends it whole', part(200, 5000, 1), part(200, 5000, 1), { kind: 'whole', size: 5000, asked: [] }],
-    [
-      'a small file fits the first part',
-      part(206, 3813, 1, 'bytes 0-3812/3813'),
-      part(206, 3813, 1, 'bytes 0-3812/3813'),
-      { kind: 'whole', size: 3813, asked: [] },
-    ],
-    [
-      'a long file comes in parts, its end already in hand',
-      part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
-      part(206, TAIL_BYTES, 2, `bytes ${tailStart}-${total - 1}/${total}`),
-      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart, asked: [`bytes=${tailStart}-${total - 1}`] },
-    ],
-    [
-      'a long file whose end could not be had comes in parts all the same',
-      part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${total}`),
-      new TypeError('Network request failed'),
-      { kind: 'ranges', size: RANGE_CHUNK, length: total, tailStart: null, asked: [`bytes=${tailStart}-${total - 1}`] },
-    ],
-  ])('%s', async (_case, head, tail, expectedOpening) => {
-    const expected = expectedOpening as { kind: string; size: number; length?: number; tailStart?: number | null; asked: string[] };
-    const fetchImpl = server(head, tail);
-    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
-    expect(opening.kind).toBe(expected.kind);
-    if (opening.kind === 'whole') expect(opening.data.length).toBe(expected.size);
-    else expect([opening.initialData.length, opening.length, opening.tail?.start ?? null]).toEqual([expected.size, expected.length, expected.tailStart]);
-    // the end asked for only once the first answer told the length, and only when it is not in
-    // hand already; kept out of every cache, without cookies
-    expect(fetchImpl.mock.calls.map(([, init]) => init)).toEqual(
-      [`bytes=0-${RANGE_CHUNK - 1}`, ...expected.asked].map((range) =>
-        expect.objectContaining({ headers: { Range: range }, cache: 'no-store', credentials: 'omit' }),
-      ),
-    );
+  it('asks PDF.js for whole chunks only, its first range being whole ones', () => {
+    expect(FIRST_RANGE % RANGE_CHUNK).toBe(0);
+    for (const size of [65_537, 186_138, 4_516_578]) expect(tailStart(size) % RANGE_CHUNK).toBe(0);
   });
 
-  it('has a file smaller than the first part and the end together in two parts that do not overlap: no byte twice', async () => {
-    const size = RANGE_CHUNK + TAIL_BYTES - 1000;
-    const fetchImpl = server(
-      part(206, RANGE_CHUNK, 1, `bytes 0-${RANGE_CHUNK - 1}/${size}`),
-      part(206, size - RANGE_CHUNK, 2, `bytes ${RANGE_CHUNK}-${size - 1}/${size}`),
-    );
-    const opening = await openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal);
-    expect(fetchImpl.mock.calls.map(([, init]) => (init.headers as Record<string, string>).Range)).toEqual([
-      `bytes=0-${RANGE_CHUNK - 1}`,
-      `bytes=${RANGE_CHUNK}-${size - 1}`,
-    ]);
-    if (opening.kind !== 'whole') throw new Error(opening.kind);
-    expect([opening.data.length, opening.data[0], opening.data[RANGE_CHUNK - 1], opening.data[RANGE_CHUNK], opening.data[size - 1]]).toEqual([
-      size,
-      1,
-      1,
-      2,
-      2,
-    ]);
+  // A file up to WHOLE_FILE_BELOW comes whole in at most two requests; a longer one as its first
+  // range and its end, and the cross-reference table before that end when its trailer points there.
+  it.each([
+    ['a file within the first range', 3813, undefined, 'whole', ['bytes=0-16383']],
+    ['a file of the first range exactly', 16_384, undefined, 'whole', ['bytes=0-16383']],
+    ['a small file', 40_000, undefined, 'whole', ['bytes=0-16383', 'bytes=16384-39999']],
+    ['a file of the largest size that comes whole', 65_536, undefined, 'whole', ['bytes=0-16383', 'bytes=16384-65535']],
+    ['a file a byte longer', 65_537, undefined, 'ranges', ['bytes=0-16383', 'bytes=57344-65536']],
+    ['the demo book of 300 pages', 186_138, undefined, 'ranges', ['bytes=0-16383', 'bytes=180224-186137']],
+    ['a scanned book of 300 pages with a cross-reference stream', 4_516_578, 4_513_640, 'ranges', ['bytes=0-16383', 'bytes=4505600-4516577']],
+    [
+      'a scanned book of 300 pages with a cross-reference table',
+      4_585_659,
+      4_567_495,
+      'ranges',
+      ['bytes=0-16383', 'bytes=4579328-4585658', 'bytes=4567495-4579327'],
+    ],
+    ['a book whose trailer points into its first range', 300_000, 9_000, 'ranges', ['bytes=0-16383', 'bytes=294912-299999']],
+  ] as const)('%s (%p bytes, cross-reference data at %p) opens %s, asking %j', async (_case, size, xrefAt, kind, ranges) => {
+    const file = bookBytes(size, xrefAt);
+    const fetchImpl = server(file);
+    const opening = await open(fetchImpl);
+    expect(opening.kind).toBe(kind);
+    if (opening.kind === 'whole') expect(Buffer.from(opening.data).equals(Buffer.from(file))).toBe(true);
+    else expect([opening.length, opening.initialData.length]).toEqual([size, FIRST_RANGE]);
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the table is asked for once the end has come
+    expect(asked(fetchImpl)).toEqual(ranges);
+    // kept out of every cache, without cookies
+    for (const [, init] of fetchImpl.mock.calls) expect(init).toMatchObject({ cache: 'no-store', credentials: 'omit' });
   });
 
   it.each([
-    ['a missing file', part(404, 9, 0), /^Unexpected server response \(404\) while retrieving PDF "http:\/\/school\.test\/app\/files\/books\/a\.pdf"\.$/],
-    ['a part without its range', part(206, 10, 0), /unusable range/],
-    ['a part that does not start at 0', part(206, 10, 0, 'bytes 10-19/100'), /unusable range/],
-  ])('fails for %s with the reason', async (_case, head, message) => {
-    const fetchImpl = server(head, part(404, 9, 0));
-    await expect(openDocumentBytes(fetchImpl as unknown as typeof fetch, url, new AbortController().signal)).rejects.toThrow(message);
+    ['the demo book of 300 pages', 186_138, undefined, undefined],
+    ['a book with a cross-reference table', 300_000, 281_000, undefined],
+    ['a book whose end was lost on its way', 186_138, undefined, 'bytes=180224-186137'],
+    ['a book whose cross-reference table was lost on its way', 300_000, 281_000, 'bytes=281000-294911'],
+  ])('%s: every chunk PDF.js asks for, in any order, has the right bytes, and no byte is asked for twice', async (_case, size, xrefAt, lost) => {
+    const file = bookBytes(size, xrefAt);
+    let losing = lost;
+    const fetchImpl = server(file, {
+      lose: (range) => {
+        if (range !== losing) return false;
+        losing = undefined; // the next try comes through
+        return true;
+      },
+    });
+    const opening = await open(fetchImpl);
+    if (opening.kind !== 'ranges') throw new Error(opening.kind);
+    // PDF.js asks for the end first (it reads the trailer), then chunks here and there, some
+    // reaching over what was asked for ahead
+    const chunks = Math.ceil(size / RANGE_CHUNK);
+    const readChunk = async (c: number) => {
+      const [begin, end] = [c * RANGE_CHUNK, Math.min(size, (c + 1) * RANGE_CHUNK)];
+      expect(Buffer.from(await opening.store.read(begin, end)).equals(Buffer.from(file.subarray(begin, end)))).toBe(true);
+    };
+    await readChunk(chunks - 1);
+    const rest = Array.from({ length: chunks - 1 - FIRST_RANGE / RANGE_CHUNK }, (_, i) => FIRST_RANGE / RANGE_CHUNK + i);
+    const reads = [...rest.filter((c) => c % 2 === 0).reverse(), ...rest.filter((c) => c % 2 === 1)].map(readChunk);
+    await Promise.all(reads);
+    const answered = asked(fetchImpl);
+    if (lost !== undefined) answered.splice(answered.indexOf(lost), 1);
+    expect(losing).toBeUndefined(); // the span to lose was asked for, and lost
+    expectNoByteTwice(answered);
+    // every byte of the file came, once
+    const spans = answered.map((range) => /^bytes=(\d+)-(\d+)$/.exec(range)!.slice(1).map(Number) as [number, number]);
+    expect(spans.reduce((sum, [first, last]) => sum + last - first + 1, 0)).toBe(size);
+  });
+
+  it.each([
+    ['a missing file', 404, /^Unexpected server response \(404\) while retrieving PDF "http:\/\/school\.test\/app\/files\/books\/a\.pdf"\.$/],
+    ['a part without its range', 206, /unusable range/],
+  ])('fails for %s with the reason', async (_case, status, message) => {
+    const fetchImpl = jest.fn(async () => answer(status, new Uint8Array(10), {}));
+    await expect(open(fetchImpl)).rejects.toThrow(message);
+  });
+
+  it('fails for a part that does not start at 0', async () => {
+    const fetchImpl = jest.fn(async () => answer(206, new Uint8Array(10), { 'content-range': 'bytes 10-19/100' }));
+    await expect(open(fetchImpl)).rejects.toThrow(/unusable range/);
+  });
+
+  it.each([
+    ['a server that ignores ranges, sending the whole file in four parts', 200_000, { ignoreRanges: true, parts: 4 }, [0.25, 0.5, 0.75, 1]],
+    ['a small file, its two ranges in two parts each', 40_000, { parts: 2 }, [8192 / 40_000, 16_384 / 40_000, 28_192 / 40_000, 1]],
+    ['a long file, range by range', 186_138, { parts: 2 }, []],
+  ] as const)('tells the share of the file that has come for %s', async (_case, size, options, shares) => {
+    const fractions: Array<number | null> = [];
+    const fetchImpl = server(bookBytes(size), options);
+    await open(fetchImpl, (f) => fractions.push(f));
+    // the two ranges of a small file come side by side: the order in which their parts come is the network's
+    expect([...fractions].sort()).toEqual(shares.map((share) => expect.closeTo(share, 5)));
+  });
+});
+
+describe('the share loaded, as the viewer shows it', () => {
+  it.each([
+    [0, '০%'],
+    [0.004, '০%'],
+    [0.45, '৪৫%'],
+    [0.999, '৯৯%'],
+    [1, '১০০%'],
+    [1.2, '১০০%'],
+  ])('%p is written %p', (fraction, text) => {
+    expect(percentText(fraction)).toBe(text);
+  });
+
+  it('shows a ring with the share in Bengali digits while a whole file comes, named for screen readers, and turns without end while the length is not known', async () => {
+    const { JSDOM } = jest.requireActual<typeof import('jsdom')>('jsdom');
+    const { window } = new JSDOM('<!doctype html><html><head></head><body><div id="host"></div></body></html>');
+    const host = window.document.getElementById('host')!;
+    const size = 100_000;
+    const file = new Uint8Array(size).fill(7);
+    // the server ignores ranges and sends the file in four parts, each when the test lets it
+    const gates: Array<() => void> = [];
+    const arrived = (): Promise<void> => new Promise((resolve) => gates.push(resolve));
+    const fetchImpl = jest.fn(async () => ({
+      status: 200,
+      headers: { get: (name: string) => (name.toLowerCase() === 'content-length' ? String(size) : null) },
+      arrayBuffer: async () => file.slice().buffer,
+      body: {
+        getReader: () => {
+          let at = 0;
+          return {
+            read: async () => {
+              if (at >= size) return { done: true, value: undefined };
+              await arrived();
+              at += size / 4;
+              return { done: false, value: file.slice(at - size / 4, at) };
+            },
+          };
+        },
+      },
+    }));
+    const failures = jest.fn();
+    // PDF.js is still on its way: the book's bytes come meanwhile
+    const viewer = startPdfViewer(
+      host,
+      new Promise<never>(() => {}),
+      'http://school.test/a.pdf',
+      { onLoadFailure: failures },
+      { fetch: fetchImpl as unknown as typeof fetch },
+    );
+    const ring = () => window.document.querySelector('[role="progressbar"]')!;
+    const shown = () => [
+      ring().getAttribute('aria-label'),
+      ring().querySelector('.zpv-percent')!.textContent,
+      ring().getAttribute('aria-valuenow'),
+      ring().getAttribute('aria-valuetext'),
+    ];
+    const next = async () => {
+      while (gates.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      gates.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    expect(shown()).toEqual(['লোড হচ্ছে', '', null, null]);
+    await next();
+    expect(shown()).toEqual(['লোড হচ্ছে', '২৫%', '25', '২৫%']);
+    await next();
+    await next();
+    expect(shown()).toEqual(['লোড হচ্ছে', '৭৫%', '75', '৭৫%']);
+    await next();
+    expect(shown()).toEqual(['লোড হচ্ছে', '১০০%', '100', '১০০%']);
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    viewer.destroy();
+    expect(window.document.querySelector('[role="progressbar"]')).toBeNull();
+    expect(failures).not.toHaveBeenCalled();
+    window.close();
   });
 });
 
@@ -211,14 +357,14 @@ describe('asking again for what the network dropped', () => {
     const left = [...steps];
     return jest.fn(async (_url: string, init: RequestInit) => {
       const asked = (init.headers as Record<string, string>).Range;
-      if (asked !== `bytes=0-${RANGE_CHUNK - 1}`) throw new TypeError('Network request failed');
+      if (asked !== `bytes=0-${FIRST_RANGE - 1}`) throw new TypeError('Network request failed');
       const step = left.length > 1 ? left.shift()! : left[0]!;
       if (step === 'dropped') throw new TypeError('Network request failed');
       if (step === 'no range') return { status: 206, headers: { get: () => null }, arrayBuffer: async () => new ArrayBuffer(10) };
       return {
         status: step,
-        headers: { get: (name: string) => (name.toLowerCase() === 'content-range' && step === 206 ? `bytes 0-${RANGE_CHUNK - 1}/${total}` : null) },
-        arrayBuffer: async () => new Uint8Array(step === 206 ? RANGE_CHUNK : 10).buffer,
+        headers: { get: (name: string) => (name.toLowerCase() === 'content-range' && step === 206 ? `bytes 0-${FIRST_RANGE - 1}/${total}` : null) },
+        arrayBuffer: async () => new Uint8Array(step === 206 ? FIRST_RANGE : 10).buffer,
       };
     });
   }
@@ -260,7 +406,7 @@ describe('asking again for what the network dropped', () => {
   it('tells the fraction read of a whole file whose length is declared', async () => {
     const parts = [new Uint8Array(300).fill(1), new Uint8Array(700).fill(2)];
     const fetchImpl = jest.fn(async (_url: string, init: RequestInit) => {
-      if ((init.headers as Record<string, string>).Range !== `bytes=0-${RANGE_CHUNK - 1}`) throw new TypeError('Network request failed');
+      if ((init.headers as Record<string, string>).Range !== `bytes=0-${FIRST_RANGE - 1}`) throw new TypeError('Network request failed');
       return {
         status: 200,
         headers: { get: (name: string) => (name.toLowerCase() === 'content-length' ? '1000' : null) },

@@ -1,8 +1,10 @@
 // The book viewer itself: PDF.js drawing pages into a DOM element. The web build runs it in the
 // app's own document; on Android it runs inside the viewer's WebView page, bundled into that page
-// by scripts/vendor-pdfjs.mjs. So it imports nothing at run time: PDF.js is handed in.
+// by scripts/vendor-pdfjs.mjs. So it imports nothing at run time but the small types.ts beside it:
+// PDF.js is handed in.
 import type * as PdfjsModule from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import { loadingName } from './types';
 
 export type Pdfjs = typeof PdfjsModule;
 
@@ -25,26 +27,37 @@ export interface ViewerHandle {
   destroy(): void;
 }
 
-/**
- * The name screen readers give a ring, in the viewer's language. Written here rather than with
- * the app's other names (a11y.ts): this file is bundled into the Android page and imports nothing.
- */
-export const loadingName = 'লোড হচ্ছে';
+export { loadingName } from './types';
 
 export const PAGE_GAP = 4;
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
 /**
- * Bytes per range request. Small enough that page 1 of a long book needs a few requests, large
- * enough that a phone's round trips do not dominate.
+ * PDF.js's unit of asking: every range it asks for is whole chunks of this size. Page 1 of a long
+ * book needs a few small objects scattered through the file (its page dictionary, the page tree,
+ * the cross-reference data) beside its own content; at 8 KiB each of them costs a phone a few tens
+ * of milliseconds of transfer, where 32 KiB brought four times the bytes for the same round trip.
  */
-export const RANGE_CHUNK = 32 * 1024;
+export const RANGE_CHUNK = 8 * 1024;
 /**
- * Bytes asked for from the end of the file as soon as the first chunk's answer tells the length:
- * a PDF is read from its end (the cross-reference data and the trailer), so asking for it then
- * saves the round trips that PDF.js would otherwise make one after the other.
+ * The first request, asked before the file's length is known: the header, and in most books the
+ * start of page 1 (writers put page 1's objects early). Whole chunks, so that PDF.js takes every
+ * byte of it as loaded and never asks for its last chunk again.
  */
-export const TAIL_BYTES = 64 * 1024;
+export const FIRST_RANGE = 2 * RANGE_CHUNK;
+/**
+ * At least this much of the end is asked for as soon as the first answer tells the length: the
+ * trailer and its `startxref` sit in the last kilobyte, and the compressed cross-reference stream
+ * of a few hundred pages (what most writers make now) just before it. Rounded to whole chunks, as
+ * PDF.js asks. A cross-reference table that begins before it is asked for once the trailer has
+ * said where it begins.
+ */
+export const TAIL_BYTES = 4 * 1024;
+/**
+ * A file up to this size is fetched whole, in two requests (the first range and the rest at once),
+ * rather than in the round trips that its page 1 would take range by range.
+ */
+export const WHOLE_FILE_BELOW = 64 * 1024;
 /**
  * The waits before a failed request of the document is sent again: a phone's network drops a
  * request now and then, and one lost range must not leave pages blank. Only failures that another
@@ -159,7 +172,8 @@ const STYLES = `
 .zpv-retry{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:2;padding:8px 16px;border:1px solid #2196F3;border-radius:16px;background:#fff;color:#2196F3;font:16px/1.4 '${LABEL_FONT_FAMILY}',sans-serif;cursor:pointer}
 .zpv-wait{position:absolute;left:50%;top:50%;width:32px;height:32px;margin:-16px 0 0 -16px;z-index:1;pointer-events:none;animation:zpv-turn 1s linear infinite}
 .zpv-wait circle{fill:none;stroke:#2196F3;stroke-width:4;stroke-linecap:round}
-.zpv-loading{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;z-index:3}
+.zpv-loading{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;pointer-events:none;z-index:3}
+.zpv-percent{min-height:1.4em;color:#0D47A1;font:15px/1.4 '${LABEL_FONT_FAMILY}',sans-serif}
 .zpv-loading svg{width:40px;height:40px}
 .zpv-loading circle{fill:none;stroke:#2196F3;stroke-width:4}
 .zpv-loading .zpv-track{opacity:.2}
@@ -255,29 +269,24 @@ async function getRange(fetchImpl: Fetch, url: string, first: number, last: numb
  * has. A body cut short (a proxy or a dropped link ending it early) is the network's fault and
  * worth another try; handed to PDF.js, it would wait for the missing bytes for ever.
  */
-async function wholeRange(response: Response, first: number, last: number, url: string): Promise<Uint8Array> {
+async function wholeRange(response: Response, first: number, last: number, url: string, onBytes?: (received: number) => void): Promise<Uint8Array> {
   const range = parseContentRange(response.headers.get('content-range'));
-  const bytes = new Uint8Array(await response.arrayBuffer());
   if (range !== null && range.first !== first) throw new RequestFailure(`The server sent another range than asked for "${url}".`, false);
+  const bytes = await readBody(response, onBytes);
   // All that was asked for, or up to the file's end.
   const expected = Math.min(last, (range?.total ?? Infinity) - 1) - first + 1;
   if (bytes.length < expected) throw new RequestFailure(`The server sent ${bytes.length} of ${expected} bytes asked for "${url}".`, true);
   return bytes.length > expected ? bytes.subarray(0, expected) : bytes;
 }
 
-/** Bytes of the file already in hand, from `start` on. */
-export interface Piece {
-  start: number;
-  bytes: Uint8Array;
-}
-
-export type Opening = { kind: 'whole'; data: Uint8Array } | { kind: 'ranges'; length: number; initialData: Uint8Array; tail: Piece | null };
-
-/** The whole file from an answer of status 200, telling the fraction read when its length is known. */
-async function readWhole(response: Response, onProgress?: (fraction: number | null) => void): Promise<Uint8Array> {
-  const total = Number(response.headers.get('content-length') ?? '');
-  const reader = onProgress && total > 0 && response.body && typeof response.body.getReader === 'function' ? response.body.getReader() : null;
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
+/** A body to its end; `onBytes`, when given, hears how many bytes have come each time more come. */
+async function readBody(response: Response, onBytes?: (received: number) => void): Promise<Uint8Array> {
+  const reader = onBytes && response.body && typeof response.body.getReader === 'function' ? response.body.getReader() : null;
+  if (!reader) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    onBytes?.(bytes.length);
+    return bytes;
+  }
   const parts: Uint8Array[] = [];
   let length = 0;
   for (;;) {
@@ -285,7 +294,7 @@ async function readWhole(response: Response, onProgress?: (fraction: number | nu
     if (done) break;
     parts.push(value);
     length += value.length;
-    onProgress!(Math.min(1, length / total));
+    onBytes!(length);
   }
   const data = new Uint8Array(length);
   let at = 0;
@@ -296,34 +305,130 @@ async function readWhole(response: Response, onProgress?: (fraction: number | nu
   return data;
 }
 
+/** The whole file from an answer of status 200, telling the fraction read when its length is declared. */
+function readWhole(response: Response, onProgress?: (fraction: number | null) => void): Promise<Uint8Array> {
+  const total = Number(response.headers.get('content-length') ?? '');
+  return readBody(response, onProgress && total > 0 ? (received) => onProgress(Math.min(1, received / total)) : undefined);
+}
+
 /** Bytes `first` to `last` of the file, or null when they could not be had: only a head start. */
-async function readPiece(fetchImpl: Fetch, url: string, first: number, last: number, signal: AbortSignal): Promise<Piece | null> {
+async function readPiece(
+  fetchImpl: Fetch,
+  url: string,
+  first: number,
+  last: number,
+  signal: AbortSignal,
+  onBytes?: (received: number) => void,
+): Promise<Uint8Array | null> {
   try {
     const response = await getRange(fetchImpl, url, first, last, signal);
     if (response.status !== 206) return null;
-    return { start: first, bytes: await wholeRange(response, first, last, url) };
+    return await wholeRange(response, first, last, url, onBytes);
   } catch {
     return null; // the ranges are asked for again when needed
   }
 }
 
-/** Where the bytes asked for beside the first chunk begin, for a file of `total` bytes: its end, or the rest of a small one. */
-export function restStart(total: number): number {
-  if (total <= RANGE_CHUNK) return total;
-  return total <= RANGE_CHUNK + TAIL_BYTES ? RANGE_CHUNK : total - TAIL_BYTES;
+/** Where the end of the file asked for with the first answer begins, for a file of `total` bytes. */
+export function tailStart(total: number): number {
+  return Math.max(FIRST_RANGE, Math.floor((total - TAIL_BYTES) / RANGE_CHUNK) * RANGE_CHUNK);
+}
+
+/** A cross-reference table reaching further back than this is not asked for ahead. */
+const XREF_AHEAD_MAX = 256 * 1024;
+
+/**
+ * Where the file's last cross-reference section begins, as the `startxref` of the trailer at the
+ * end of `end` (the file's last bytes) says; null when it says nothing readable.
+ */
+export function xrefStart(end: Uint8Array): number | null {
+  const text = String.fromCharCode(...end.subarray(Math.max(0, end.length - 1024)));
+  const match = /startxref\s+(\d+)\s*(?:%%EOF)?\s*$/.exec(text) ?? /startxref\s+(\d+)/.exec(text);
+  return match ? Number(match[1]) : null;
 }
 
 /**
- * Asks for the first chunk; its answer's headers tell the file's length, and the end of the file
- * (a PDF is read from its end: the cross-reference data and the trailer) is asked for at once,
- * while the first chunk's body still arrives, or the rest of a file too small for both, so that
- * no byte comes twice. A server that answers with parts has the rest fetched range by range as
- * pages need it; one that ignores ranges sends the whole file (whose progress `onProgress`
- * follows when its length is declared). The first chunk is asked for again when its request
- * fails in a way another try may mend; the end is only a head start.
+ * The book's bytes as PDF.js asks for them, in whole chunks: what was asked for ahead (the end of
+ * the file, its cross-reference table) is taken from there, or waited for while it comes, and only
+ * the rest is fetched, so that no byte is asked for twice. A span asked ahead that was lost is
+ * fetched when PDF.js needs it.
+ */
+export class RangeStore {
+  /** Spans asked for ahead of PDF.js, with their bytes (null when lost), kept for PDF.js to take. */
+  private readonly ahead: Array<{ begin: number; end: number; bytes: Promise<Uint8Array | null> }> = [];
+  /** Spans fetched as PDF.js asked for them: their bytes went to PDF.js, which never asks twice. */
+  private readonly asked: Array<{ begin: number; end: number }> = [];
+
+  constructor(private readonly fetchSpan: (begin: number, end: number) => Promise<Uint8Array>) {}
+
+  /** The parts of `begin` to `end` (exclusive) that are neither held nor on their way. */
+  private gaps(begin: number, end: number): Array<[number, number]> {
+    const taken = [...this.ahead, ...this.asked].filter((span) => span.begin < end && begin < span.end).sort((x, y) => x.begin - y.begin);
+    const gaps: Array<[number, number]> = [];
+    let at = begin;
+    for (const span of taken) {
+      if (span.begin > at) gaps.push([at, span.begin]);
+      at = Math.max(at, span.end);
+    }
+    if (at < end) gaps.push([at, end]);
+    return gaps;
+  }
+
+  /** Asks for the parts of `begin` to `end` (exclusive) not held or on their way yet, with `fetchAhead`. */
+  askAhead(begin: number, end: number, fetchAhead: (begin: number, end: number) => Promise<Uint8Array | null>): void {
+    for (const [from, to] of this.gaps(begin, end)) this.ahead.push({ begin: from, end: to, bytes: fetchAhead(from, to) });
+    this.ahead.sort((x, y) => x.begin - y.begin);
+  }
+
+  /** Bytes `begin` to `end` (exclusive). */
+  async read(begin: number, end: number): Promise<Uint8Array> {
+    const out = new Uint8Array(end - begin);
+    const fetchInto = (from: number, to: number) => {
+      const span = { begin: from, end: to };
+      this.asked.push(span);
+      return this.fetchSpan(from, to).then(
+        (bytes) => out.set(bytes, from - begin),
+        (error: unknown) => {
+          this.asked.splice(this.asked.indexOf(span), 1); // asked for again when PDF.js asks again
+          throw error;
+        },
+      );
+    };
+    const parts = this.gaps(begin, end).map(([from, to]) => fetchInto(from, to));
+    for (const span of this.ahead) {
+      if (span.end <= begin || span.begin >= end) continue;
+      const from = Math.max(begin, span.begin);
+      const to = Math.min(end, span.end);
+      parts.push(
+        span.bytes.then((bytes) => (bytes === null ? fetchInto(from, to) : out.set(bytes.subarray(from - span.begin, to - span.begin), from - begin))),
+      );
+    }
+    await Promise.all(parts);
+    return out;
+  }
+}
+
+export type Opening = { kind: 'whole'; data: Uint8Array } | { kind: 'ranges'; length: number; initialData: Uint8Array; store: RangeStore };
+
+/**
+ * Asks for the first range; its answer's headers tell the file's length. A small file has its
+ * rest asked for at once, while the first range's body still arrives; a longer one its end (a PDF
+ * is read from its end: the trailer and the cross-reference data), and once the trailer has come,
+ * the cross-reference table it points to. Nothing overlaps, so no byte comes twice. A server that
+ * answers with parts has the rest fetched range by range as pages need it; one that ignores ranges
+ * sends the whole file. `onProgress` follows a download of the whole file when its length is known
+ * (the server's declared length, or the length the first range told); range by range, the share
+ * of what page 1 needs is not known. The first range is asked for again when its request fails in
+ * a way another try may mend; the end is only a head start.
  */
 export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: AbortSignal, onProgress?: (fraction: number | null) => void): Promise<Opening> {
-  const askHead = () => getRange(fetchImpl, url, 0, RANGE_CHUNK - 1, signal);
+  const fetchSpan = (begin: number, end: number) =>
+    withRetries(async () => {
+      const response = await getRange(fetchImpl, url, begin, end - 1, signal);
+      if (response.status !== 206) throw unexpectedStatus(response.status, url);
+      return wholeRange(response, begin, end - 1, url);
+    }, signal);
+  const askHead = () => getRange(fetchImpl, url, 0, FIRST_RANGE - 1, signal);
   type First = { kind: 'whole'; data: Uint8Array } | { kind: 'part'; range: { first: number; last: number; total: number }; response: Response };
   const first = await withRetries(async (): Promise<First> => {
     const response = await askHead();
@@ -335,38 +440,57 @@ export async function openDocumentBytes(fetchImpl: Fetch, url: string, signal: A
   }, signal);
   if (first.kind === 'whole') return first;
   const { total } = first.range;
-  const restRequest = new AbortController();
-  const stopRest = () => restRequest.abort();
-  signal.addEventListener('abort', stopRest, { once: true });
-  const from = restStart(total);
-  const rest = from < total ? readPiece(fetchImpl, url, from, total - 1, restRequest.signal) : Promise.resolve(null);
+  const store = new RangeStore(fetchSpan);
+  // The head starts go on after the opening (PDF.js waits for them), but not past a failed one.
+  const aheadRequests = new AbortController();
+  const stopAhead = () => aheadRequests.abort();
+  signal.addEventListener('abort', stopAhead, { once: true });
+  const small = total <= WHOLE_FILE_BELOW;
+  // A small file comes whole: the share of it that has come, over both requests.
+  const received = [0, 0];
+  const progress = (part: 0 | 1) =>
+    small && onProgress
+      ? (count: number) => {
+          received[part] = count;
+          onProgress(Math.min(1, (received[0]! + received[1]!) / total));
+        }
+      : undefined;
+  const askXrefAhead = (endStart: number, end: Uint8Array) => {
+    const at = xrefStart(end);
+    if (at === null || at >= endStart || endStart - at > XREF_AHEAD_MAX) return;
+    store.askAhead(Math.max(FIRST_RANGE, at), endStart, (from, to) => readPiece(fetchImpl, url, from, to - 1, aheadRequests.signal));
+  };
+  const endStart = small ? FIRST_RANGE : tailStart(total);
+  if (endStart < total) {
+    store.askAhead(endStart, total, (from, to) =>
+      readPiece(fetchImpl, url, from, to - 1, aheadRequests.signal, progress(1)).then((bytes) => {
+        // Asked for before anyone can read the end, so that PDF.js, told where the table is, finds it on its way.
+        if (bytes !== null && !small) askXrefAhead(endStart, bytes);
+        return bytes;
+      }),
+    );
+  }
   try {
     let head: Uint8Array;
     try {
-      head = await wholeRange(first.response, 0, RANGE_CHUNK - 1, url);
+      head = await wholeRange(first.response, 0, FIRST_RANGE - 1, url, progress(0));
     } catch (error) {
       if (signal.aborted || !mayMend(error)) throw error;
       head = await withRetries(async () => {
         const response = await askHead();
         if (response.status !== 206) throw unexpectedStatus(response.status, url);
-        return wholeRange(response, 0, RANGE_CHUNK - 1, url);
+        return wholeRange(response, 0, FIRST_RANGE - 1, url, progress(0));
       }, signal);
     }
     if (head.length >= total) return { kind: 'whole', data: head.subarray(0, total) };
-    const end = await rest;
-    if (end !== null && end.start <= head.length) {
-      // The first chunk and the rest meet: that is the whole file.
-      const data = new Uint8Array(total);
-      data.set(end.bytes, end.start);
-      data.set(head, 0);
-      return { kind: 'whole', data };
-    }
-    return { kind: 'ranges', length: total, initialData: head, tail: end };
+    if (!small) return { kind: 'ranges', length: total, initialData: head, store };
+    const data = new Uint8Array(total);
+    data.set(head, 0);
+    data.set(await store.read(head.length, total), head.length);
+    return { kind: 'whole', data };
   } catch (error) {
-    stopRest();
+    stopAhead();
     throw error;
-  } finally {
-    signal.removeEventListener('abort', stopRest);
   }
 }
 
@@ -397,9 +521,15 @@ export function loadPdfjsLibrary(doc: Document, librarySrc: string, workerSrc: s
   });
 }
 
+/** A share written as the viewer's language writes it: 0.45 is "৪৫%". */
+export function percentText(fraction: number): string {
+  const percent = String(Math.floor(Math.min(1, Math.max(0, fraction)) * 100));
+  return `${percent.replace(/[0-9]/g, (digit) => String.fromCharCode(0x09e6 + Number(digit)))}%`;
+}
+
 /**
- * A circular progress indicator centred over `host`, in the app's blue: it shows the fraction
- * loaded when one is known and turns without end otherwise.
+ * A circular progress indicator centred over `host`, in the app's blue: it shows the share loaded
+ * when one is known, as an arc and as a number under it, and turns without end otherwise.
  */
 export function showLoadingIndicator(host: HTMLElement): LoadingIndicator {
   const doc = host.ownerDocument;
@@ -413,21 +543,29 @@ export function showLoadingIndicator(host: HTMLElement): LoadingIndicator {
   const circumference = 2 * Math.PI * radius;
   element.innerHTML =
     `<svg viewBox="0 0 40 40" aria-hidden="true"><circle class="zpv-track" cx="20" cy="20" r="${radius}"></circle>` +
-    `<circle class="zpv-arc" cx="20" cy="20" r="${radius}" stroke-dasharray="${circumference}" stroke-dashoffset="${circumference * 0.75}"></circle></svg>`;
+    `<circle class="zpv-arc" cx="20" cy="20" r="${radius}" stroke-dasharray="${circumference}" stroke-dashoffset="${circumference * 0.75}"></circle></svg>` +
+    '<span class="zpv-percent" aria-hidden="true"></span>';
   const arc = element.querySelector<SVGCircleElement>('.zpv-arc')!;
+  const percent = element.querySelector<HTMLElement>('.zpv-percent')!;
   host.appendChild(element);
   return {
     setFraction(fraction) {
       if (fraction === null || !Number.isFinite(fraction)) {
         element.dataset.fraction = '';
-        element.removeAttribute('aria-valuenow');
+        for (const name of ['aria-valuenow', 'aria-valuetext', 'aria-valuemin', 'aria-valuemax']) element.removeAttribute(name);
         arc.setAttribute('stroke-dashoffset', String(circumference * 0.75));
+        percent.textContent = '';
         return;
       }
       const f = Math.min(1, Math.max(0, fraction));
+      const text = percentText(f);
       element.dataset.fraction = f.toFixed(2);
-      element.setAttribute('aria-valuenow', String(Math.round(f * 100)));
+      element.setAttribute('aria-valuemin', '0');
+      element.setAttribute('aria-valuemax', '100');
+      element.setAttribute('aria-valuenow', String(Math.floor(f * 100)));
+      element.setAttribute('aria-valuetext', text);
       arc.setAttribute('stroke-dashoffset', String(circumference * (1 - f)));
+      percent.textContent = text;
     },
     remove() {
       element.remove();
@@ -898,21 +1036,12 @@ export function startPdfViewer(
       constructor(
         length: number,
         initialData: Uint8Array,
-        private readonly tail: Piece | null,
+        private readonly store: RangeStore,
       ) {
         super(length, initialData);
       }
 
       requestDataRange(begin: number, end: number): void {
-        const { tail } = this;
-        if (tail && begin >= tail.start && end <= tail.start + tail.bytes.length) {
-          // A copy: PDF.js hands the chunk's buffer over to its worker, which would empty the tail.
-          const bytes = tail.bytes.slice(begin - tail.start, end - tail.start);
-          queueMicrotask(() => {
-            if (!destroyed) this.onDataRange(begin, bytes);
-          });
-          return;
-        }
         void this.load(begin, end).then((error) => {
           if (error === null || destroyed) return;
           console.warn(`PDF range ${begin}-${end} could not be loaded: ${describe(error)}`);
@@ -927,13 +1056,9 @@ export function startPdfViewer(
         });
       }
 
-      /** Fetches bytes `begin` to `end` (exclusive) with retries and hands them to PDF.js; the failure, or null. */
+      /** Has bytes `begin` to `end` (exclusive), fetched with retries, and hands them to PDF.js; the failure, or null. */
       load(begin: number, end: number): Promise<unknown> {
-        return withRetries(async () => {
-          const response = await getRange(fetchImpl, url, begin, end - 1, requests.signal);
-          if (response.status !== 206) throw unexpectedStatus(response.status, url);
-          return wholeRange(response, begin, end - 1, url);
-        }, requests.signal).then(
+        return this.store.read(begin, end).then(
           (bytes) => {
             if (!destroyed) this.onDataRange(begin, bytes);
             return null;
@@ -967,7 +1092,7 @@ export function startPdfViewer(
         loadingTask = lib.getDocument({ ...common, worker, data: opening.data });
       } else {
         const RangeTransport = rangeTransport(lib.PDFDataRangeTransport);
-        const ranges = new RangeTransport(opening.length, opening.initialData, opening.tail);
+        const ranges = new RangeTransport(opening.length, opening.initialData, opening.store);
         transport = ranges;
         loadingTask = lib.getDocument({ ...common, worker, range: ranges, length: opening.length });
       }

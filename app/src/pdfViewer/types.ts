@@ -34,3 +34,10 @@ export const DATA_ANSWER_FUNCTION = 'ZarvaniPdfViewer.dataArrived';
 
 /** The ids of the elements of the Android viewer's page that carry PDF.js's code as text. */
 export const pageCodeIds = { library: 'pdfjs-library', worker: 'pdfjs-worker', dataIndex: 'pdfjs-data-index' } as const;
+
+/**
+ * The name screen readers give the viewer's loading rings, in the viewer's language; also the
+ * book screen's, while the viewer's code arrives. Written here rather than with the app's other
+ * names (a11y.ts): this file goes into the Android page, which imports nothing of the app's.
+ */
+export const loadingName = 'লোড হচ্ছে';
