@@ -150,55 +150,16 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
         ],
       }}
     >
-      {tabs.length > 0 ? (
-        <View>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabBar} role="tablist" testID="admin-tab-bar">
-            {tabs.map((tab, index) => {
-              const selected = index === currentTabIndex;
-              return (
-                <Pressable
-                  key={`${index}-${tab.id}`}
-                  onPress={() => setCurrentTabIndex(index)}
-                  role="tab"
-                  aria-selected={selected}
-                  style={[styles.tab, selected ? styles.tabSelected : null]}
-                  testID={`admin-tab-${index}`}
-                >
-                  <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{tab.tabName}</Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </View>
-      ) : null}
+      {tabs.length > 0 ? <TabStrip tabs={tabs} current={currentTabIndex} onSelect={setCurrentTabIndex} /> : null}
       <View style={styles.body}>
         {shownTab === undefined ? (
           <LoadingView testID="admin-tabs-loading" />
         ) : (
-          <FlatList
-            data={shownTab.videos}
-            keyExtractor={(_video, index) => String(index)}
-            contentContainerStyle={styles.listEnd}
-            testID="admin-video-list"
-            renderItem={({ item, index }) => (
-              <View>
-                <View style={styles.row} testID={`admin-video-${index}`}>
-                  <Text style={styles.title} testID={`admin-video-title-${index}`}>
-                    {item.title}
-                  </Text>
-                  <IconButton
-                    icon={icon('delete')}
-                    accessibilityLabel={`Delete ${item.title}`}
-                    testID={`admin-video-delete-${index}`}
-                    onPress={() => {
-                      // An id that is not a JSON string cannot name the video: the bin does nothing.
-                      if (item.id !== null) void deleteVideo(item.id);
-                    }}
-                  />
-                </View>
-                <View style={styles.line} />
-              </View>
-            )}
+          <VideoList
+            tab={shownTab}
+            onDelete={(id) => {
+              void deleteVideo(id);
+            }}
           />
         )}
         <FAB icon={icon('add')} accessibilityLabel="Add video" style={styles.fab} onPress={() => _showAddVideoDialog()} testID="add-video" />
@@ -207,6 +168,62 @@ export const AdminVideoScreen = requiresLogin(function AdminVideoScreen(): React
     </ScreenFrame>
   );
 });
+
+/** The tabs across the top; a tap makes one current. */
+function TabStrip({ tabs, current, onSelect }: { tabs: EditableVideoTab[]; current: number; onSelect: (index: number) => void }): React.ReactElement {
+  return (
+    <View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabBar} role="tablist" testID="admin-tab-bar">
+        {tabs.map((tab, index) => {
+          const selected = index === current;
+          return (
+            <Pressable
+              key={`${index}-${tab.id}`}
+              onPress={() => onSelect(index)}
+              role="tab"
+              aria-selected={selected}
+              style={[styles.tab, selected ? styles.tabSelected : null]}
+              testID={`admin-tab-${index}`}
+            >
+              <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{tab.tabName}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The current tab's videos, each with its bin. */
+function VideoList({ tab, onDelete }: { tab: EditableVideoTab; onDelete: (id: string) => void }): React.ReactElement {
+  return (
+    <FlatList
+      data={tab.videos}
+      keyExtractor={(_video, index) => String(index)}
+      contentContainerStyle={styles.listEnd}
+      testID="admin-video-list"
+      renderItem={({ item, index }) => (
+        <View>
+          <View style={styles.row} testID={`admin-video-${index}`}>
+            <Text style={styles.title} testID={`admin-video-title-${index}`}>
+              {item.title}
+            </Text>
+            <IconButton
+              icon={icon('delete')}
+              accessibilityLabel={`Delete ${item.title}`}
+              testID={`admin-video-delete-${index}`}
+              onPress={() => {
+                // An id that is not a JSON string cannot name the video: the bin does nothing.
+                if (item.id !== null) onDelete(item.id);
+              }}
+            />
+          </View>
+          <View style={styles.line} />
+        </View>
+      )}
+    />
+  );
+}
 
 // ---- the dialogs: each holds what is typed in it until it closes ----------------------------------
 
