@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { showDialog } from './platform/dialogs';
+import { showDialog } from './ui/dialogs';
 import { LoopingAnimation } from './platform/animation';
 import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { openStorePage, shareApp } from './storeActions';

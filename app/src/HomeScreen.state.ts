@@ -3,7 +3,7 @@ import { readLiveVideoForHome, readScrollingTextForHome, readTabsForHome, readVe
 import { loggedFailures, useRead, type Reader } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import { readBuildNumber } from './platform/buildNumber';
-import { showToast } from './platform/toast';
+import { showToast } from './ui/toast';
 import type { YouTubePlayerHandle } from './youtubePlayer/types';
 import { nextVideoAfterEnd } from './HomeScreen.succession';
 import { retryLater, START_READ_TIMEOUT_MS } from './HomeScreen.retry';

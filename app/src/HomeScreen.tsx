@@ -2,7 +2,7 @@ import React, { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ScreenFrame } from './ScreenFrame';
+import { ScreenFrame } from './ui/ScreenFrame';
 import { ScrollingAnnouncement } from './HomeScreen.announcement';
 import { showsMainView, useHomeScreenState } from './HomeScreen.state';
 import { VideoTabBar } from './VideoTabBar';

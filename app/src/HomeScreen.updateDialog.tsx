@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { showDialog } from './platform/dialogs';
+import { showDialog } from './ui/dialogs';
 import { onKeyRelease } from './platform/keyboard';
 import { openOutsideOrLog } from './platform/openOutsideOrLog';
 import { isLaunchable } from './platform/openLink.rules';

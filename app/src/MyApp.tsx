@@ -10,8 +10,8 @@ import { screenNames, screens } from './screens';
 import { appBackgroundColor, navigationTheme, paperTheme } from './theme';
 import { useFirstScreenFonts } from './platform/fonts';
 import { registerAppShell } from './platform/appShell';
-import { DialogHost } from './platform/dialogs';
-import { ToastHost } from './platform/toast';
+import { DialogHost } from './ui/dialogs';
+import { ToastHost } from './ui/toast';
 import { debugLog } from './platform/debugLog';
 import { startBrowserBack } from './platform/backAction';
 

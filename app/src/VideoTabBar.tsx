@@ -3,7 +3,7 @@ import { FlatList, Platform, Pressable, StyleSheet, Text, View, useWindowDimensi
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { VideoEntry, VideoTab } from './api/records';
-import { CircularProgress } from './CircularProgress';
+import { CircularProgress } from './ui/CircularProgress';
 import { NetworkImage } from './platform/networkImage';
 import { appBackgroundColor, colors, kalpurush, space } from './theme';
 import { currentItem, fontScaleCap, fontScaleLimit, hiddenFromAssistiveTech } from './a11y';

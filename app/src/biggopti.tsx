@@ -2,7 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
-import { ScreenFrame } from './ScreenFrame';
+import { LoadingView } from './ui/LoadingView';
+import { ScreenFrame } from './ui/ScreenFrame';
 import { readNoticeImages, type NoticeImage } from './api/records';
 import { describeError } from './api/request';
 import { loggedFailures, useRead } from './api/useRead';
@@ -54,9 +55,7 @@ export function ImageListScreen(): React.ReactElement {
   return (
     <ScreenFrame bar={{ title: 'বিজ্ঞপ্তি তালিকা', back: true }}>
       {_images.length === 0 ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" testID="notice-list-loading" />
-        </View>
+        <LoadingView testID="notice-list-loading" />
       ) : (
         <FlatList
           data={_images}
@@ -154,7 +153,6 @@ function NoticePicture({ uri }: { uri: string }): React.ReactElement {
 const CARD_MARGIN = 4;
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginHorizontal: CARD_MARGIN, marginTop: CARD_MARGIN, overflow: 'hidden' },
   gap: { height: 10 },
   pictureArea: { alignItems: 'center', alignSelf: 'stretch' },

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 /**
  * A stand-in for react-native-webview, which has no Node implementation. It draws nothing and
  * records the props of every web view made, so a test can read what a screen asked to show.
- * Use with: jest.mock('react-native-webview', () => require('../test/fakeWebView')).
+ * Use with: jest.mock('react-native-webview', () => require('./fakeWebView')).
  */
 export const webViews: Array<Record<string, unknown>> = [];
 

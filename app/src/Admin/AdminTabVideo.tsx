@@ -5,13 +5,14 @@ import { Button, FAB, HelperText, IconButton, TextInput } from 'react-native-pap
 import * as writes from '../api/adminWrites';
 import { readTabsForEditor, type EditableVideoTab } from '../api/records';
 import { useRead } from '../api/useRead';
-import { materialIcon as icon } from '../AppBar';
-import { ScreenFrame } from '../ScreenFrame';
-import { showDialog } from '../platform/dialogs';
-import { useMessageBar } from '../platform/useMessageBar';
+import { materialIcon as icon } from '../ui/AppBar';
+import { ScreenFrame } from '../ui/ScreenFrame';
+import { showDialog } from '../ui/dialogs';
+import { useMessageBar } from '../ui/useMessageBar';
 import { colors, kalpurush, paperTheme, space } from '../theme';
 import { takeKeptTyping, watchTyping } from '../api/adminSession';
-import { CountedTextInput, LoadingView, notSavedMessage } from './editorParts';
+import { CountedTextInput, notSavedMessage } from './editorParts';
+import { LoadingView } from '../ui/LoadingView';
 import { requiresLogin } from './requiresLogin';
 
 /** A current index that points into `tabs` whenever there are tabs; kept as it is while there are none. */

@@ -5,7 +5,7 @@ import { loginPhrases, mentions, probeAccount, resetPassword, sendResetCode } fr
 import { beginAdminLogin } from '../api/adminSession';
 import { replace } from '../navigation';
 import { debugLog } from '../platform/debugLog';
-import { useMessageBar } from '../platform/useMessageBar';
+import { useMessageBar } from '../ui/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush } from '../theme';
 import { deadCodeReasons, refusalText, wrongCodeText } from './Admin_login.otpText';

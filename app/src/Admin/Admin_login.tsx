@@ -6,7 +6,7 @@ import { login } from '../api/admin';
 import { beginAdminLogin } from '../api/adminSession';
 import { push, singlePush, type RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debugLog';
-import { useMessageBar } from '../platform/useMessageBar';
+import { useMessageBar } from '../ui/useMessageBar';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { AdminScreen, PhoneNumberInput, formStyles } from './editorParts';
 

@@ -9,7 +9,8 @@ import { isShown, type DialogImageRecord } from '../api/records';
 import { debugLog } from '../platform/debugLog';
 import { useScreenLifetime } from '../platform/useScreenLifetime';
 import { kalpurush, space } from '../theme';
-import { AdminScreen, LoadingView, UploadButton } from './editorParts';
+import { AdminScreen, UploadButton } from './editorParts';
+import { LoadingView } from '../ui/LoadingView';
 import { requiresLogin } from './requiresLogin';
 
 /**

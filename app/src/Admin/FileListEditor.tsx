@@ -2,13 +2,14 @@ import type { UploadPage } from '@zarvani/contract';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { materialIcon } from '../AppBar';
+import { materialIcon } from '../ui/AppBar';
 import { reportWrite, type WriteOptions, type WriteResult } from '../api/adminWrites';
 import { useRead, type Reader } from '../api/useRead';
 import { debugLog } from '../platform/debugLog';
-import { useMessageBar } from '../platform/useMessageBar';
+import { useMessageBar } from '../ui/useMessageBar';
 import { kalpurush, paperTheme, space } from '../theme';
-import { AdminScreen, LoadingView, UploadButton } from './editorParts';
+import { AdminScreen, UploadButton } from './editorParts';
+import { LoadingView } from '../ui/LoadingView';
 
 /**
  * The notice image editor and the book editor are one screen with two sets of words: a list of

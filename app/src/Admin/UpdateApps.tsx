@@ -4,9 +4,10 @@ import { Button, TextInput } from 'react-native-paper';
 import { fieldLimits, reportWrite, updateVersionRecord } from '../api/adminWrites';
 import { readVersion } from '../api/records';
 import { useRead } from '../api/useRead';
-import { useMessageBar } from '../platform/useMessageBar';
+import { useMessageBar } from '../ui/useMessageBar';
 import { kalpurush, space } from '../theme';
-import { AdminScreen, CountedTextInput, LoadingView, notSavedMessage, useKeptTyping, verbatimInput } from './editorParts';
+import { AdminScreen, CountedTextInput, notSavedMessage, useKeptTyping, verbatimInput } from './editorParts';
+import { LoadingView } from '../ui/LoadingView';
 import { requiresLogin } from './requiresLogin';
 
 /**

@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { endAdminLogin } from '../api/adminSession';
 import { singlePush, type RootStackParamList, type ScreenName } from '../navigation';
 import { screenNames, screens, type EditorRoute, type PanelEntry } from '../screens';
-import { useMessageBar } from '../platform/useMessageBar';
+import { useMessageBar } from '../ui/useMessageBar';
 import { colors, kalpurush, space } from '../theme';
 import { AdminScreen } from './editorParts';
 import { requiresLogin } from './requiresLogin';

@@ -1,15 +1,15 @@
 import type { UploadPage } from '@zarvani/contract';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, FAB, HelperText, TextInput } from 'react-native-paper';
-import { materialIcon } from '../AppBar';
-import { ScreenFrame } from '../ScreenFrame';
+import { materialIcon } from '../ui/AppBar';
+import { ScreenFrame } from '../ui/ScreenFrame';
 import { takeKeptTyping, watchTyping } from '../api/adminSession';
 import { addressOf } from '../api/http';
 import { openOutsideOrLog } from '../platform/openOutsideOrLog';
 import { kalpurush, space } from '../theme';
 
-/** The pieces the administration's screens are built of: one frame, one loading view, one upload button. */
+/** The pieces the administration's screens are built of: one frame, one upload button, the kept inputs. */
 
 export interface AdminScreenProps {
   title: string;
@@ -30,15 +30,6 @@ export function AdminScreen({ title, bodyStyle = styles.body, bodyTestID, childr
       </View>
       {after}
     </ScreenFrame>
-  );
-}
-
-/** The large spinner in the middle of a body, while there is nothing yet to show. */
-export function LoadingView({ testID }: { testID: string }): React.ReactElement {
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator size="large" testID={testID} />
-    </View>
   );
 }
 
@@ -189,7 +180,6 @@ export const formStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: space.lg },
   current: { ...kalpurush(24), textAlign: 'center' },

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { fieldLimits, reportWrite, updateScrollingText as sendScrollingText } from '../api/adminWrites';
 import { readScrollingTextForEditor } from '../api/records';
 import { loggedFailures, useRead } from '../api/useRead';
-import { useMessageBar } from '../platform/useMessageBar';
+import { useMessageBar } from '../ui/useMessageBar';
 import { AdminScreen, notSavedMessage, OneFieldForm, useKeptTyping } from './editorParts';
 import { requiresLogin } from './requiresLogin';
 

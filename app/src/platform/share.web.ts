@@ -1,6 +1,6 @@
 import { colors } from '../theme';
 import { copyText } from './clipboard';
-import { showToast } from './toast';
+import { showToast } from '../ui/toast';
 
 /**
  * The browser's share sheet where it has one; otherwise the text goes to the clipboard, and the

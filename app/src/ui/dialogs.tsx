@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { onBackAction } from './backAction';
-import { useDialogFocus } from './dialogFocus';
+import { onBackAction } from '../platform/backAction';
+import { useDialogFocus } from '../platform/dialogFocus';
 import { hiddenFromAssistiveTech, words, type Language } from '../a11y';
 
 const modal = { role: 'dialog', 'aria-modal': true, accessibilityViewIsModal: true } as const;

@@ -2,9 +2,9 @@ import React from 'react';
 import { Appbar } from 'react-native-paper';
 import { StyleSheet } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { appBackgroundColor, textStyles } from './theme';
-import { pop } from './navigation';
-import { fontScaleCap, hiddenFromAssistiveTech, words, type Language } from './a11y';
+import { appBackgroundColor, textStyles } from '../theme';
+import { pop } from '../navigation';
+import { fontScaleCap, hiddenFromAssistiveTech, words, type Language } from '../a11y';
 
 /** A button at the bar's end: an icon, named for assistive technology by `label`. */
 export interface AppBarAction {

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { AppBar, type AppBarProps } from './AppBar';
-import { appBackgroundColor } from './theme';
+import { appBackgroundColor } from '../theme';
 
 export interface ScreenFrameProps {
   /** The app bar over the body; without it the screen has none (the More page, full screen). */
