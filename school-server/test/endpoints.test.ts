@@ -5,7 +5,20 @@ import { addBook, addTab, addVideo, setSetting } from '../src/content/repository
 import { FileStore } from '../src/files/store.ts';
 import { sql } from 'kysely';
 import { uploadPages } from '@zarvani/contract';
-import { addAccount, getJson, loginToken, makeTempDir, multipartBody, pathOf, postForm, publicUrl, readEndpoints, startServer, withDb, type TestServer } from './helpers.ts';
+import {
+  addAccount,
+  getJson,
+  loginToken,
+  makeTempDir,
+  multipartBody,
+  pathOf,
+  postForm,
+  publicUrl,
+  readEndpoints,
+  startServer,
+  withDb,
+  type TestServer,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
