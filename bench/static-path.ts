@@ -14,11 +14,11 @@
 // one) the bench says so and exits 1: there is nothing to compare with.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { cacheControlFor, webContentTypes } from '../school-server/src/routes/web.ts';
+import { freePort } from '../school-server/test/cluster.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 import { startBareServer, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 import { median } from './stats.ts';
@@ -49,17 +49,6 @@ const files: Array<[string, string]> = [
   ["a screen's chunk", builtFile('_expo/static/js/web', 'screens-')],
   ['the main bundle', builtFile('_expo/static/js/web', 'index-')],
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The nginx that sends each file's brotli copy under the file's own path, as school-server does. */
 async function startNginx(dir: string): Promise<{ origin: string; child: ChildProcess }> {
