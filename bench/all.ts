@@ -17,6 +17,7 @@ const benches = [
   'postgres.ts',
   'compressed-tabs.ts',
   'start-storm.ts',
+  'static-path.ts',
 ];
 const missed: string[] = [];
 for (const bench of benches) {

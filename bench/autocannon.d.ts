@@ -5,6 +5,7 @@ declare module 'autocannon' {
   export interface Options {
     url: string;
     connections?: number;
+    workers?: number;
     pipelining?: number;
     duration?: number;
     amount?: number;

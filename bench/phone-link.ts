@@ -1,25 +1,50 @@
-// A first visit on a phone link (100 ms, 1.6 Mbit/s): how long until the home screen sends its
-// first start-up read, until its main view shows, and until page 1 of the first book is drawn
-// (from the tap on "কিতাব", through the list, to the book). Measured for the web build as the
-// school-server serves it (compressed) and, in the same run, for the same build with compression
-// turned off on every request; with BENCH_BEFORE_WEB naming an older export, for that one too
-// (uncompressed, as the server served it then). Goals: compressed / uncompressed <= 0.8 for the
-// main view and for the first book; at most 100 KiB of fonts on the wire for the main view (the
-// fonts asked for before it shows). The main view shows once it is there and the cover that hides
-// it while its fonts arrive has gone. One more visit of the served build on a CPU four times slower (a low-end phone) states
-// the script evaluation the main view costs, as a share of the time until it shows (goal <= 0.5),
-// and with BENCH_BEFORE_WEB as a ratio to the older build's (goal <= 1). Every visit is a first
-// one, without the service worker the page registers: it would download the whole build past the
-// page's emulated link (Chromium throttles the page, not its worker), as if for free.
-import type { Browser, Page, Request } from 'playwright-core';
+// A visit on a phone link (100 ms, 200 KB/s) of the web build as school-server serves it, with
+// goals each measured in one run, and exit 1 when one is missed:
+//
+// - First visit, as served (compressed): the main view shows within 1.2x its physical bound, and
+//   the visit takes at most 400 KiB on the wire in all (until the main view and the quiet after
+//   it). The bound is bytes / link rate + round trips x latency: the bytes received until the
+//   main view shows, and the round trips its longest chain of requests needs, each of which is
+//   asked for only once the one before has answered (the page; the scripts it names; what their
+//   code asks for: the start-up reads, the fonts, a chunk and what the chunk asks for ...).
+//   Chromium's emulation adds its latency once per request and none for connections (loopback),
+//   so each link of that chain counts one latency; the chain is read from the DevTools protocol's
+//   initiators (a request's parent is the document or script that asked for it).
+// - Compressed against the same build with compression turned off on every request (in the same
+//   run): main view and first book (from the tap on "কিতাব", through the list, to page 1 of the
+//   first book drawn) each <= 0.8x.
+// - At most 100 KiB of fonts on the wire until the main view shows (the fonts asked for before it).
+// - A repeat visit with nothing changed, in the same browser (its service worker and its HTTP
+//   cache, a context without Playwright routes, which would turn that cache off): at most 20 KiB
+//   on the wire, counted by the server as every byte it wrote to the browser's connections.
+// - Offline reload after a visit: the app's loading view, not the browser's error page.
+// - On a CPU four times slower (a low-end phone): the script evaluation until the main view shows
+//   <= 0.5 of the time it takes; and with BENCH_BEFORE_WEB naming an older build's export,
+//   <= 0.7x that build's. The build before the web build was made lighter (icon font cut, WOFF2
+//   fonts, lazy screens, the service worker) is a89daaf:
+//     git worktree add --detach /tmp/before a89daaf && (cd /tmp/before && npm ci && npm run build:web)
+//     BENCH_BEFORE_WEB=/tmp/before/.run/web npm run bench:phone-link -w bench
+//
+// The main view shows once it is there and the cover that hides it while its fonts arrive has
+// gone. First visits run without the service worker the page registers: it would download the
+// whole build past the page's emulated link (Chromium throttles the page, not its worker), as if
+// for free; what it downloads is stated on its own.
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
-import { startStack, webDir } from '../e2e/lib/stack.ts';
+import { startStack, webDir, type Stack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 import { bytesReceived } from './transfer.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const phoneLink = { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 200_000 };
 const firstPage = '[data-page-number="1"][data-drawn="true"]';
+
+const BOUND_GOAL = 1.2;
+const FIRST_VISIT_BUDGET_BYTES = 400 * 1024;
+const REPEAT_VISIT_BUDGET_BYTES = 20 * 1024;
+const FONT_BUDGET_BYTES = 100 * 1024;
+const SLOW_CPU_RATE = 4;
+const BEFORE_GOAL = 0.7;
 
 interface Variant {
   label: string;
@@ -31,13 +56,18 @@ interface Visit {
   firstReadMs: number;
   mainViewMs: number;
   firstBookMs: number;
-  bytes: number;
+  /** Received until the main view showed. */
+  mainViewBytes: number;
+  /** Received until the main view showed and the network was quiet after it. */
+  visitBytes: number;
   /** What the fonts (text and icons) cost on the wire until the main view showed. */
   fontBytes: number;
+  /** The longest chain of requests, each asked for once the one before answered, until the main view. */
+  roundTrips: number;
+  /** bytes / link rate + round trips x latency. */
+  boundMs: number;
 }
 
-const FONT_BUDGET_BYTES = 100 * 1024;
-const SLOW_CPU_RATE = 4;
 const isFont = (url: string) => /\.(?:woff2?|ttf|otf)$/i.test(new URL(url).pathname);
 
 /** The main view is there and no longer covered while the fonts it draws arrive. */
@@ -51,6 +81,52 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+interface Initiator {
+  type: string;
+  url?: string;
+  stack?: InitiatorStack;
+}
+interface InitiatorStack {
+  callFrames: Array<{ url: string }>;
+  parent?: InitiatorStack;
+}
+
+/** The script or document that asked for a request, by its address, when the protocol names one. */
+function initiatorUrl(initiator: Initiator): string | null {
+  if (initiator.url) return initiator.url;
+  for (let stack = initiator.stack; stack !== undefined; stack = stack.parent) {
+    const frame = stack.callFrames.find((f) => f.url !== '');
+    if (frame !== undefined) return frame.url;
+  }
+  return null;
+}
+
+/**
+ * The depth of each request of the page in its chain of requests: the page's document is 1, what
+ * the document or a script of depth n asks for is n + 1. A request whose asker is not named
+ * counts as asked by the document (2), which can only make the bound smaller.
+ */
+async function watchChains(cdp: CDPSession): Promise<{ depth(url: string): number }> {
+  const depths = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', ({ request, initiator, type }) => {
+    const url = String(request.url).split('#')[0]!;
+    const parent = initiatorUrl(initiator as Initiator);
+    const depth = type === 'Document' ? 1 : (depths.get(parent?.split('#')[0] ?? '') ?? 1) + 1;
+    depths.set(url, Math.min(depths.get(url) ?? Infinity, depth));
+  });
+  return { depth: (url) => depths.get(url.split('#')[0]!) ?? 2 };
+}
+
+/** Until no request of the page has been in flight for `quietMs` (at most `maxMs`). */
+async function quiet(page: Page, inFlight: () => number, quietMs = 500, maxMs = 10_000): Promise<void> {
+  let since = Date.now();
+  for (const deadline = Date.now() + maxMs; Date.now() < deadline;) {
+    if (inFlight() > 0) since = Date.now();
+    else if (Date.now() - since >= quietMs) return;
+    await page.waitForTimeout(50);
+  }
+}
+
 async function visit(browser: Browser, origin: string, compressed: boolean): Promise<Visit> {
   const context = await newPhoneContext(browser);
   try {
@@ -60,20 +136,33 @@ async function visit(browser: Browser, origin: string, compressed: boolean): Pro
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', phoneLink);
+    const chains = await watchChains(cdp);
+    const counted: Array<Promise<void>> = [];
     let bytes = 0;
+    let mainViewBytes = 0;
     let fontBytes = 0;
+    let roundTrips = 0;
     let mainViewShown = false;
-    const firstFonts = new Set<Request>();
+    let inFlight = 0;
+    const beforeMainView = new Set<Request>();
     page.on('request', (request) => {
-      if (isFont(request.url()) && !mainViewShown) firstFonts.add(request);
+      inFlight++;
+      if (!mainViewShown) beforeMainView.add(request);
     });
+    page.on('requestfailed', () => inFlight--);
     page.on('requestfinished', (request) => {
-      void bytesReceived(request).then(
-        (received) => {
-          bytes += received;
-          if (firstFonts.has(request)) fontBytes += received;
-        },
-        () => {},
+      inFlight--;
+      const early = !mainViewShown && beforeMainView.has(request);
+      if (early) roundTrips = Math.max(roundTrips, chains.depth(request.url()));
+      counted.push(
+        bytesReceived(request).then(
+          (received) => {
+            bytes += received;
+            if (early) mainViewBytes += received;
+            if (early && isFont(request.url())) fontBytes += received;
+          },
+          () => {},
+        ),
       );
     });
     const start = Date.now();
@@ -85,12 +174,18 @@ async function visit(browser: Browser, origin: string, compressed: boolean): Pro
     await mainViewShows(page);
     const mainView = Date.now() - start;
     mainViewShown = true;
+    await Promise.all(counted);
+    const early = { mainViewBytes, fontBytes, roundTrips };
+    await quiet(page, () => inFlight);
+    await Promise.all(counted);
+    const visitBytes = bytes;
     const tapped = Date.now();
     await page.getByRole('button', { name: 'কিতাব' }).click();
     const list = (await (await fetch(origin + '/app/pdf_fach.php')).json()) as Array<{ name: string }>;
     await page.getByText(list[0]!.name, { exact: true }).click({ timeout: 120_000 });
     await page.locator(firstPage).waitFor({ timeout: 120_000 });
-    return { firstReadMs: firstRead, mainViewMs: mainView, firstBookMs: Date.now() - tapped, bytes, fontBytes };
+    const boundMs = (early.mainViewBytes / phoneLink.downloadThroughput) * 1000 + early.roundTrips * phoneLink.latency;
+    return { firstReadMs: firstRead, mainViewMs: mainView, firstBookMs: Date.now() - tapped, visitBytes, ...early, boundMs };
   } finally {
     await context.close();
   }
@@ -123,34 +218,110 @@ async function slowCpuVisit(browser: Browser, origin: string): Promise<SlowVisit
   }
 }
 
+interface RepeatVisit {
+  /** What the server sent for the first visit, the service worker's download of the build included. */
+  firstBytes: number;
+  /** What it sent for the second, nothing having changed. */
+  repeatBytes: number;
+  repeatMainViewMs: number;
+  /** After the network went: the app's loading view rather than the browser's error page. */
+  offlineShowsLoadingView: boolean;
+}
+
+/** Until the service worker controls the page and has no newer one on its way. */
+async function workerSettled(page: Page): Promise<void> {
+  for (const deadline = Date.now() + 60_000; ;) {
+    const settled = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return navigator.serviceWorker.controller !== null && registration?.installing === null && registration.waiting === null;
+    });
+    if (settled) return;
+    if (Date.now() > deadline) throw new Error('the service worker did not take the page');
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Until the server has sent nothing for `quietMs`. */
+async function serverQuiet(stack: Stack, page: Page, quietMs = 1000): Promise<void> {
+  let last = stack.bytesSent();
+  let since = Date.now();
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
+    await page.waitForTimeout(100);
+    const now = stack.bytesSent();
+    if (now !== last) [last, since] = [now, Date.now()];
+    else if (Date.now() - since >= quietMs) return;
+  }
+}
+
+/** A first visit, then a second in the same browser on the phone link, then a reload without the network. */
+async function repeatVisit(browser: Browser, stack: Stack): Promise<RepeatVisit> {
+  const context: BrowserContext = await newPhoneContext(browser, { serviceWorkers: 'allow', httpCache: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', phoneLink);
+    const atStart = stack.bytesSent();
+    await page.goto(stack.origin + '/');
+    await mainViewShows(page);
+    await workerSettled(page);
+    await serverQuiet(stack, page);
+    const firstBytes = stack.bytesSent() - atStart;
+
+    const before = stack.bytesSent();
+    const start = Date.now();
+    await page.goto(stack.origin + '/', { waitUntil: 'commit' });
+    await mainViewShows(page);
+    const repeatMainViewMs = Date.now() - start;
+    await serverQuiet(stack, page);
+    const repeatBytes = stack.bytesSent() - before;
+
+    await context.setOffline(true);
+    await page.reload({ waitUntil: 'commit' }).catch(() => {});
+    const offlineShowsLoadingView = await page
+      .getByTestId('home-loading')
+      .waitFor({ timeout: 30_000 })
+      .then(() => !page.url().startsWith('chrome-error:'))
+      .catch(() => false);
+    return { firstBytes, repeatBytes, repeatMainViewMs, offlineShowsLoadingView };
+  } finally {
+    await context.close();
+  }
+}
+
 exportWeb(process.env.ZARVANI_WEB_DIR ? { outDir: process.env.ZARVANI_WEB_DIR } : {});
+const SERVED = 'as served (compressed)';
+const BEFORE = 'before (older build, uncompressed)';
 const variants: Variant[] = [
-  { label: 'as served (compressed)', webDir, compressed: true },
+  { label: SERVED, webDir, compressed: true },
   { label: 'uncompressed', webDir, compressed: false },
 ];
-if (process.env.BENCH_BEFORE_WEB) variants.push({ label: 'before (older build, uncompressed)', webDir: process.env.BENCH_BEFORE_WEB, compressed: false });
+if (process.env.BENCH_BEFORE_WEB) variants.push({ label: BEFORE, webDir: process.env.BENCH_BEFORE_WEB, compressed: false });
 
-const browser = await launchBrowser();
+// Foreign hosts are kept out by the browser itself, since the repeat visit's context has no routes.
+const browser = await launchBrowser({ loopbackOnly: true });
 const figures: Record<string, Visit> = {};
+const boundRatioOf: Record<string, number> = {};
 const slowCpu: Record<string, SlowVisit> = {};
+let repeat: RepeatVisit | null = null;
+const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 try {
   for (const variant of variants) {
     const stack = await startStack({ SCHOOL_WEB_DIR: variant.webDir });
     try {
       const visits: Visit[] = [];
       for (let run = 0; run < RUNS; run++) visits.push(await visit(browser, stack.origin, variant.compressed));
-      const f = {
-        firstReadMs: median(visits.map((v) => v.firstReadMs)),
-        mainViewMs: median(visits.map((v) => v.mainViewMs)),
-        firstBookMs: median(visits.map((v) => v.firstBookMs)),
-        bytes: median(visits.map((v) => v.bytes)),
-        fontBytes: median(visits.map((v) => v.fontBytes)),
-      };
+      const f = Object.fromEntries(Object.keys(visits[0]!).map((key) => [key, median(visits.map((v) => v[key as keyof Visit]))])) as unknown as Visit;
+      // The bound's ratio is taken visit by visit, each against its own bytes and chain.
+      const boundRatios = visits.map((v) => v.mainViewMs / v.boundMs);
       figures[variant.label] = f;
+      boundRatioOf[variant.label] = median(boundRatios);
       console.log(
-        `phone-link ${variant.label}: first start-up read at ${f.firstReadMs} ms, main view at ${f.mainViewMs} ms, ` +
-          `first book drawn ${f.firstBookMs} ms after the tap on "কিতাব", ${(f.bytes / 1024).toFixed(0)} KB in all, ` +
-          `${(f.fontBytes / 1024).toFixed(0)} KB of fonts before the main view (medians of ${RUNS})`,
+        `phone-link ${variant.label}: first start-up read at ${f.firstReadMs} ms, main view at ${f.mainViewMs} ms ` +
+          `(${kib(f.mainViewBytes)} KiB and ${f.roundTrips} round trips until then: bound ${f.boundMs.toFixed(0)} ms, ` +
+          `main view / bound ${median(boundRatios).toFixed(2)} (${Math.min(...boundRatios).toFixed(2)}–${Math.max(...boundRatios).toFixed(2)})), ` +
+          `${kib(f.visitBytes)} KiB in all for the visit, ${kib(f.fontBytes)} KiB of fonts before the main view; ` +
+          `first book drawn ${f.firstBookMs} ms after the tap on "কিতাব" (medians of ${RUNS})`,
       );
       if (variant.label !== 'uncompressed') {
         const slow: SlowVisit[] = [];
@@ -161,6 +332,21 @@ try {
           `phone-link ${variant.label}, CPU ${SLOW_CPU_RATE}x slower: main view at ${s.mainViewMs} ms, ${s.scriptMs} ms of script evaluation until then (medians of ${RUNS})`,
         );
       }
+      if (variant.label === SERVED) {
+        const repeats: RepeatVisit[] = [];
+        for (let run = 0; run < RUNS; run++) repeats.push(await repeatVisit(browser, stack));
+        repeat = {
+          firstBytes: median(repeats.map((r) => r.firstBytes)),
+          repeatBytes: median(repeats.map((r) => r.repeatBytes)),
+          repeatMainViewMs: median(repeats.map((r) => r.repeatMainViewMs)),
+          offlineShowsLoadingView: repeats.every((r) => r.offlineShowsLoadingView),
+        };
+        console.log(
+          `phone-link ${variant.label}, a second visit in the same browser: ${kib(repeat.repeatBytes)} KiB sent by the server ` +
+            `(${repeats.map((r) => kib(r.repeatBytes)).join(', ')}), main view at ${repeat.repeatMainViewMs} ms; the first visit with the ` +
+            `service worker took ${kib(repeat.firstBytes)} KiB, the build it keeps included (medians of ${RUNS})`,
+        );
+      }
     } finally {
       await stack.close();
     }
@@ -169,44 +355,34 @@ try {
   await browser.close();
 }
 
-const after = figures['as served (compressed)']!;
 let missed = false;
-for (const [label, base] of Object.entries(figures)) {
-  if (base === after) continue;
-  const ratios = {
-    'first read': after.firstReadMs / base.firstReadMs,
-    'main view': after.mainViewMs / base.mainViewMs,
-    'first book': after.firstBookMs / base.firstBookMs,
-    bytes: after.bytes / base.bytes,
-  };
-  console.log(
-    `phone-link compressed / ${label}: ${Object.entries(ratios)
-      .map(([k, v]) => `${k} ${v.toFixed(2)}`)
-      .join(', ')}`,
-  );
-  if (label === 'uncompressed') {
-    for (const key of ['main view', 'first book'] as const) {
-      const met = ratios[key] <= 0.8;
-      console.log(`phone-link goal ${key} compressed / uncompressed <= 0.8: ${met ? 'met' : 'NOT met'}`);
-      if (!met) missed = true;
-    }
-  }
+const goal = (text: string, met: boolean) => {
+  console.log(`phone-link goal ${text}: ${met ? 'met' : 'NOT met'}`);
+  if (!met) missed = true;
+};
+const after = figures[SERVED]!;
+const boundRatio = boundRatioOf[SERVED]!;
+goal(`first visit's main view / its physical bound <= ${BOUND_GOAL}: ${boundRatio.toFixed(2)}`, boundRatio <= BOUND_GOAL);
+goal(`first visit <= 400 KiB on the wire in all: ${kib(after.visitBytes)} KiB`, after.visitBytes <= FIRST_VISIT_BUDGET_BYTES);
+const uncompressed = figures.uncompressed!;
+for (const [key, name] of [
+  ['mainViewMs', 'main view'],
+  ['firstBookMs', 'first book'],
+] as const) {
+  const ratio = after[key] / uncompressed[key];
+  goal(`${name} compressed / uncompressed <= 0.8: ${ratio.toFixed(2)}`, ratio <= 0.8);
 }
-const fontsMet = after.fontBytes <= FONT_BUDGET_BYTES;
-console.log(
-  `phone-link goal fonts before the main view <= 100 KiB: ${(after.fontBytes / 1024).toFixed(1)} KiB (${(after.fontBytes / FONT_BUDGET_BYTES).toFixed(2)} of it) ${fontsMet ? 'met' : 'NOT met'}`,
-);
-if (!fontsMet) missed = true;
-const slowAfter = slowCpu['as served (compressed)']!;
+goal(`fonts before the main view <= 100 KiB: ${kib(after.fontBytes)} KiB`, after.fontBytes <= FONT_BUDGET_BYTES);
+goal(`repeat visit with nothing changed <= 20 KiB on the wire: ${kib(repeat!.repeatBytes)} KiB`, repeat!.repeatBytes <= REPEAT_VISIT_BUDGET_BYTES);
+goal(`offline reload shows the app's loading view`, repeat!.offlineShowsLoadingView);
+const slowAfter = slowCpu[SERVED]!;
 const scriptShare = slowAfter.scriptMs / slowAfter.mainViewMs;
-const shareMet = scriptShare <= 0.5;
-console.log(`phone-link goal script evaluation / main view time at ${SLOW_CPU_RATE}x CPU <= 0.5: ${scriptShare.toFixed(2)} ${shareMet ? 'met' : 'NOT met'}`);
-if (!shareMet) missed = true;
-const slowBefore = slowCpu['before (older build, uncompressed)'];
+goal(`script evaluation / main view time at ${SLOW_CPU_RATE}x CPU <= 0.5: ${scriptShare.toFixed(2)}`, scriptShare <= 0.5);
+const slowBefore = slowCpu[BEFORE];
 if (slowBefore) {
   const ratio = slowAfter.scriptMs / slowBefore.scriptMs;
-  const met = ratio <= 1;
-  console.log(`phone-link goal script evaluation at ${SLOW_CPU_RATE}x CPU, served / before <= 1: ${ratio.toFixed(2)} ${met ? 'met' : 'NOT met'}`);
-  if (!met) missed = true;
+  goal(`script evaluation at ${SLOW_CPU_RATE}x CPU, served / before <= ${BEFORE_GOAL}: ${ratio.toFixed(2)}`, ratio <= BEFORE_GOAL);
+} else {
+  console.log('phone-link: no BENCH_BEFORE_WEB, so no comparison with an older build (see the head of bench/phone-link.ts for how to make one)');
 }
 if (missed) process.exit(1);

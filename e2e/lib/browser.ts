@@ -14,11 +14,20 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+const loopbackHosts = ['127.0.0.1', 'localhost'];
+
+export interface LaunchOptions {
+  /**
+   * No host but this machine's resolves, for the whole browser: what keeps a context without
+   * routes (see `httpCache`) off the internet.
+   */
+  loopbackOnly?: boolean;
+}
+
+export async function launchBrowser({ loopbackOnly = false }: LaunchOptions = {}): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (loopbackOnly) args.push(`--host-resolver-rules=MAP * ~NOTFOUND, ${loopbackHosts.map((host) => `EXCLUDE ${host}`).join(', ')}`);
+  return chromium.launch({ executablePath: chromiumPath(), args });
 }
 
 export interface PhoneOptions {
@@ -28,10 +37,16 @@ export interface PhoneOptions {
    * past the test's own routes, sooner or later as the machine's speed decides.
    */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Keep the browser's HTTP cache working, as a phone's browser has it. Any Playwright route turns
+   * it off for its context, so such a context gets none: foreign hosts are then kept out by its
+   * browser, which must be launched `loopbackOnly`, and a test can route nothing in it.
+   */
+  httpCache?: boolean;
 }
 
 /** A phone-sized touch screen, as most of the school's users hold it. */
-export async function newPhoneContext(browser: Browser, { serviceWorkers = 'block' }: PhoneOptions = {}): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, { serviceWorkers = 'block', httpCache = false }: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
@@ -40,9 +55,10 @@ export async function newPhoneContext(browser: Browser, { serviceWorkers = 'bloc
     locale: 'en-US',
     serviceWorkers,
   });
+  if (httpCache) return context;
   // Nothing outside this machine is reachable: every foreign host is answered here or refused.
   await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (url) => !loopbackHosts.includes(url.hostname),
     (route: Route) => route.abort('internetdisconnected'),
   );
   return context;

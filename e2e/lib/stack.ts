@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ export interface Stack {
   origin: string;
   /** The server's data folder (the demo administrator's password is kept there). */
   dataDir: string;
+  /** Every byte the server has written to its connections so far, headers included. */
+  bytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -32,10 +35,21 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     ...env,
   });
   const app = buildApp(config);
+  // Closed connections' bytes, and the sockets still open (read when asked).
+  let closedBytes = 0;
+  const open = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      closedBytes += socket.bytesWritten;
+    });
+  });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     origin: address,
     dataDir,
+    bytesSent: () => closedBytes + [...open].reduce((sum, socket) => sum + socket.bytesWritten, 0),
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -32,7 +32,8 @@ export function postgresBinDir(root = process.env.SCHOOL_TEST_POSTGRES_ROOT || '
   return null;
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port nothing listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

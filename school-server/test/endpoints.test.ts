@@ -3,7 +3,22 @@ import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { addBook, addTab, addVideo, setSetting } from '../src/content/repository.ts';
 import { FileStore } from '../src/files/store.ts';
-import { getJson, makeTempDir, pathOf, publicUrl, readEndpoints, startServer, withDb, type TestServer } from './helpers.ts';
+import { sql } from 'kysely';
+import { uploadPages } from '@zarvani/contract';
+import {
+  addAccount,
+  getJson,
+  loginToken,
+  makeTempDir,
+  multipartBody,
+  pathOf,
+  postForm,
+  publicUrl,
+  readEndpoints,
+  startServer,
+  withDb,
+  type TestServer,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -24,11 +39,18 @@ describe('read endpoints over the demo content', () => {
   after(() => server.close());
 
   for (const file of readEndpoints) {
-    test(`${file} answers 200 JSON in UTF-8, never cached`, async () => {
+    test(`${file} answers 200 JSON in UTF-8, kept only to be asked about again, then 304`, async () => {
       const response = await server.app.inject({ method: 'GET', url: `/app/${file}` });
       assert.equal(response.statusCode, 200);
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
-      assert.equal(response.headers['cache-control'], 'no-store');
+      assert.equal(response.headers['cache-control'], 'no-cache');
+      const etag = response.headers.etag;
+      assert.match(String(etag), /^"[^"]+"$/);
+      const again = await server.app.inject({ method: 'GET', url: `/app/${file}`, headers: { 'if-none-match': String(etag) } });
+      assert.equal(again.statusCode, 304);
+      assert.equal(again.headers['cache-control'], 'no-cache');
+      assert.equal(again.headers.etag, etag);
+      assert.equal(again.rawPayload.length, 0);
     });
   }
 
@@ -206,6 +228,73 @@ describe('links and paths follow the configuration', () => {
       assert.ok(performance.now() - started >= 295, `answered after ${performance.now() - started} ms`);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('answers that no cache may keep', () => {
+  const phone = '01755555555';
+  const password = 'cache test password';
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer({ SCHOOL_DEMO: '1', SCHOOL_DEV_OUTBOX: '1' });
+    await addAccount(server.dataDir, phone, password);
+    token = await loginToken(server.app, phone, password);
+  });
+  after(() => server.close());
+
+  type Sent = () => Promise<{ statusCode: number; headers: Record<string, unknown> }>;
+  const post =
+    (file: string, fields: Record<string, string>, auth: 'token' | 'none' | 'unknown token' = 'none'): Sent =>
+    () =>
+      postForm(server.app, `/app/${file}`, fields, auth === 'token' ? token : auth === 'unknown token' ? 'A'.repeat(43) : undefined);
+  const get =
+    (url: string): Sent =>
+    () =>
+      server.app.inject({ method: 'GET', url });
+  const upload =
+    (file: string): Sent =>
+    () => {
+      const { payload, headers } = multipartBody({ phone_number: phone, password: 'not the password', name: 'n' });
+      return server.app.inject({ method: 'POST', url: `/app/${file}`, payload, headers });
+    };
+  // Whatever each answers, a login, a token, a write's outcome or an error must never come out
+  // of a cache in place of asking.
+  const cases: Array<[string, Sent]> = [
+    ['a login', post('Admin_Login.php', { phone_number: phone, password })],
+    ['a refused login', post('Admin_Login.php', { phone_number: phone, password: 'wrong' })],
+    ['the account probe', post('Admin_Login.php', { phone_number: phone })],
+    ['a reset code', post('Admin_Reset_Code.php', { phone_number: phone, code: '0000', new_password: 'another password 1' })],
+    ['a logout', post('Admin_Logout.php', {}, 'unknown token')],
+    ['a write', post('scrolling_text_update.php', { text: 'নতুন' }, 'token')],
+    ['a write without a login', post('add_tab.php', { tab_name: 'x' })],
+    ['a write refused for its fields', post('add_video.php', { tab_id: 'x' }, 'token')],
+    ['an upload page', get(`/app/${uploadPages.book}`)],
+    ['a refused upload', upload('pdf_upload.php')],
+    ['the health answer', get('/app/health')],
+    ['the outbox', get('/app/dev/outbox')],
+    ['an unknown endpoint', get('/app/no_such_script.php')],
+    ['a read asked with POST', post('fetch_tabs.php', {})],
+  ];
+  for (const [what, send] of cases) {
+    test(`${what}: no-store`, async () => {
+      const response = await send();
+      assert.equal(response.headers['cache-control'], 'no-store', `${what} (${response.statusCode})`);
+      assert.equal(response.headers.etag, undefined, what);
+    });
+  }
+
+  test('a read that fails: no-store', async () => {
+    const broken = await startServer({ SCHOOL_DEMO: '0' });
+    try {
+      await withDb(broken.dataDir, (db) => sql`drop table notices`.execute(db));
+      const response = await broken.app.inject({ method: 'GET', url: '/app/image_fach.php' });
+      assert.equal(response.statusCode, 500);
+      assert.equal(response.headers['cache-control'], 'no-store');
+      assert.equal(response.headers.etag, undefined);
+    } finally {
+      await broken.close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { getFile, postForm } from './http';
 const base = 'http://school.test/app';
 
 describe('GET', () => {
-  it('asks for serverBase/file with nothing of our own and gives status, headers and bytes', async () => {
+  it('asks for serverBase/file with nothing of our own, revalidating what the browser kept, and gives status, headers and bytes', async () => {
     const server = installFakeServer();
     const body = Uint8Array.from([0x7b, 0xe0, 0xa6, 0x86, 0x7d, 0xff]);
     server.answer('fetch_tabs.php', { status: 203, headers: { 'Content-Type': 'application/json' }, body });
@@ -15,7 +15,7 @@ describe('GET', () => {
     const answer = await getFile('fetch_tabs.php');
 
     expect(server.requests).toEqual([
-      { url: `${base}/fetch_tabs.php`, file: 'fetch_tabs.php', method: 'GET', headers: {}, body: null, cache: 'no-store', credentials: 'omit' },
+      { url: `${base}/fetch_tabs.php`, file: 'fetch_tabs.php', method: 'GET', headers: {}, body: null, cache: 'no-cache', credentials: 'omit' },
     ]);
     expect(answer.status).toBe(203);
     expect(answer.headers.get('content-type')).toBe('application/json');
@@ -46,6 +46,7 @@ describe('POST', () => {
     expect(request.url).toBe(`${base}/scrolling_text_update.php`);
     expect(request.body).toBe('text=%E0%A6%86%E0%A6%AE%E0%A6%BF+%E0%A6%AD%E0%A6%BE%E0%A6%B2%E0%A7%8B+%E0%A6%86%E0%A6%9B%E0%A6%BF&a=&id=1');
     expect(request.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' });
+    expect(request.cache).toBe('no-store');
   });
 
   it('carries a bearer token only when given one', async () => {

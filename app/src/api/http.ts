@@ -28,14 +28,21 @@ export function addressOf(file: Endpoint | UploadPage): string {
   return `${settings.serverBase}/${file}`;
 }
 
-// No retry here, and a time-out only where the caller asks for one (settleRequest). `cache: 'no-store'`
-// keeps the browser's cache out on the web build (Expo's native fetch has no cache option), and
-// `credentials: 'omit'` keeps cookies off every request but the login family's. Both are
-// options, not headers.
+// No retry here, and a time-out only where the caller asks for one (settleRequest).
+// `credentials: 'omit'` keeps cookies off every request but the login family's. The cache mode
+// is an option, not a header, so a read stays a plain GET that needs no CORS preflight:
+// - a read is `no-cache`: every one goes to the server, carrying the validator of what the
+//   browser kept, and an unchanged answer comes back as a 304 whose kept body fetch hands us as
+//   the 200 it was (the server marks its read answers `no-cache` with an ETag);
+// - a post is `no-store`: nothing of a login or a write is kept (the server says so too).
+// Expo's native fetch takes no cache option: on Android its OkHttp client has React Native's
+// disk cache (OkHttpClientProvider.createClient(context): 10 MB in the app's cache folder),
+// which follows the server's headers the same way: it keeps the read answers and asks with
+// If-None-Match each time.
 // `checkAnswer` sees the response before its body is read.
 async function send(file: Endpoint, init: RequestInit, checkAnswer?: (address: string, response: Response) => void): Promise<HttpAnswer> {
   const address = addressOf(file);
-  const response = await globalThis.fetch(address, { cache: 'no-store', credentials: 'omit', ...init });
+  const response = await globalThis.fetch(address, { credentials: 'omit', ...init });
   checkAnswer?.(address, response);
   const body = await readBody(response, MAX_ANSWER_BYTES);
   return { status: response.status, headers: response.headers, body };
@@ -105,9 +112,12 @@ function wholeLength(response: Response, declared: number): number | null {
   return Number.isSafeInteger(declared) && declared > 0 ? declared : null;
 }
 
-/** GET serverBase/file, without parameters or headers of our own. Rejects on a transport failure. */
+/**
+ * GET serverBase/file, without parameters or headers of our own, always asked of the server
+ * (`no-cache`: revalidated, never taken from a cache unasked). Rejects on a transport failure.
+ */
 export function getFile(file: Endpoint, opts: RequestOptions = {}): Promise<HttpAnswer> {
-  return send(file, { method: 'GET', signal: opts.signal });
+  return send(file, { method: 'GET', cache: 'no-cache', signal: opts.signal });
 }
 
 /**
@@ -138,7 +148,8 @@ export function postForm(file: Endpoint, fields: ReadonlyArray<readonly [string,
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
   if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
   const credentials: RequestCredentials = opts.deviceCookie === true ? 'include' : 'omit';
-  return send(file, { method: 'POST', headers, body: encodeForm(fields), signal: opts.signal, redirect: 'error', credentials }, (address, response) => {
+  const init: RequestInit = { method: 'POST', cache: 'no-store', headers, body: encodeForm(fields), signal: opts.signal, redirect: 'error', credentials };
+  return send(file, init, (address, response) => {
     if (response.redirected || (response.url && !isSameAddress(address, response.url))) {
       throw new TypeError(`the answer to ${file} came from another address`);
     }

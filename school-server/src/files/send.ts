@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type ByteRange = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
@@ -67,6 +67,73 @@ function readRangeSpec(header: string): { first: string; last: string } | null {
   return at === header.length ? { first, last } : null;
 }
 
+/** One file as found on disk: what its answers say of it and, when kept, its bytes. */
+export interface FoundFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  etag: string;
+  lastModified: string;
+  /** Its modification time in whole seconds, as Last-Modified writes it. */
+  modifiedSecond: number;
+  /** Its bytes, read once, or null to read them from disk for each answer. */
+  bytes: Buffer | null;
+}
+
+function found(filePath: string, stats: Stats, bytes: Buffer | null): FoundFile {
+  const modified = stats.mtime;
+  return {
+    path: filePath,
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    ino: stats.ino,
+    etag: `"${stats.size.toString(16)}-${modified.getTime().toString(16)}"`,
+    lastModified: modified.toUTCString(),
+    modifiedSecond: Math.floor(modified.getTime() / 1000),
+    bytes,
+  };
+}
+
+/** Whether `stats` are those of the file as it was found (the same inode, length and time). */
+export function isSameFile(file: FoundFile, stats: Stats): boolean {
+  return stats.isFile() && stats.ino === file.ino && stats.size === file.size && stats.mtimeMs === file.mtimeMs;
+}
+
+/**
+ * The regular file at `filePath`, or null when there is none. One of at most `keepBytesUpTo`
+ * bytes comes with its bytes, read through the descriptor its length was taken from, so that
+ * bytes and validators belong together.
+ */
+export async function findFile(filePath: string, keepBytesUpTo = 0): Promise<FoundFile | null> {
+  if (keepBytesUpTo <= 0) {
+    try {
+      const stats = await stat(filePath);
+      return stats.isFile() ? found(filePath, stats, null) : null;
+    } catch {
+      return null;
+    }
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return null;
+    if (stats.size > keepBytesUpTo) return found(filePath, stats, null);
+    const bytes = await handle.readFile();
+    // Written to while it was read: its bytes are not those of the length found.
+    return bytes.length === stats.size ? found(filePath, stats, bytes) : found(filePath, stats, null);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /**
  * Answers GET and HEAD for one file on disk with range, validator and length headers.
  * Resolves to null, having sent nothing, when there is no regular file at `filePath`; otherwise
@@ -79,19 +146,19 @@ export async function sendFile(
   contentType: string,
   extraHeaders: Record<string, string> = {},
 ): Promise<FastifyReply | null> {
-  let size: number;
-  let modified: Date;
-  try {
-    const stats = await stat(filePath);
-    if (!stats.isFile()) return null;
-    size = stats.size;
-    modified = stats.mtime;
-  } catch {
-    return null;
-  }
+  const file = await findFile(filePath);
+  return file === null ? null : sendFound(request, reply, file, contentType, extraHeaders);
+}
 
-  const etag = `"${size.toString(16)}-${modified.getTime().toString(16)}"`;
-  const lastModified = modified.toUTCString();
+/** As sendFile, for a file found already: its kept bytes go as they are, others are streamed. */
+export function sendFound(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: FoundFile,
+  contentType: string,
+  extraHeaders: Record<string, string> = {},
+): FastifyReply {
+  const { size, etag, lastModified } = file;
   reply
     .header('accept-ranges', 'bytes')
     .header('etag', etag)
@@ -100,7 +167,7 @@ export async function sendFile(
     .header('x-content-type-options', 'nosniff')
     .headers(extraHeaders);
 
-  const outcome = preconditionOutcome(request.headers, etag, modified);
+  const outcome = preconditionOutcome(request.headers, etag, file.modifiedSecond);
   if (outcome !== null) {
     // Neither carries the file, so neither says what type it is.
     reply.removeHeader('content-type');
@@ -124,7 +191,8 @@ export async function sendFile(
 
   // An empty file leaves end at -1, which createReadStream refuses; there is nothing to stream.
   if (request.method === 'HEAD' || end < start) return reply.send();
-  return reply.send(createReadStream(filePath, { start, end }));
+  if (file.bytes !== null) return reply.send(range.kind === 'part' ? file.bytes.subarray(start, end + 1) : file.bytes);
+  return reply.send(createReadStream(file.path, { start, end }));
 }
 
 type Conditions = Pick<FastifyRequest['headers'], 'if-match' | 'if-unmodified-since' | 'if-none-match' | 'if-modified-since'>;
@@ -135,8 +203,7 @@ type Conditions = Pick<FastifyRequest['headers'], 'if-match' | 'if-unmodified-si
  * If-Unmodified-Since; then If-None-Match, else If-Modified-Since. A date that is no date is
  * ignored, and dates are compared to the second, as Last-Modified is written.
  */
-function preconditionOutcome(headers: Conditions, etag: string, modified: Date): 304 | 412 | null {
-  const modifiedSecond = Math.floor(modified.getTime() / 1000);
+function preconditionOutcome(headers: Conditions, etag: string, modifiedSecond: number): 304 | 412 | null {
   const ifMatch = headers['if-match'];
   if (ifMatch !== undefined) {
     if (!matchesEtag(ifMatch, etag, 'strong')) return 412;

@@ -231,10 +231,13 @@ function cutSlowBody(request: FastifyRequest, reply: FastifyReply): void {
  * route's wording (see RefusalForm). Anything else keeps Fastify's own answer when it is a client
  * error (its message says what was wrong with the request), unless the route words those itself;
  * a server error says only that it failed, and its detail (paths, SQLite codes, stacks) goes to
- * the log. A full disk is the administrator's to mend, so it is a 507 that says so.
+ * the log. A full disk is the administrator's to mend, so it is a 507 that says so. No cache
+ * keeps any of them.
  */
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    // Whatever the route had said about keeping its answer, an error is never kept in its place.
+    reply.header('cache-control', 'no-store');
     const form = request.routeOptions.config.refusals;
     if (error instanceof Refusal) {
       const status = form?.in200 === true && error.statusCode !== 401 ? 200 : error.statusCode;

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../http/refusal.ts';
 
 /**
- * Every answer of the plugin is marked not to be cached (the app asks for fresh answers every
- * time; so should anything between it and us) and held back by the configured answer delay.
+ * Every answer of the plugin is marked not to be kept (logins, tokens, writes' outcomes and
+ * errors are nothing a cache should hold) and held back by the configured answer delay. The read
+ * endpoints' answers alone say otherwise, once they have one (see sendAnswer): kept, but asked
+ * about again before each use.
  */
 export function holdAnswers(app: FastifyInstance, answerDelayMs: number): void {
   app.addHook('onRequest', async (_request, reply) => {

@@ -5,6 +5,7 @@ import { matchesEtag, type Answer, type AnswerCache, type Encoding } from '../co
 import { getAppVersion, getDialogImage, getSetting, listBooks, listNotices, listTabs, listVideosOfTab, videoSetSignatures } from '../content/repository.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind } from '../files/store.ts';
+import { REVALIDATE } from './web.ts';
 
 export interface EndpointOptions {
   db: Db;
@@ -104,6 +105,11 @@ const encodings: Encoding[] = ['br', 'gzip'];
  * whole answer as it is: compressed, its offsets would name bytes of another body. Each form has
  * a strong tag of its own (a cache may keep both and must not take one for the other's bytes),
  * all made from the hash of the raw bytes, and any of them names the answer for If-None-Match.
+ *
+ * An answer may be kept by the client but never used without asking (`no-cache`): each start
+ * still asks the server, and one with nothing changed costs a 304 instead of the bodies. The
+ * header is set only here, once the answer is in hand; a read that fails keeps the plugin's
+ * `no-store`, so no cache ever holds an error in place of content.
  */
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
@@ -115,7 +121,8 @@ async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: 
   }
   const tagOf = (form: Encoding | null) => (form === null ? answer.etag : `${answer.etag.slice(0, -1)}-${form}"`);
   reply.header('etag', tagOf(encoding));
-  if (matchesEtag(request.headers['if-none-match'], [answer.etag, ...encodings.map(tagOf)])) return reply.code(304).send();
-  if (encoding === null) return reply.send(answer.raw);
-  return reply.header('content-encoding', encoding).send(await answer.encoded![encoding]);
+  if (matchesEtag(request.headers['if-none-match'], [answer.etag, ...encodings.map(tagOf)])) return reply.header('cache-control', REVALIDATE).code(304).send();
+  if (encoding === null) return reply.header('cache-control', REVALIDATE).send(answer.raw);
+  const body = await answer.encoded![encoding];
+  return reply.header('cache-control', REVALIDATE).header('content-encoding', encoding).send(body);
 }

@@ -34,7 +34,8 @@ export interface EndpointsOptions {
 
 /**
  * The app's endpoints and the upload pages, with what they all share set once: the answer delay,
- * no-store, and the login check of the routes that change content.
+ * no-store (which the read answers relax to no-cache), and the login check of the routes that
+ * change content.
  */
 export const endpoints: FastifyPluginAsync<EndpointsOptions> = async (app, options) => {
   const { db, cache, store, access, fileLink, changed } = options;

@@ -1,9 +1,9 @@
-import type { Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { sendFile } from '../files/send.ts';
+import { findFile, isSameFile, sendFound, type FoundFile } from '../files/send.ts';
 
 export interface WebBuildOptions {
   webDir: string;
@@ -52,54 +52,137 @@ export function cacheControlFor(relativePath: string): string {
   return hashedName.test(path.basename(relativePath)) ? IMMUTABLE : REVALIDATE;
 }
 
+/** The most of the build's bytes kept in memory, and the largest file kept there. */
+const keptBytesLimit = 64 * 1024 * 1024;
+const keptFileLimit = 2 * 1024 * 1024;
+/** How often a file that can change under its name is looked at again for new compressed copies. */
+const copiesRecheckMs = 2000;
+
+/** What answers one path of the build, as found on disk. */
+interface Kept {
+  /** The file that answers, relative to the build. */
+  relativePath: string;
+  type: string;
+  cacheControl: string;
+  /** Its name carries a hash of its content: it never gets other bytes. */
+  immutable: boolean;
+  file: FoundFile;
+  /** Its up-to-date compressed copies (none for a copy asked for by its own name). */
+  copies: Map<CompressedEncoding, FoundFile>;
+  copiesFoundAt: number;
+}
+
 /**
  * The app's exported web build, on the same origin as the endpoints so the browser needs no CORS.
  * A path with no file behind it gets index.html when it looks like a screen of the app (no
  * extension, or a browser asking for a page); a missing script or picture stays a 404, which is
  * easier to debug than HTML parsed as JavaScript. Files whose names carry their content's hash
  * are kept by the browser for a year; everything else (index.html above all) is revalidated.
+ *
+ * What answers each path is found once and kept, with the bytes of every file but the largest:
+ * a content-hashed file then costs no look at the disk at all, and any other one a single stat,
+ * which tells when it was replaced under its name (its compressed copies are looked for again
+ * then, and every few seconds). The kept paths are those of files and folders the build holds,
+ * never a screen's address made up by a client.
  */
 export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDir, isEndpointPath }) => {
-  // Validators, ranges, preconditions, 304, 412 and 416 are the stored files' own (sendFile), so
-  // that both answer a browser alike; the route below chooses the file.
-  const sendAsStored = async (request: FastifyRequest, reply: FastifyReply, relativePath: string, type: string) => {
-    const sent = await sendFile(request, reply, path.join(webDir, relativePath), type);
-    if (sent === null) reply.callNotFound();
-    return reply;
+  const kept = new Map<string, Kept>();
+  let keptBytes = 0;
+  const keepBytesUpTo = () => (keptBytes < keptBytesLimit ? Math.min(keptFileLimit, keptBytesLimit - keptBytes) : 0);
+  const counted = (file: FoundFile | null) => {
+    if (file !== null && file.bytes !== null) keptBytes += file.bytes.length;
+    return file;
+  };
+  const forget = (key: string) => {
+    const entry = kept.get(key);
+    if (entry === undefined) return;
+    kept.delete(key);
+    for (const file of [entry.file, ...entry.copies.values()]) if (file.bytes !== null) keptBytes -= file.bytes.length;
   };
 
-  const send = async (request: FastifyRequest, reply: FastifyReply, relativePath: string, file: Stats) => {
-    const type = webContentTypes[path.extname(relativePath).toLowerCase()] ?? 'application/octet-stream';
-    reply.header('cache-control', cacheControlFor(relativePath));
+  /** The compressed copies of a file that are no older than it. */
+  const findCopies = async (relativePath: string, file: FoundFile): Promise<Map<CompressedEncoding, FoundFile>> => {
+    const copies = new Map<CompressedEncoding, FoundFile>();
+    if (isCompressedCopy(relativePath)) return copies;
+    for (const encoding of ['br', 'gzip'] as const) {
+      const copy = await findFile(path.join(webDir, relativePath) + compressedCopySuffix[encoding], keepBytesUpTo());
+      if (copy !== null && copy.mtimeMs >= file.mtimeMs) copies.set(encoding, counted(copy)!);
+    }
+    return copies;
+  };
+
+  const keep = async (key: string, relativePath: string): Promise<Kept | null> => {
+    const file = counted(await findFile(path.join(webDir, relativePath), keepBytesUpTo()));
+    if (file === null) return null;
+    const entry: Kept = {
+      relativePath,
+      type: webContentTypes[path.extname(relativePath).toLowerCase()] ?? 'application/octet-stream',
+      cacheControl: cacheControlFor(relativePath),
+      immutable: cacheControlFor(relativePath) === IMMUTABLE,
+      file,
+      copies: await findCopies(relativePath, file),
+      copiesFoundAt: Date.now(),
+    };
+    forget(key);
+    kept.set(key, entry);
+    return entry;
+  };
+
+  /** The kept answer for `key`, when it still holds: looked at on disk unless it cannot change. */
+  const keptFor = async (key: string): Promise<Kept | null> => {
+    const entry = kept.get(key);
+    if (entry === undefined) return null;
+    // A content-hashed file held in memory stands for its name whatever the disk says now.
+    if (entry.immutable && entry.file.bytes !== null && [...entry.copies.values()].every((copy) => copy.bytes !== null)) return entry;
+    // Synchronous: a stat of a local file the page cache holds takes a microsecond or two, while
+    // one through the thread pool costs a turn of the event loop and a thread's wake-up, which
+    // under load halved the rate of index.html.
+    const now = statSync(entry.file.path, { throwIfNoEntry: false });
+    if (now === undefined || !isSameFile(entry.file, now)) {
+      forget(key);
+      return null;
+    }
+    if (!entry.immutable && Date.now() - entry.copiesFoundAt >= copiesRecheckMs) {
+      for (const copy of entry.copies.values()) if (copy.bytes !== null) keptBytes -= copy.bytes.length;
+      entry.copies = await findCopies(entry.relativePath, entry.file);
+      entry.copiesFoundAt = Date.now();
+    }
+    return entry;
+  };
+
+  const send = (request: FastifyRequest, reply: FastifyReply, entry: Kept) => {
+    const { type } = entry;
+    reply.header('cache-control', entry.cacheControl);
     // A page of the app inside another site's frame could have its taps stolen by what that
     // site lays over it (the admin panel above all); the app never frames its own pages.
     // X-Frame-Options is for browsers that predate frame-ancestors.
     if (type.startsWith('text/html')) reply.header('content-security-policy', "frame-ancestors 'none'").header('x-frame-options', 'DENY');
 
+    // Validators, ranges, preconditions, 304, 412 and 416 are the stored files' own (sendFound),
+    // so that both answer a browser alike.
     // The build's text files come with compressed copies made once at build time ("x.js.br",
     // "x.js.gz"), smaller than what is made on the fly. A copy older than its file is left alone:
     // the file was replaced without new copies, and is then compressed as it is sent.
-    if (isCompressedCopy(relativePath)) {
+    if (isCompressedCopy(entry.relativePath)) {
       // Compressed once is enough: a copy goes as its own bytes, not compressed again on the way.
       request.headers['x-no-compression'] = 'compressed copy';
-      return sendAsStored(request, reply, relativePath, type);
+      return sendFound(request, reply, entry.file, type);
     }
-    const copies = await freshCompressedCopies(path.join(webDir, relativePath), file);
-    if (copies.size === 0) return sendAsStored(request, reply, relativePath, type);
+    if (entry.copies.size === 0) return sendFound(request, reply, entry.file, type);
     reply.header('vary', 'accept-encoding');
     // A range names bytes of the file itself; and a client may ask for no compression at all, as
     // the compression plugin allows.
     const asStored = request.headers.range !== undefined || request.headers['x-no-compression'] !== undefined;
-    const encoding = asStored ? null : chosenCopy(request.headers['accept-encoding'], copies);
+    const encoding = asStored ? null : chosenCopy(request.headers['accept-encoding'], entry.copies);
     if (encoding === null) {
       // The client takes none of the copies, so the compression plugin must not make one on the
       // fly either: it reads "*" as gzip, and would send gzip to "br;q=0, gzip;q=0, *".
       request.headers['x-no-compression'] = 'compressed copies refused';
-      return sendAsStored(request, reply, relativePath, type);
+      return sendFound(request, reply, entry.file, type);
     }
     // Its own validators (length and time of the copy) keep a 304 of one encoding from answering for another.
     reply.header('content-encoding', encoding);
-    return sendAsStored(request, reply, relativePath + compressedCopySuffix[encoding], type);
+    return sendFound(request, reply, entry.copies.get(encoding)!, type);
   };
 
   app.route({
@@ -114,26 +197,26 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
 
       const filePath = resolveInside(webDir, urlPath);
       if (filePath !== null) {
+        const key = path.relative(webDir, filePath);
+        const known = await keptFor(key);
+        if (known !== null) return send(request, reply, known);
         // One look at the path tells a file from a folder, whose index.html is then looked at.
         const entry = await statOrNull(filePath);
         const target = entry?.isDirectory() === true ? path.join(filePath, 'index.html') : filePath;
-        const found = isDotted(path.relative(webDir, target))
-          ? null
-          : target === filePath
-            ? entry?.isFile() === true
-              ? entry
-              : null
-            : await fileStats(target);
-        if (found !== null) return send(request, reply, path.relative(webDir, target), found);
+        const relativePath = path.relative(webDir, target);
+        if (!isDotted(relativePath) && (target !== filePath || entry?.isFile() === true)) {
+          const made = await keep(key, relativePath);
+          if (made !== null) return send(request, reply, made);
+        }
       }
 
       const wantsPage = path.extname(urlPath) === '' || (request.headers.accept ?? '').includes('text/html');
-      const index = wantsPage ? await fileStats(path.join(webDir, 'index.html')) : null;
+      const index = wantsPage ? ((await keptFor('index.html')) ?? (await keep('index.html', 'index.html'))) : null;
       if (index === null) {
         reply.callNotFound();
         return reply;
       }
-      return send(request, reply, 'index.html', index);
+      return send(request, reply, index);
     },
   });
 };
@@ -167,16 +250,6 @@ function isCompressedCopy(relativePath: string): boolean {
   return Object.values(compressedCopySuffix).some((suffix) => relativePath.endsWith(suffix));
 }
 
-/** The encodings a file has an up-to-date compressed copy in: one no older than the file. */
-async function freshCompressedCopies(filePath: string, file: Stats): Promise<Set<CompressedEncoding>> {
-  const fresh = new Set<CompressedEncoding>();
-  for (const encoding of ['br', 'gzip'] as const) {
-    const copy = await fileStats(filePath + compressedCopySuffix[encoding]);
-    if (copy !== null && copy.mtimeMs >= file.mtimeMs) fresh.add(encoding);
-  }
-  return fresh;
-}
-
 /**
  * The copy to send for an Accept-Encoding header, brotli first on a tie, or null when the client
  * takes none of them. The header is read by the negotiator @fastify/compress reads it with,
@@ -185,7 +258,7 @@ async function freshCompressedCopies(filePath: string, file: Stats): Promise<Set
  * takes it for gzip even when gzip was refused by name; here it stands for the codings the
  * header does not name.
  */
-function chosenCopy(header: string | undefined, copies: ReadonlySet<CompressedEncoding>): CompressedEncoding | null {
+function chosenCopy(header: string | undefined, copies: ReadonlyMap<CompressedEncoding, unknown>): CompressedEncoding | null {
   if (header === undefined) return null;
   const offered = (['br', 'gzip'] as const).filter((encoding) => copies.has(encoding));
   return negotiate(header.toLowerCase().replace(/x-gzip/g, 'gzip'), offered);
@@ -197,10 +270,4 @@ async function statOrNull(filePath: string): Promise<Stats | null> {
   } catch {
     return null;
   }
-}
-
-/** The file's stats, or null when nothing or something other than a file is there. */
-async function fileStats(filePath: string): Promise<Stats | null> {
-  const found = await statOrNull(filePath);
-  return found?.isFile() === true ? found : null;
 }
