@@ -188,7 +188,7 @@ describe('notice image check', () => {
   it.each(['file:///sdcard/DCIM/a.png', 'content://media/external/images/1', 'javascript:alert(1)'])(
     'refuses to open the picture %p: nothing shows, the debug log has "Could not launch "',
     async (link) => {
-      server.answerJson('dialog_get_image_link.php', { show_image: '1', link });
+      server.answerJson('dialog_get_image_link.php', { id: 1, show_image: '1', link });
       await start();
       await flush();
       await act(() => new Promise((r) => setTimeout(r, 5)));
@@ -206,7 +206,7 @@ describe('notice image check', () => {
   });
 
   it('shows a portrait picture whole, at its own proportions within the bounds', async () => {
-    server.answerJson('dialog_get_image_link.php', { show_image: '1', link: 'http://school.test/poster.png' });
+    server.answerJson('dialog_get_image_link.php', { id: 1, show_image: '1', link: 'http://school.test/poster.png' });
     await start();
     await screen.findByTestId('image-dialog');
     fireEvent(screen.getByTestId('image-dialog-picture'), 'load', { nativeEvent: { target: { naturalWidth: 600, naturalHeight: 1800 } } });
@@ -219,7 +219,7 @@ describe('notice image check', () => {
   });
 
   it('404 only logs', async () => {
-    server.answerJson('dialog_get_image_link.php', { show_image: '1', link: 'x' }, { status: 404 });
+    server.answerJson('dialog_get_image_link.php', { id: 1, show_image: '1', link: 'x' }, { status: 404 });
     await start();
     await flush();
     await act(() => new Promise((r) => setTimeout(r, 5)));
@@ -228,7 +228,7 @@ describe('notice image check', () => {
   });
 
   it('closes on a barrier tap, not on a tap on the picture, and by its button and back', async () => {
-    server.answerJson('dialog_get_image_link.php', { show_image: '1', link: 'http://school.test/p.png' });
+    server.answerJson('dialog_get_image_link.php', { id: 1, show_image: '1', link: 'http://school.test/p.png' });
     await start();
     await screen.findByTestId('image-dialog');
     fireEvent.press(screen.getByTestId('image-dialog-picture'));

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { liveVideo } from '../test/answers';
 import { scaleDownToFit } from './HomeScreen.exitDialog';
 import { settings } from './api/settings';
 
@@ -15,7 +16,7 @@ const { openOutside } = require('./platform/openLink') as { openOutside: jest.Mo
 let server: FakeServer;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
+  server.answerJson('live_video_link_face.php', liveVideo);
   shareText.mockClear();
   openOutside.mockClear();
 });

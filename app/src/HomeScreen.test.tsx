@@ -3,18 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { announcement as textAnswer, liveVideo as liveAnswer, noTabs, oneTab } from '../test/answers';
 import { announcementMotion } from './HomeScreen.announcement';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
 import { fakePlayers } from '../test/fakeYouTubePlayer';
 
-const tabsAnswer = {
-  tabs: [
-    { id: 1, tabName: 'কুরআন তিলাওয়াত', videos: [{ id: '11', title: 'সূরা ফাতিহা', video_id: 'aaaaaaaaaaa' }] },
-    { id: 2, tabName: null, videos: [] },
-  ],
-};
-const liveAnswer = { success: true, liveVideoUrl: 'LIVEvideo01', error: '' };
-const textAnswer = { text: 'আজকের ঘোষণা' };
+// a second tab without a name or videos
+const tabsAnswer = { tabs: [...oneTab.tabs, { id: 2, tabName: null, videos: [] }] };
 
 let server: FakeServer;
 beforeEach(() => {
@@ -64,7 +59,7 @@ describe('home screen start sequence', () => {
 
   it('keeps the progress indicator in the tab area for an empty tabs answer', async () => {
     server.answerJson('live_video_link_face.php', liveAnswer);
-    server.answerJson('fetch_tabs.php', { tabs: [] });
+    server.answerJson('fetch_tabs.php', noTabs);
     await renderApp();
     expect(await screen.findByTestId('home-main')).toBeTruthy();
     await flush();
@@ -75,7 +70,7 @@ describe('home screen start sequence', () => {
     ['a status failure', () => server.answerJson('live_video_link_face.php', liveAnswer, { status: 500 }), 'Failed to load live video'],
     ['a transport failure', () => server.fail('live_video_link_face.php', 'Network request failed'), 'Failed to load live video'],
     ['an empty live video', () => server.answerJson('live_video_link_face.php', { ...liveAnswer, liveVideoUrl: '' }), null],
-    ['a live video that is not a string', () => server.answerJson('live_video_link_face.php', { liveVideoUrl: 42 }), 'Failed to load live video'],
+    ['a live video that is not a string', () => server.answerMalformed('live_video_link_face.php', { liveVideoUrl: 42 }), 'Failed to load live video'],
   ])('stays on the loading view after %s', async (_name, arrange, logged) => {
     arrange();
     server.answerJson('fetch_tabs.php', tabsAnswer);
@@ -89,7 +84,7 @@ describe('home screen start sequence', () => {
 
   it('shows the bad tabs answer only in the debug log', async () => {
     server.answerJson('live_video_link_face.php', liveAnswer);
-    server.answerJson('fetch_tabs.php', { tabs: {} });
+    server.answerMalformed('fetch_tabs.php', { tabs: {} });
     server.answerJson('scrolling_text_fach.php', textAnswer, { status: 204 });
     await renderApp();
     await screen.findByTestId('home-main');

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ScreenCapture from 'expo-screen-capture';
 import { MyApp } from './MyApp';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { books, liveVideo } from '../test/answers';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
 import type { PdfViewProps } from './pdfViewer/PdfViewer';
 
@@ -28,16 +29,10 @@ jest.mock('expo-screen-capture', () => ({
 }));
 const prevent = ScreenCapture.preventScreenCaptureAsync as jest.Mock;
 
-const liveAnswer = { success: true, liveVideoUrl: 'LIVEvideo01', error: '' };
-const books = [
-  { id: 1, name: 'নূরানী কায়দা', link: 'http://school.test/app/files/books/a.pdf' },
-  { id: 2, name: 'তাজবীদ শিক্ষা', link: 'http://school.test/app/files/books/b.pdf' },
-];
-
 let server: FakeServer;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', liveAnswer);
+  server.answerJson('live_video_link_face.php', liveVideo);
   clearDebugLog();
   pdfViews.length = 0;
   mockPreparePdfViewer.mockClear();
@@ -69,8 +64,8 @@ describe('book list', () => {
   it.each([
     ['status 404', () => server.answerJson('pdf_fach.php', [], { status: 404 }), /^Error: Exception: Failed to load PDF list$/],
     ['an empty array', () => server.answerJson('pdf_fach.php', []), /^No PDF available$/],
-    ['a first element without link', () => server.answerJson('pdf_fach.php', [{ id: 1, name: 'নূরানী কায়দা' }, books[1]]), /^Error: .*link/],
-    ['a top level that is not an array', () => server.answerJson('pdf_fach.php', { books }), /^Error: /],
+    ['a first element without link', () => server.answerMalformed('pdf_fach.php', [{ id: 1, name: 'নূরানী কায়দা' }, books[1]]), /^Error: .*link/],
+    ['a top level that is not an array', () => server.answerMalformed('pdf_fach.php', { books }), /^Error: /],
     ['no connection', () => server.fail('pdf_fach.php', 'Network request failed'), /^Error: Network request failed$/],
     ['bytes that are not UTF-8', () => server.answer('pdf_fach.php', { body: new Uint8Array([0x5b, 0x22, 0xff, 0x22, 0x5d]) }), /^Error: /],
   ])('shows one display for %s', async (_case, arrange, expected) => {

@@ -8,6 +8,7 @@ import { moreContentWith } from '../app.config';
 import { settings } from './api/settings';
 import { navigationRef } from './navigation';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { answerHomeStart } from '../test/openEditor';
 import { webViews } from '../test/fakeWebView';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
 import { openOutside } from './platform/openLink';
@@ -26,9 +27,7 @@ let server: FakeServer;
 let share: jest.SpyInstance;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  answerHomeStart(server);
   clearDebugLog();
   openOutsideMock.mockReset().mockImplementation(async () => undefined);
   setString.mockReset().mockImplementation(async () => true);

@@ -11,6 +11,8 @@ import { setAdminToken } from './api/adminSession';
 import { showExitDialog } from './HomeScreen.exitDialog';
 import { _updateDialoge } from './HomeScreen.updateDialog';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { answerHomeStart } from '../test/openEditor';
+import { books, longAnnouncement, notices, shownDialogImage } from '../test/answers';
 
 jest.mock('react-native-webview', () => require('../test/fakeWebView'));
 jest.mock('./platform/openLink', () => ({
@@ -128,21 +130,17 @@ beforeAll(() => {
 
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  answerHomeStart(server);
+  // a long title and a second tab: what a large font must still fit
   server.answerJson('fetch_tabs.php', {
     tabs: [
       { id: 1, tabName: 'কুরআন তিলাওয়াত', videos: [{ id: '11', title: 'সূরা ফাতিহা মুখস্থ করার সহজ পদ্ধতি ও নিয়মিত অনুশীলন', video_id: 'aaaaaaaaaaa' }] },
       { id: 2, tabName: 'হিফজ', videos: [] },
     ],
   });
-  server.answerJson('scrolling_text_fach.php', { text: 'আজকের ঘোষণা '.repeat(40) });
-  server.answerJson('pdf_fach.php', [{ id: 1, name: 'নূরানী কায়দা', link: 'http://school.test/app/files/books/a.pdf' }]);
-  server.answerJson('image_fach.php', [
-    { id: 1, name: 'https://tovalim.org/notice/1', link: 'http://school.test/app/files/notices/a.jpg' },
-    { id: 2, name: 'https://tovalim.org/notice/2', link: 'http://school.test/app/files/notices/b.pdf' },
-  ]);
+  server.answerJson('scrolling_text_fach.php', longAnnouncement);
+  server.answerJson('pdf_fach.php', [books[0]]);
+  server.answerJson('image_fach.php', notices);
   getSize = jest.spyOn(Image, 'getSize').mockImplementation(((_uri: string, success?: (w: number, h: number) => void) => {
     void Promise.resolve().then(() => success?.(320, 240));
   }) as typeof Image.getSize);
@@ -223,7 +221,7 @@ describe(`at the largest system font size (${LARGEST_FONT_SCALE}×) every text i
   });
 
   it('the dialogs: exit, update and notice image', async () => {
-    server.answerJson('dialog_get_image_link.php', { id: 1, link: 'http://school.test/app/files/dialog/a.jpg', show_image: '1' });
+    server.answerJson('dialog_get_image_link.php', shownDialogImage);
     await openHome();
     await screen.findByTestId('image-dialog', { includeHiddenElements: true });
     await act(async () => _updateDialoge('https://play.example/z'));

@@ -5,7 +5,8 @@ import { MyApp } from './MyApp';
 import { push } from './navigation';
 import { bengaliNumber } from './a11y';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
-import { openEditor, openLogin } from '../test/openEditor';
+import { answerHomeStart, openEditor, openLogin } from '../test/openEditor';
+import { books, liveVideo, longAnnouncement, notices, oneTab, shownDialogImage } from '../test/answers';
 import { setAdminToken } from './api/adminSession';
 import type { ScreenName } from './navigation';
 
@@ -15,24 +16,15 @@ jest.mock('./platform/openLink', () => ({
   openOutside: jest.fn(async () => undefined),
 }));
 
-const tabsAnswer = {
-  tabs: [{ id: 1, tabName: 'কুরআন তিলাওয়াত', videos: [{ id: '11', title: 'সূরা ফাতিহা', video_id: 'aaaaaaaaaaa' }] }],
-};
-const books = [{ id: 1, name: 'নূরানী কায়দা', link: 'http://school.test/app/files/books/a.pdf' }];
-const notices = [{ id: 1, name: 'https://tovalim.org/notice/1', link: 'http://school.test/app/files/notices/a.jpg' }];
-
 let server: FakeServer;
 let getSize: jest.SpyInstance;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
-  server.answerJson('fetch_tabs.php', tabsAnswer);
-  // long enough to scroll, so that the strip draws its second copy
-  server.answerJson('scrolling_text_fach.php', { text: 'আজকের ঘোষণা '.repeat(40) });
-  server.answerJson('pdf_fach.php', books);
-  server.answerJson('image_fach.php', notices);
+  answerHomeStart(server);
+  server.answerJson('fetch_tabs.php', oneTab);
+  server.answerJson('scrolling_text_fach.php', longAnnouncement);
+  server.answerJson('pdf_fach.php', [books[0]]);
+  server.answerJson('image_fach.php', [notices[0]]);
   getSize = jest.spyOn(Image, 'getSize').mockImplementation(((_uri: string, success?: (w: number, h: number) => void) => {
     void Promise.resolve().then(() => success?.(320, 240));
   }) as typeof Image.getSize);
@@ -172,11 +164,7 @@ describe("the editors' fields are named by their labels", () => {
   afterEach(() => setAdminToken(null));
   // [editor, what it reads, the names of its inputs]
   it.each<[ScreenName, () => void, string[]]>([
-    [
-      'LiveVideoLink',
-      () => server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' }),
-      ['Enter new YouTube link'],
-    ],
+    ['LiveVideoLink', () => server.answerJson('live_video_link_face.php', liveVideo), ['Enter new YouTube link']],
     ['AdminScrollingText', () => server.answerJson('scrolling_text_fach.php', { text: 'ঘোষণা' }), ['Enter new scrolling text']],
     ['UpdateApp', () => server.answerJson('versionCodeFach.php', { versionCode: 3, url: 'https://play.example/z' }), ['New Version Code', 'New Update URL']],
   ])('%s', async (route, arrange, names) => {
@@ -191,7 +179,7 @@ describe("the editors' fields are named by their labels", () => {
 
 describe('dialogs', () => {
   it('the notice image dialog: its picture is an image with a description, its close button is named', async () => {
-    server.answerJson('dialog_get_image_link.php', { id: 1, link: 'http://school.test/app/files/dialog/a.jpg', show_image: '1' });
+    server.answerJson('dialog_get_image_link.php', shownDialogImage);
     render(<MyApp />);
     const dialog = await screen.findByTestId('image-dialog', {}, { timeout: 10_000 });
     expect(within(dialog).getByRole('image', { name: 'বিজ্ঞপ্তির ছবি' })).toBeTruthy();

@@ -3,7 +3,9 @@ import { Image } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp } from './MyApp';
 import { isPictureAddress } from './biggopti';
+import type { NoticeImageJson } from '@zarvani/contract';
 import { installFakeServer, type FakeServer } from '../test/fakeServer';
+import { answerHomeStart } from '../test/openEditor';
 import { clearDebugLog, debugLogLines } from './platform/debugLog';
 import { canOpen, openOutside } from './platform/openLink';
 
@@ -16,17 +18,13 @@ jest.mock('./platform/openLink', () => ({
 const canOpenMock = canOpen as jest.Mock;
 const openOutsideMock = openOutside as jest.Mock;
 
-const liveAnswer = { success: true, liveVideoUrl: 'LIVEvideo01', error: '' };
 const files = 'http://school.test/app/files/notices/';
 
 let server: FakeServer;
 let getSize: jest.SpyInstance;
 beforeEach(() => {
   server = installFakeServer();
-  server.answerJson('live_video_link_face.php', liveAnswer);
-  // the home screen's start-up checks find nothing to show
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  answerHomeStart(server);
   clearDebugLog();
   canOpenMock.mockClear().mockImplementation(async () => true);
   openOutsideMock.mockClear();
@@ -51,7 +49,7 @@ const back = async () => {
   await flush();
 };
 
-const notice = (n: number, link: unknown, name: unknown = `https://tovalim.org/notice/${n}`) => ({ id: n, name, link });
+const notice = (n: number, link: string, name = `https://tovalim.org/notice/${n}`): NoticeImageJson => ({ id: n, name, link });
 const shownUris = () => screen.queryAllByTestId('notice-picture').map((p) => (p.props.source as { uri: string }).uri);
 
 describe('which notices are drawn', () => {
@@ -103,7 +101,7 @@ describe('which notices are drawn', () => {
   });
 
   it('leaves out a record without a text link and shows the others', async () => {
-    server.answerJson('image_fach.php', [notice(1, 42), notice(2, files + 'b.png'), { id: 3, name: 'x' }]);
+    server.answerMalformed('image_fach.php', [{ id: 1, name: 'https://tovalim.org/notice/1', link: 42 }, notice(2, files + 'b.png'), { id: 3, name: 'x' }]);
     await openNotices();
     await screen.findAllByTestId('notice-picture');
     expect(shownUris()).toEqual([files + 'b.png']);
@@ -159,7 +157,7 @@ describe('a tap on a notice', () => {
   );
 
   it('only logs for a record whose name is not a text', async () => {
-    server.answerJson('image_fach.php', [notice(1, files + 'a.png', null)]);
+    server.answerMalformed('image_fach.php', [{ ...notice(1, files + 'a.png'), name: null }]);
     await openNotices();
     fireEvent.press(await screen.findByTestId('notice-card'));
     await flush();
@@ -173,7 +171,7 @@ describe('the spinner', () => {
   it.each([
     ['status 500', () => server.answerJson('image_fach.php', [notice(1, files + 'a.png')], { status: 500 }), 'Failed to load images'],
     ['an empty array', () => server.answerJson('image_fach.php', []), null],
-    ['a top level that is not an array', () => server.answerJson('image_fach.php', { images: [] }), 'Failed to load images: '],
+    ['a top level that is not an array', () => server.answerMalformed('image_fach.php', { images: [] }), 'Failed to load images: '],
     ['no connection', () => server.fail('image_fach.php', 'Network request failed'), 'Failed to load images: Network request failed'],
   ])('stays after %s, and the failure reaches only the debug log', async (_case, arrange, logged) => {
     arrange();

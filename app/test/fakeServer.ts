@@ -1,3 +1,4 @@
+import type { Endpoint, ReadAnswers, ReadEndpoint } from '@zarvani/contract';
 import { settings } from '../src/api/settings';
 
 /**
@@ -35,9 +36,20 @@ export interface JsonAnswerOptions {
   status?: number;
   /** The Content-Type's charset; null sends 'application/json' with none. Default 'utf-8'. */
   charset?: string | null;
-  /** Bytes or text to send instead of JSON.stringify(value), e.g. '{"versionCode": 12.0}'. */
-  raw?: string | Uint8Array;
 }
+
+/**
+ * What `answerJson` takes for `file`: a read's answer as the contract writes it, any JSON for
+ * the other files. A file name that is only known to be a string takes nothing: the test names
+ * the file, or one of a few.
+ */
+export type JsonAnswerTo<F extends string> = string extends F ? never : F extends ReadEndpoint ? ReadAnswers[F] : unknown;
+
+/** The endpoints that are written to, whose answers the contract leaves to each caller's Part. */
+export type WriteEndpoint = Exclude<Endpoint, ReadEndpoint>;
+
+/** A read endpoint with an answer of its own, for tables of cases over several reads. */
+export type ReadCase = { [F in ReadEndpoint]: { read: F; readAnswer: ReadAnswers[F] } }[ReadEndpoint];
 
 export interface RecordedRequest {
   url: string;
@@ -65,7 +77,12 @@ export interface HeldAnswer {
 
 export interface FakeServer {
   answer(file: string, answer: FakeAnswer): void;
-  answerJson(file: string, value: unknown, opts?: JsonAnswerOptions): void;
+  /** Answers `value` as JSON; a read's answer must be what the contract says it answers. */
+  answerJson<F extends string>(file: F, value: JsonAnswerTo<F>, opts?: JsonAnswerOptions): void;
+  /** Answers `value` as JSON whatever the contract says: for an answer that breaks it on purpose. */
+  answerMalformed(file: string, value: unknown, opts?: JsonAnswerOptions): void;
+  /** Answers JSON written out as it is to arrive ('{"versionCode": 12.0}', a key given twice, bytes that are no UTF-8). */
+  answerJsonText(file: string, text: string | Uint8Array, opts?: JsonAnswerOptions): void;
   /** Requests for `file` are answered by `responder`, called with each request as it arrives. */
   respond(file: string, responder: Responder): void;
   /** Requests for `file` reject with a TypeError, as fetch does when the network fails. */
@@ -208,12 +225,18 @@ export function installFakeServer(options: FakeServerOptions = {}): FakeServer {
     answer(file, answer) {
       routes.set(file, { kind: 'answer', answer });
     },
-    answerJson(file, value, opts = {}) {
+    answerJson(file, value, opts) {
+      server.answerJsonText(file, JSON.stringify(value), opts);
+    },
+    answerMalformed(file, value, opts) {
+      server.answerJsonText(file, JSON.stringify(value), opts);
+    },
+    answerJsonText(file, text, opts = {}) {
       const charset = opts.charset === undefined ? 'utf-8' : opts.charset;
       server.answer(file, {
         status: opts.status,
         headers: { 'Content-Type': charset === null ? 'application/json' : `application/json; charset=${charset}` },
-        body: opts.raw ?? JSON.stringify(value),
+        body: text,
       });
     },
     respond(file, responder) {

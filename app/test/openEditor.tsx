@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../src/MyApp';
 import { push, type ScreenName } from '../src/navigation';
+import { liveVideo, noAnnouncement, noDialogImage, noTabs, noUpdate } from './answers';
 import type { FakeServer, RecordedRequest } from './fakeServer';
 
 /**
@@ -10,11 +11,9 @@ import type { FakeServer, RecordedRequest } from './fakeServer';
  * after the home screen has read, since some files are read by both.
  */
 export async function openEditor(server: FakeServer, route: ScreenName, arrange: () => void): Promise<{ sent: (file: string) => RecordedRequest[] }> {
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('fetch_tabs.php', { tabs: [] });
-  server.answerJson('scrolling_text_fach.php', { text: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  answerHomeStart(server);
+  server.answerJson('fetch_tabs.php', noTabs);
+  server.answerJson('scrolling_text_fach.php', noAnnouncement);
   render(<MyApp />);
   await screen.findByTestId('home-main', {}, { timeout: 10_000 });
   await flush();
@@ -29,9 +28,9 @@ export const flush = () => act(async () => {});
 
 /** The home screen's start-up reads, answered with nothing to show (no update, no notice image). */
 export function answerHomeStart(server: FakeServer): void {
-  server.answerJson('live_video_link_face.php', { success: true, liveVideoUrl: 'LIVEvideo01', error: '' });
-  server.answerJson('versionCodeFach.php', { versionCode: 0, url: '' });
-  server.answerJson('dialog_get_image_link.php', { id: 1, link: '', show_image: '0' });
+  server.answerJson('live_video_link_face.php', liveVideo);
+  server.answerJson('versionCodeFach.php', noUpdate);
+  server.answerJson('dialog_get_image_link.php', noDialogImage);
 }
 
 /** Starts the app and goes the administrator's way in: "আরও", then the long press on the first heading. */

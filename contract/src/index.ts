@@ -1,6 +1,6 @@
 /**
  * What the app and the school's server must agree on, written once: the names the server
- * answers under, the longest texts it stores, which texts name a YouTube video, the phrases the
+ * answers under, the JSON its reads answer, the longest texts it stores, which texts name a YouTube video, the phrases the
  * app looks for in the login answers, and the text of the reset SMS. The app and the server both
  * import this module, so a change here reaches both sides or fails the build of one of them.
  *
@@ -47,6 +47,94 @@ export const uploadPages = {
 } as const;
 
 export type UploadPage = (typeof uploadPages)[keyof typeof uploadPages];
+
+// ---- the read answers --------------------------------------------------------------------------
+
+// The JSON of each read, key for key and type for type. A JSON integer is a `number` here: the app
+// refuses one written with a decimal point or exponent (12.0), which no type can say. The app's
+// readers tolerate more than this in documented ways (a missing key, a number for a text); these
+// types are what a correct answer holds.
+
+/** One video of a tab. */
+export interface VideoEntryJson {
+  /** The video's identity, sent back to delete_video.php: a JSON string, even of digits. */
+  id: string;
+  title: string;
+  /** The YouTube identifier (see `isVideoId`). */
+  video_id: string;
+}
+
+/** One tab, in display order. */
+export interface VideoTabJson {
+  /** An integer from this server; the app also takes a string, sending back its text form. */
+  id: number | string;
+  /** Null gives the tab an empty label. */
+  tabName: string | null;
+  videos: VideoEntryJson[];
+}
+
+/** The start-up notice image: the server's single record, id 1. */
+export interface DialogImageJson {
+  id: number;
+  /** Absolute address of the picture; '' while there is none. */
+  link: string;
+  /** The text "1" shows the picture at start, "0" hides it; the number 1 would hide it too. */
+  show_image: '1' | '0';
+}
+
+/** The newest published build. */
+export interface VersionJson {
+  /** An integer; 0 while none is published. */
+  versionCode: number;
+  /** The address the update dialog opens. */
+  url: string;
+}
+
+export interface ScrollingTextJson {
+  /** The announcement; '' when there is none. */
+  text: string;
+}
+
+export interface LiveVideoJson {
+  /** Whether a live video is set. */
+  success: boolean;
+  /** The live video's YouTube identifier ('' when none), played as it is. */
+  liveVideoUrl: string;
+  /** A message for the administrator when `success` is false; '' otherwise. */
+  error: string;
+}
+
+/** One book, in display order. */
+export interface BookJson {
+  /** An integer, sent back to pdf_delete.php as text. */
+  id: number;
+  name: string;
+  /** Absolute address of the PDF file. */
+  link: string;
+}
+
+/** One notice image, in display order. */
+export interface NoticeImageJson {
+  /** An integer, sent back to image_delete.php as text. */
+  id: number;
+  /** The address the notice list opens when the picture is tapped. */
+  name: string;
+  /** Absolute address of the picture. */
+  link: string;
+}
+
+/** What each read endpoint answers (`ReadAnswers[typeof endpoints.fetchTabs]`). */
+export interface ReadAnswers {
+  [endpoints.fetchTabs]: { tabs: VideoTabJson[] };
+  [endpoints.dialogImage]: DialogImageJson;
+  [endpoints.versionRecord]: VersionJson;
+  [endpoints.scrollingText]: ScrollingTextJson;
+  [endpoints.liveVideo]: LiveVideoJson;
+  [endpoints.books]: BookJson[];
+  [endpoints.noticeImages]: NoticeImageJson[];
+}
+
+export type ReadEndpoint = keyof ReadAnswers;
 
 // ---- colours ---------------------------------------------------------------------------------
 

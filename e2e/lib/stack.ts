@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ReadAnswers, ReadEndpoint } from '@zarvani/contract';
 import { parseConfig } from '../../school-server/src/config.ts';
 import { buildApp } from '../../school-server/src/app.ts';
 import { localServerEnv } from '../../scripts/web-build.mjs';
@@ -17,6 +18,16 @@ export interface Stack {
   /** Every byte the server has written to its connections so far, headers included. */
   bytesSent(): number;
   close(): Promise<void>;
+}
+
+/** What the running server answers at a read endpoint, typed as the contract writes it. */
+export async function readAnswer<F extends ReadEndpoint>(origin: string, file: F): Promise<ReadAnswers[F]> {
+  return (await (await fetch(`${origin}/app/${file}`)).json()) as ReadAnswers[F];
+}
+
+/** A read's answer for a Playwright route to fulfil, in the contract's shape and sent as the server sends it. */
+export function fulfilledAnswer<F extends ReadEndpoint>(_file: F, value: ReadAnswers[F]): { contentType: string; body: string } {
+  return { contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) };
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { newPhoneContext } from '../lib/browser.ts';
-import type { Stack } from '../lib/stack.ts';
+import { readAnswer, type Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { installFakeYouTube } from '../lib/fakeYouTube.ts';
 import { openAdminLogin } from '../lib/admin.ts';
@@ -111,7 +111,7 @@ describe('the user screens under axe-core and at the largest font size', () => {
       await page.goBack();
       await page.getByTestId('exit-dialog').waitFor({ state: 'detached' });
 
-      const books = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string }>;
+      const books = await readAnswer(stack.origin, 'pdf_fach.php');
       await page.getByRole('button', { name: 'কিতাব', exact: true }).click();
       const firstBook = page.getByRole('button', { name: books[0]!.name, exact: true });
       await firstBook.waitFor();

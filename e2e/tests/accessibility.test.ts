@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from '../lib/browser.ts';
-import type { Stack } from '../lib/stack.ts';
+import { readAnswer, type Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 
 let stack: Stack;
@@ -40,12 +40,14 @@ describe('the accessibility tree Chromium builds', () => {
     const strip = await page.getByTestId('announcement').ariaSnapshot();
     assert.equal(occurrences(strip, announcement.slice(0, 20)), 1, strip);
 
-    const tabs = (await (await fetch(stack.origin + '/app/fetch_tabs.php')).json()) as { tabs: Array<{ tabName: string; videos: Array<{ title: string }> }> };
+    const tabs = await readAnswer(stack.origin, 'fetch_tabs.php');
     const first = tabs.tabs[0]!;
-    const tab = page.getByRole('tab', { name: first.tabName, exact: true });
+    // a tab without a name is labelled with nothing
+    const tabName = first.tabName ?? '';
+    const tab = page.getByRole('tab', { name: tabName, exact: true });
     assert.equal(await tab.getAttribute('aria-selected'), 'true');
     const tabBar = await page.getByRole('tablist').ariaSnapshot();
-    assert.equal(occurrences(tabBar, first.tabName), 1, tabBar);
+    assert.equal(occurrences(tabBar, tabName), 1, tabBar);
     // a video row is named by its title alone, with no icon-font character before it
     const row = page.getByRole('button', { name: first.videos[0]!.title, exact: true });
     assert.ok(await row.first().isVisible());
@@ -71,7 +73,7 @@ describe('the accessibility tree Chromium builds', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await openHome(page);
-    const books = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string }>;
+    const books = await readAnswer(stack.origin, 'pdf_fach.php');
     await page.getByRole('button', { name: 'কিতাব', exact: true }).click();
     await page.getByRole('button', { name: books[0]!.name, exact: true }).waitFor();
     await page.getByRole('button', { name: 'ফিরে যান' }).last().click();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
-import { startStack, type Stack } from '../lib/stack.ts';
+import { readAnswer, startStack, type Stack } from '../lib/stack.ts';
 import { openAdminLogin } from '../lib/admin.ts';
 import { installFakeYouTube } from '../lib/fakeYouTube.ts';
 import { readDemoAdmin, type DemoAdmin } from '../../school-server/src/accounts/demo.ts';
@@ -78,10 +78,6 @@ async function openPanel(page: Page, origin: string): Promise<{ token: string; t
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
 
-async function readJson<T>(origin: string, file: string): Promise<T> {
-  return (await (await fetch(`${origin}/app/${file}`)).json()) as T;
-}
-
 function writeWith(origin: string, token: string): Promise<Response> {
   return fetch(`${origin}/app/add_tab.php`, {
     method: 'POST',
@@ -113,7 +109,7 @@ describe('administration the administrator can rely on', () => {
       const deadline = Date.now() + 10_000;
       let stored = '';
       while (Date.now() < deadline) {
-        stored = (await readJson<{ text: string }>(origin, 'scrolling_text_fach.php')).text;
+        stored = (await readAnswer(origin, 'scrolling_text_fach.php')).text;
         if (stored === announcement) break;
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
@@ -136,7 +132,7 @@ describe('administration the administrator can rely on', () => {
       await page.getByText('Admin Login').waitFor();
       assert.equal(await page.getByTestId('login-phone').inputValue(), admin.phone);
       assert.equal(await page.getByText('Admin Panel').count(), 0);
-      assert.notEqual((await readJson<{ liveVideoUrl: string }>(origin, 'live_video_link_face.php')).liveVideoUrl, 'E2eEnded0-1');
+      assert.notEqual((await readAnswer(origin, 'live_video_link_face.php')).liveVideoUrl, 'E2eEnded0-1');
 
       // Logged in again, then back from the panel: that token is refused from then on.
       await page.getByTestId('login-password').fill(admin.password);

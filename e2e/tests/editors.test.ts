@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
-import { startStack, type Stack } from '../lib/stack.ts';
+import type { ReadEndpoint } from '@zarvani/contract';
+import { readAnswer, startStack, type Stack } from '../lib/stack.ts';
 import { openAdminLogin } from '../lib/admin.ts';
 import { currentVideoId, installFakeYouTube } from '../lib/fakeYouTube.ts';
 import { readDemoAdmin, type DemoAdmin } from '../../school-server/src/accounts/demo.ts';
@@ -68,7 +69,7 @@ async function withPages(run: (pages: { admin: Page; user: Page; context: Browse
   }
 }
 
-const read = async <T>(file: string): Promise<T> => (await (await fetch(`${stack.origin}/app/${file}`)).json()) as T;
+const read = <F extends ReadEndpoint>(file: F) => readAnswer(stack.origin, file);
 
 /** Home, "আরও", a long press on "অ্যাপ মালিক", the login, and the panel. */
 async function openPanel(page: Page): Promise<void> {
@@ -141,7 +142,7 @@ function picture(): Buffer {
 describe('the editors in the browser', () => {
   it("live video: the link sent is shown, and the user's next home screen plays its video", async () => {
     await withPages(async ({ admin, user }) => {
-      const before = (await read<{ liveVideoUrl: string }>('live_video_link_face.php')).liveVideoUrl;
+      const before = (await read('live_video_link_face.php')).liveVideoUrl;
       await playing(user, before);
       await openPanel(admin);
       await openCell(admin, 'লাইভ লিংক');
@@ -177,7 +178,7 @@ describe('the editors in the browser', () => {
 
   it("video tabs: a new tab with a video, and a deleted video, as the user's next home screen shows them", async () => {
     await withPages(async ({ admin, user }) => {
-      const tabs = (await read<{ tabs: Array<{ tabName: string; videos: Array<{ title: string; video_id: string }> }> }>('fetch_tabs.php')).tabs;
+      const tabs = (await read('fetch_tabs.php')).tabs;
       const doomed = tabs[0]!.videos[0]!;
       const kept = tabs[0]!.videos[1]!;
       await openPanel(admin);
@@ -213,7 +214,7 @@ describe('the editors in the browser', () => {
 
   it("video tabs: deleting a tab makes the first current and takes the tab off the user's next home screen", async () => {
     await withPages(async ({ admin, user }) => {
-      const names = (await read<{ tabs: Array<{ tabName: string }> }>('fetch_tabs.php')).tabs.map((t) => t.tabName);
+      const names = (await read('fetch_tabs.php')).tabs.map((t) => t.tabName);
       await openPanel(admin);
       await openCell(admin, 'ট্যাব ভিডিও');
       const second = admin.getByRole('tab', { name: names[1]!, exact: true });
@@ -238,7 +239,7 @@ describe('the editors in the browser', () => {
       const target = 'https://tovalim.org/notice/e2e';
       await uploadThroughPage(context, admin, { name: 'notice.png', mimeType: 'image/png', buffer: picture() }, target);
 
-      const notices = await read<Array<{ id: number; name: string; link: string }>>('image_fach.php');
+      const notices = await read('image_fach.php');
       const uploaded = notices.find((n) => n.name === target);
       assert.ok(uploaded && uploaded.link.endsWith('.png'), 'the server stored a .png under its own name');
       // coming back from the upload page reads nothing; reopening the editor does
@@ -327,13 +328,13 @@ describe('the editors of the start-up dialogs in the browser', () => {
   it("dialog image: a new picture, switched on, opens over the editor and on the user's next home screen", async () => {
     await startServer();
     await withPages(async ({ admin, user, context }) => {
-      const before = await read<{ link: string; show_image: string }>('dialog_get_image_link.php');
+      const before = await read('dialog_get_image_link.php');
       assert.equal(before.show_image, '0');
       await openPanel(admin);
       await openCell(admin, 'ডায়লগ ইমেজ');
       await admin.getByTestId('dialog-image-link').getByText(before.link, { exact: true }).waitFor();
       await uploadThroughPage(context, admin, { name: 'welcome.png', mimeType: 'image/png', buffer: picture() });
-      const after = await read<{ link: string; show_image: string }>('dialog_get_image_link.php');
+      const after = await read('dialog_get_image_link.php');
       assert.notEqual(after.link, before.link);
 
       await reopen(admin, 'ডায়লগ ইমেজ');

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from '../lib/browser.ts';
-import type { Stack } from '../lib/stack.ts';
+import { readAnswer, type Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 
 let stack: Stack;
@@ -29,7 +29,7 @@ describe('notices in the browser', () => {
       if (request.url().includes('/files/notices/')) fetched.push(request.url());
     });
     await openNotices(page);
-    const notices = (await (await fetch(stack.origin + '/app/image_fach.php')).json()) as Array<{ link: string }>;
+    const notices = await readAnswer(stack.origin, 'image_fach.php');
     const pictures = notices.filter((n) => /\.(png|jpeg|gif|bmp)$/.test(n.link));
     const others = notices.filter((n) => !pictures.includes(n));
     assert.ok(pictures.length >= 4 && others.some((n) => n.link.endsWith('.JPG')) && others.some((n) => n.link.endsWith('.pdf')));
@@ -62,7 +62,7 @@ describe('notices in the browser', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await openNotices(page);
-    const notices = (await (await fetch(stack.origin + '/app/image_fach.php')).json()) as Array<{ name: string; link: string }>;
+    const notices = await readAnswer(stack.origin, 'image_fach.php');
     await page.getByTestId('notice-picture').first().waitFor();
 
     const opened = context.waitForEvent('request', (request) => request.url().startsWith('https://tovalim.org/'));

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { holdRequests, newPhoneContext } from '../lib/browser.ts';
-import { startStack, type Stack } from '../lib/stack.ts';
+import type { VideoTabJson } from '@zarvani/contract';
+import { readAnswer, startStack, type Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { currentVideoId, fireEnded, installFakeYouTube } from '../lib/fakeYouTube.ts';
 
@@ -14,17 +15,14 @@ withDemoStack((s, b) => {
   browser = b;
 });
 
-interface DemoTab {
-  tabName: string | null;
-  videos: { title: string; video_id: string }[];
-}
+type DemoTab = VideoTabJson;
 
 async function openHome(): Promise<{ page: Page; tabs: DemoTab[]; live: string }> {
   const context = await newPhoneContext(browser);
   await installFakeYouTube(context);
   const page = await context.newPage();
-  const tabs = ((await (await fetch(`${stack.origin}/app/fetch_tabs.php`)).json()) as { tabs: DemoTab[] }).tabs;
-  const live = ((await (await fetch(`${stack.origin}/app/live_video_link_face.php`)).json()) as { liveVideoUrl: string }).liveVideoUrl;
+  const { tabs } = await readAnswer(stack.origin, 'fetch_tabs.php');
+  const live = (await readAnswer(stack.origin, 'live_video_link_face.php')).liveVideoUrl;
   await page.goto(stack.origin + '/');
   await page.getByTestId('video-tab-bar').waitFor();
   return { page, tabs, live };

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Route } from 'playwright-core';
 import { withPhonePage } from '../lib/browser.ts';
-import type { Stack } from '../lib/stack.ts';
+import { readAnswer, fulfilledAnswer, type Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
 import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
@@ -36,7 +36,7 @@ async function uploadDialogPicture(page: Page, name: string, bytes: Uint8Array):
   await page.locator('#file').setInputFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: Buffer.from(bytes) });
   await page.getByRole('button', { name: 'Upload' }).click();
   await page.locator('#result.ok').waitFor();
-  const record = (await (await fetch(`${stack.origin}/app/dialog_get_image_link.php`)).json()) as { link: string };
+  const record = await readAnswer(stack.origin, 'dialog_get_image_link.php');
   return record.link;
 }
 
@@ -46,7 +46,7 @@ const rangeOf = (route: Route) => route.request().headers()['range'] ?? '';
 const firstPage = '[data-page-number="1"][data-drawn="true"]';
 
 async function bookLinks(): Promise<string[]> {
-  const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ link: string }>;
+  const list = await readAnswer(stack.origin, 'pdf_fach.php');
   return list.map((b) => b.link);
 }
 
@@ -266,7 +266,7 @@ describe('start-up dialogs in the browser', () => {
   it('"আপডেট" fills its half of the row and the header animation fills its band', async () => {
     await withPage(async (page) => {
       await page.route('**/app/versionCodeFach.php', (route) =>
-        route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ versionCode: 999999, url: 'https://play.example/zarvani' }) }),
+        route.fulfill(fulfilledAnswer('versionCodeFach.php', { versionCode: 999999, url: 'https://play.example/zarvani' })),
       );
       await page.goto(stack.origin + '/');
       await page.getByTestId('update-dialog').waitFor();
@@ -299,7 +299,7 @@ describe('start-up dialogs in the browser', () => {
         const link = await uploadDialogPicture(page, file, bytes);
         // The record marks the new picture for showing at start.
         await page.route('**/app/dialog_get_image_link.php', (route) =>
-          route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ id: 1, link, show_image: '1' }) }),
+          route.fulfill(fulfilledAnswer('dialog_get_image_link.php', { id: 1, link, show_image: '1' })),
         );
         await page.goto(stack.origin + '/');
         await page.getByTestId('image-dialog').waitFor();

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { endpoints, type ReadAnswers, type VideoEntryJson } from '@zarvani/contract';
 import { installFakeServer, type FakeServer } from '../../test/fakeServer';
 import { flush, jsonAnswer, leaveEditor, messageBarTexts, openEditor } from '../../test/openEditor';
 import { setAdminToken } from '../api/adminSession';
@@ -12,8 +13,10 @@ beforeEach(() => {
 });
 afterEach(() => setAdminToken(null));
 
-const video = (id: unknown, title: string, video_id = 'aaaaaaaaaaa') => ({ id, title, video_id });
-const threeTabs = {
+type TabsAnswer = ReadAnswers['fetch_tabs.php'];
+
+const video = (id: string, title: string, video_id = 'aaaaaaaaaaa'): VideoEntryJson => ({ id, title, video_id });
+const threeTabs: TabsAnswer = {
   tabs: [
     { id: 7, tabName: 'তিলাওয়াত', videos: [video('71', 'সূরা ফাতিহা'), video('72', 'সূরা বাকারা')] },
     { id: '8', tabName: null, videos: [video('81', 'Hifz lesson 1')] },
@@ -21,7 +24,7 @@ const threeTabs = {
   ],
 };
 
-async function open(tabs: unknown = threeTabs, arrange: () => void = () => {}) {
+async function open(tabs: TabsAnswer = threeTabs, arrange: () => void = () => {}) {
   ({ sent } = await openEditor(server, 'AdminVideo', () => {
     server.answerJson('fetch_tabs.php', tabs);
     arrange();
@@ -89,10 +92,10 @@ describe('the tabs', () => {
   it.each([
     ['status 500', () => server.answerJson('fetch_tabs.php', threeTabs, { status: 500 }), 'Failed to fetch tabs'],
     ['no connection', () => server.fail('fetch_tabs.php', 'Network request failed'), 'Error fetching tabs: Network request failed'],
-    ['tabs that are no list', () => server.answerJson('fetch_tabs.php', { tabs: {} }), 'Error fetching tabs: tabs: expected an array, found an object'],
+    ['tabs that are no list', () => server.answerMalformed('fetch_tabs.php', { tabs: {} }), 'Error fetching tabs: tabs: expected an array, found an object'],
     [
       'a tab that is no object',
-      () => server.answerJson('fetch_tabs.php', { tabs: [3] }),
+      () => server.answerMalformed('fetch_tabs.php', { tabs: [3] }),
       'Error fetching tabs: tabs[0]: expected an object, found the number 3',
     ],
   ])('after %s: the message bar and the indicator', async (_name, arrange, message) => {
@@ -216,10 +219,10 @@ describe('deleting a video', () => {
   });
 
   it.each([
-    ['an empty id', '', ['Invalid video ID']],
-    ['an id that is no JSON string', 72, []],
-  ])('with %s sends nothing', async (_name, id, shown) => {
-    await open({ tabs: [{ id: 1, tabName: 'A', videos: [video(id, 'odd')] }] });
+    ['an empty id', video('', 'odd'), ['Invalid video ID']],
+    ['an id that is no JSON string', { ...video('', 'odd'), id: 72 }, []],
+  ])('with %s sends nothing', async (_name, odd, shown) => {
+    await open(undefined, () => server.answerMalformed('fetch_tabs.php', { tabs: [{ id: 1, tabName: 'A', videos: [odd] }] }));
     fireEvent.press(screen.getByTestId('admin-video-delete-0'));
     await flush();
     expect(messageBarTexts()).toEqual(shown);
@@ -295,9 +298,9 @@ describe('deleting a tab', () => {
 
 describe('failed changes', () => {
   const operations = {
-    addVideo: { file: 'add_video.php', run: () => addVideoThroughDialog('t', 'dQw4w9WgXcQ'), failed: 'Failed to add video', error: 'Error adding video: ' },
+    addVideo: { file: endpoints.addVideo, run: () => addVideoThroughDialog('t', 'dQw4w9WgXcQ'), failed: 'Failed to add video', error: 'Error adding video: ' },
     deleteVideo: {
-      file: 'delete_video.php',
+      file: endpoints.deleteVideo,
       run: async () => {
         fireEvent.press(screen.getByTestId('admin-video-delete-0'));
         await flush();
@@ -305,8 +308,8 @@ describe('failed changes', () => {
       failed: 'Failed to delete video',
       error: 'Error deleting video: ',
     },
-    addTab: { file: 'add_tab.php', run: () => addTabThroughDialog('t'), failed: 'Failed to add tab', error: 'Error adding tab: ' },
-    deleteTab: { file: 'delete_tab.php', run: deleteTabThroughDialog, failed: 'Failed to delete tab', error: 'Error deleting tab: ' },
+    addTab: { file: endpoints.addTab, run: () => addTabThroughDialog('t'), failed: 'Failed to add tab', error: 'Error adding tab: ' },
+    deleteTab: { file: endpoints.deleteTab, run: deleteTabThroughDialog, failed: 'Failed to delete tab', error: 'Error deleting tab: ' },
   };
   const cases = Object.entries(operations).flatMap(
     ([name, op]) =>

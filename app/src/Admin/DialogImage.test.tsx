@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { DialogImageJson } from '@zarvani/contract';
 import { installFakeServer, type FakeServer } from '../../test/fakeServer';
 import { flush, jsonAnswer, leaveEditor, messageBarTexts, openEditor } from '../../test/openEditor';
 import { setAdminToken } from '../api/adminSession';
@@ -20,7 +21,7 @@ beforeEach(() => {
 afterEach(() => setAdminToken(null));
 
 const picture = 'https://school.test/files/dialog/7.png';
-const record = (show_image: unknown, id: unknown = 1) => ({ id, link: picture, show_image });
+const record = (show_image: DialogImageJson['show_image'], id = 1): DialogImageJson => ({ id, link: picture, show_image });
 
 async function open(arrange: () => void) {
   ({ sent } = await openEditor(server, 'DialogImage', () => {
@@ -55,12 +56,12 @@ describe('reading the dialog image', () => {
   });
 
   it.each([
-    ['the text "1"', '1', true],
-    ['the text "0"', '0', false],
-    ['the number 1', 1, false],
-    ['missing', undefined, false],
-  ])('show_image %s (%p): counts as shown %p; the switch and the dialog over the editor follow', async (_name, show, shown) => {
-    await open(() => server.answerJson('dialog_get_image_link.php', record(show)));
+    ['the text "1"', true, () => server.answerJson('dialog_get_image_link.php', record('1'))],
+    ['the text "0"', false, () => server.answerJson('dialog_get_image_link.php', record('0'))],
+    ['the number 1', false, () => server.answerMalformed('dialog_get_image_link.php', { id: 1, link: picture, show_image: 1 })],
+    ['missing', false, () => server.answerMalformed('dialog_get_image_link.php', { id: 1, link: picture })],
+  ])('show_image %s: counts as shown %p; the switch and the dialog over the editor follow', async (_name, shown, answer) => {
+    await open(answer);
     expect(switchIsOn()).toBe(shown);
     expect(dialogs()).toBe(shown ? 1 : 0);
   });
@@ -89,7 +90,7 @@ describe('reading the dialog image', () => {
 });
 
 describe('the switch', () => {
-  it.each([
+  it.each<[string, boolean, DialogImageJson['show_image'], DialogImageJson['show_image']]>([
     ['on', true, '0', '1'],
     ['off', false, '1', '0'],
   ])('moved %s sends id "1" whatever the record says, and moves only when the re-read arrives', async (_name, on, before, after) => {

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { endpoints } from '@zarvani/contract';
 import { installFakeServer, type FakeServer } from '../../test/fakeServer';
 import { flush, jsonAnswer, leaveEditor, messageBarTexts, openEditor } from '../../test/openEditor';
 import { setAdminToken } from '../api/adminSession';
@@ -17,8 +18,8 @@ const editors = [
     route: 'ImageListAdmin' as ScreenName,
     testID: 'image-files',
     title: 'Image Files',
-    read: 'image_fach.php',
-    remove: 'image_delete.php',
+    read: endpoints.noticeImages,
+    remove: endpoints.deleteNoticeImage,
     page: 'http://school.test/app/image_upload_form.html',
     readStatus: 'Failed to load Images. Status code: ',
     readError: 'Error fetching Images: ',
@@ -31,8 +32,8 @@ const editors = [
     route: 'AdminPdfList' as ScreenName,
     testID: 'pdf-files',
     title: 'PDF Files',
-    read: 'pdf_fach.php',
-    remove: 'pdf_delete.php',
+    read: endpoints.books,
+    remove: endpoints.deleteBook,
     page: 'http://school.test/app/pdf_upload_form.html',
     readStatus: 'Failed to load PDFs. Status code: ',
     readError: 'Error fetching PDFs: ',
@@ -83,7 +84,7 @@ describe.each(editors)('$name', (editor) => {
     ['no connection', () => server.fail(editor.read, 'Network request failed'), `${editor.readError}Network request failed`],
     [
       'a top level that is no array',
-      () => server.answerJson(editor.read, { files: entries }),
+      () => server.answerMalformed(editor.read, { files: entries }),
       `${editor.readError}the answer: expected an array, found an object`,
     ],
     [
@@ -145,7 +146,7 @@ describe.each(editors)('$name', (editor) => {
     ['a text of digits', '5'],
     ['a number with a decimal point', 5.5],
   ])('a record whose id is %s has a bin that does nothing', async (_name, id) => {
-    await open(() => server.answerJson(editor.read, [{ id, name: 'odd', link: 'x' }]));
+    await open(() => server.answerMalformed(editor.read, [{ id, name: 'odd', link: 'x' }]));
     fireEvent.press(screen.getByTestId(`${editor.testID}-delete-0`));
     await flush();
     expect(sent(editor.remove)).toEqual([]);

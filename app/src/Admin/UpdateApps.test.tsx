@@ -35,7 +35,7 @@ describe('reading the version record', () => {
     ['no connection', () => server.fail('versionCodeFach.php', 'Network request failed'), 'Error: Network request failed'],
     [
       'a version code written as a text',
-      () => server.answerJson('versionCodeFach.php', { versionCode: '12', url: record.url }),
+      () => server.answerMalformed('versionCodeFach.php', { versionCode: '12', url: record.url }),
       'Error: versionCode: expected an integer, found the string "12"',
     ],
     ['an answer that is not JSON', () => server.answer('versionCodeFach.php', { body: '<html>' }), /^Error: the answer is not JSON/],

@@ -4,7 +4,8 @@ import { StackActions } from '@react-navigation/native';
 import { MyApp } from '../MyApp';
 import { navigationRef, type ScreenName } from '../navigation';
 import { adminToken, setAdminToken } from '../api/adminSession';
-import { installFakeServer, type FakeServer } from '../../test/fakeServer';
+import type { BookJson, ReadAnswers } from '@zarvani/contract';
+import { installFakeServer, type FakeServer, type ReadCase, type WriteEndpoint } from '../../test/fakeServer';
 import { answerHomeStart, flush, jsonAnswer, leaveEditor, messageBarTexts, openLogin } from '../../test/openEditor';
 
 // The life of a login as the administrator meets it: begun on the login screen, carried by every
@@ -34,18 +35,16 @@ async function logIn() {
   await screen.findByText('Admin Panel');
 }
 
-const tabs = { tabs: [{ id: 7, tabName: 'তিলাওয়াত', videos: [{ id: '71', title: 'সূরা ফাতিহা', video_id: 'aaaaaaaaaaa' }] }] };
-const files = [{ id: 3, name: 'Hifz plan', link: 'https://school.test/files/3' }];
+const tabs: ReadAnswers['fetch_tabs.php'] = { tabs: [{ id: 7, tabName: 'তিলাওয়াত', videos: [{ id: '71', title: 'সূরা ফাতিহা', video_id: 'aaaaaaaaaaa' }] }] };
+const files: BookJson[] = [{ id: 3, name: 'Hifz plan', link: 'https://school.test/files/3' }];
 
-interface Write {
+/** `read`: what the editor reads when it opens. */
+type Write = ReadCase & {
   cell: string;
-  /** What the editor reads when it opens. */
-  read: string;
-  readAnswer: unknown;
-  file: string;
+  file: WriteEndpoint;
   /** Makes the editor send its write, once it has read. */
   send: () => void | Promise<void>;
-}
+};
 
 const writes: Record<string, Write> = {
   'the version record': {

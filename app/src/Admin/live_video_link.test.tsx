@@ -37,18 +37,18 @@ describe('reading the live video', () => {
     ['not JSON', () => server.answer('live_video_link_face.php', { body: 'oops' }), null, /^Failed to load video link: the answer is not JSON/],
     [
       'success false with an error',
-      () => server.answerJson('live_video_link_face.php', { success: false, error: 'No live video today' }),
+      () => server.answerJson('live_video_link_face.php', { success: false, liveVideoUrl: '', error: 'No live video today' }),
       'No live video today',
       null,
     ],
-    ['success missing, with an error', () => server.answerJson('live_video_link_face.php', { error: 'Not set' }), 'Not set', null],
+    ['success missing, with an error', () => server.answerMalformed('live_video_link_face.php', { error: 'Not set' }), 'Not set', null],
     [
       'success the text "true"',
-      () => server.answerJson('live_video_link_face.php', { success: 'true', liveVideoUrl: 'x', error: 'text true' }),
+      () => server.answerMalformed('live_video_link_face.php', { success: 'true', liveVideoUrl: 'x', error: 'text true' }),
       'text true',
       null,
     ],
-    ['success and error both missing', () => server.answerJson('live_video_link_face.php', { liveVideoUrl: 'x' }), null, null],
+    ['success and error both missing', () => server.answerMalformed('live_video_link_face.php', { liveVideoUrl: 'x' }), null, null],
   ])('after %s: still "Loading..."', async (_name, arrange, shown, logged) => {
     await openEditor(server, 'LiveVideoLink', () => {
       clearDebugLog();

@@ -43,7 +43,11 @@ describe('reading the announcement', () => {
       () => server.answer('scrolling_text_fach.php', { body: new Uint8Array([0x7b, 0xff, 0x7d]) }),
       /^Failed to load scrolling text: the answer is not valid UTF-8/,
     ],
-    ['a text that is a number', () => server.answerJson('scrolling_text_fach.php', { text: 5 }), /^Failed to load scrolling text: text: expected a string/],
+    [
+      'a text that is a number',
+      () => server.answerMalformed('scrolling_text_fach.php', { text: 5 }),
+      /^Failed to load scrolling text: text: expected a string/,
+    ],
   ])('after %s: "Loading..." stays, and nothing is shown', async (_name, arrange, logged) => {
     await open(arrange);
     await flush();

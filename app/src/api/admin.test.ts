@@ -1,3 +1,4 @@
+import { endpoints } from '@zarvani/contract';
 import { installFakeServer, type FakeServer, type FakeServerOptions } from '../../test/fakeServer';
 import { login, logout, mentions, probeAccount, resetPassword, sendResetCode, type LoginPhrase } from './admin';
 import { isSameAddress } from './http';
@@ -158,8 +159,8 @@ describe('the phrases', () => {
 
 describe('the reset code and the logout', () => {
   it.each([
-    ['the reset code', () => sendResetCode('+880 1712'), 'Admin_Reset_Code.php', 'phone_number=%2B880+1712', undefined, 'include'],
-    ['the logout', () => logout('tok-1'), 'Admin_Logout.php', '', 'Bearer tok-1', 'omit'],
+    ['the reset code', () => sendResetCode('+880 1712'), endpoints.resetCode, 'phone_number=%2B880+1712', undefined, 'include'],
+    ['the logout', () => logout('tok-1'), endpoints.logout, '', 'Bearer tok-1', 'omit'],
   ])('%s: one form POST to the school server, and nothing else', async (_name, call, called, body, authorization, credentials) => {
     server.answerJson(called, { status: 'success', message: 'ok' });
     await call();

@@ -15,6 +15,30 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+declare const expectedShape: unique symbol;
+
+/** Carries, in the type only, the JSON an answer should be; no value ever has the key. */
+interface Expecting<T> {
+  readonly [expectedShape]?: T;
+}
+
+/**
+ * A parsed value that should be a T (one of the contract's answers, or a part of one). Anything
+ * may have arrived, so it is checked as any JSON is; what T adds is that the keys a reader looks
+ * up in it, in its members and in its elements are keys of T, of the type the reader requires, so
+ * that a key renamed or retyped in the contract fails the build of its readers. Any JsonValue can
+ * be taken for one. With T unknown (the default) it is any JSON, read by any key.
+ */
+export type JsonValueOf<T> = null | boolean | string | number | LosslessNumber | JsonValueOf<ElementOf<T>>[] | JsonObjectOf<T>;
+export type JsonObjectOf<T> = JsonObject & Expecting<T>;
+
+type ElementOf<T> = unknown extends T ? unknown : T extends readonly (infer E)[] ? E : never;
+/** The keys of T that a reader may look up (any key when T is unknown). */
+type KeyOf<T> = unknown extends T ? string : keyof T & string;
+/** The keys of T whose values are of type V. */
+type KeyWith<T, V> = unknown extends T ? string : { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
+type MemberOf<T, K> = unknown extends T ? unknown : K extends keyof T ? T[K] : never;
+
 type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
 
 /**
@@ -106,7 +130,7 @@ function fail(label: string, expected: string, value: JsonValue | undefined, mor
 }
 
 /** The member of an object, or undefined when it has none (inherited names such as "toString" do not count). */
-export function member(obj: JsonObject, key: string): JsonValue | undefined {
+export function member<T = unknown, K extends KeyOf<T> = KeyOf<T>>(obj: JsonObjectOf<T>, key: K): JsonValueOf<MemberOf<T, K>> | undefined {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
@@ -116,11 +140,11 @@ function label(where: string | undefined, key: string): string {
 
 // Checks of a value already in hand; `label` names it in the failure ("tabs[2]", "" for the whole answer).
 
-export function asObject(value: JsonValue | undefined, label: string): JsonObject {
+export function asObject<T = unknown>(value: JsonValueOf<T> | undefined, label: string): JsonObjectOf<T> {
   return isJsonObject(value) ? value : fail(label, 'an object', value);
 }
 
-export function asArray(value: JsonValue | undefined, label: string): JsonValue[] {
+export function asArray<T = unknown>(value: JsonValueOf<T> | undefined, label: string): JsonValueOf<ElementOf<T>>[] {
   return Array.isArray(value) ? value : fail(label, 'an array', value);
 }
 
@@ -152,26 +176,30 @@ export function textForm(value: JsonValue | undefined): string {
 // Readers of one key of an object. `where` names the object in failures: readInt(tab, 'id', 'tabs[2]')
 // fails with "tabs[2].id: expected an integer, found ...".
 
-export function readString(obj: JsonObject, key: string, where?: string): string {
+export function readString<T = unknown>(obj: JsonObjectOf<T>, key: KeyWith<T, string>, where?: string): string {
   return asString(member(obj, key), label(where, key));
 }
 
 /** A string, or null when the value is null or the key is absent. */
-export function readStringOrNull(obj: JsonObject, key: string, where?: string): string | null {
+export function readStringOrNull<T = unknown>(obj: JsonObjectOf<T>, key: KeyWith<T, string | null>, where?: string): string | null {
   const value = member(obj, key);
   return value === undefined || value === null ? null : asString(value, label(where, key));
 }
 
-export function readInt(obj: JsonObject, key: string, where?: string): number {
+export function readInt<T = unknown>(obj: JsonObjectOf<T>, key: KeyWith<T, number>, where?: string): number {
   return asInt(member(obj, key), label(where, key));
 }
 
-export function readArray(obj: JsonObject, key: string, where?: string): JsonValue[] {
-  return asArray(member(obj, key), label(where, key));
+export function readArray<T = unknown, K extends KeyWith<T, readonly unknown[]> = KeyWith<T, readonly unknown[]>>(
+  obj: JsonObjectOf<T>,
+  key: K,
+  where?: string,
+): JsonValueOf<ElementOf<MemberOf<T, K>>>[] {
+  return asArray<MemberOf<T, K>>(member<T, K>(obj, key), label(where, key));
 }
 
 /** The text form (see textForm) of a key that must be present; any JSON value will do. */
-export function readTextForm(obj: JsonObject, key: string, where?: string): string {
+export function readTextForm<T = unknown>(obj: JsonObjectOf<T>, key: KeyOf<T>, where?: string): string {
   const value = member(obj, key);
   return value === undefined ? fail(label(where, key), 'a value', value) : textForm(value);
 }

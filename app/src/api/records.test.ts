@@ -1,4 +1,5 @@
-import { FakeServer, installFakeServer } from '../../test/fakeServer';
+import type { ReadEndpoint } from '@zarvani/contract';
+import { FakeServer, installFakeServer, type JsonAnswerOptions } from '../../test/fakeServer';
 import {
   PdfItem,
   ReadResult,
@@ -23,7 +24,7 @@ beforeEach(() => {
 
 type Reader = (opts?: { signal?: AbortSignal }) => Promise<ReadResult<unknown>>;
 
-const readers: [string, string, Reader][] = [
+const readers: [string, ReadEndpoint, Reader][] = [
   ['readTabsForHome', 'fetch_tabs.php', readTabsForHome],
   ['readTabsForEditor', 'fetch_tabs.php', readTabsForEditor],
   ['readDialogImage', 'dialog_get_image_link.php', readDialogImage],
@@ -39,7 +40,7 @@ const readers: [string, string, Reader][] = [
 ];
 
 /** A body every reader accepts, so that only the status decides. */
-const acceptable: Record<string, string> = {
+const acceptable: Record<ReadEndpoint, string> = {
   'fetch_tabs.php': '{"tabs": []}',
   'dialog_get_image_link.php': '{"show_image": "0"}',
   'versionCodeFach.php': '{"versionCode": 3, "url": "u"}',
@@ -51,12 +52,12 @@ const acceptable: Record<string, string> = {
 
 describe.each(readers)('%s', (_name, file, read) => {
   it('reads a 200', async () => {
-    server.answerJson(file, null, { raw: acceptable[file] });
+    server.answerJsonText(file, acceptable[file]);
     expect((await read()).kind).toBe('ok');
   });
 
   it.each([201, 204, 404, 500])('takes status %p as a failure of the call, valid JSON or not', async (status) => {
-    server.answerJson(file, null, { status, raw: acceptable[file] });
+    server.answerJsonText(file, acceptable[file], { status });
     expect(await read()).toEqual({ kind: 'status', status });
   });
 
@@ -90,8 +91,8 @@ describe.each(readers)('%s', (_name, file, read) => {
 const bengali = 'আজকের ঘোষণা';
 
 describe('decoding per reader', () => {
-  const noCharset = (file: string, value: unknown) => server.answerJson(file, value, { charset: null });
-  const latin1Declared = (file: string, value: unknown) => server.answerJson(file, value, { charset: 'iso-8859-1' });
+  const noCharset: JsonAnswerOptions = { charset: null };
+  const latin1Declared: JsonAnswerOptions = { charset: 'iso-8859-1' };
   const garbled = (text: string) => Array.from(new TextEncoder().encode(text), (b) => String.fromCharCode(b)).join('');
 
   it.each([
@@ -101,9 +102,9 @@ describe('decoding per reader', () => {
     // by-header readers: the declared charset holds; without one, UTF-8 bytes still read as UTF-8
     ['the tab editor', noCharset, readTabsForEditor, bengali],
     ['the tab editor', latin1Declared, readTabsForEditor, garbled(bengali)],
-  ] as const)('%s, %p', async (_name, answer, read, expected) => {
-    answer('scrolling_text_fach.php', { text: bengali });
-    answer('fetch_tabs.php', { tabs: [{ id: 1, tabName: bengali, videos: [] }] });
+  ] as const)('%s, %p', async (_name, headers, read, expected) => {
+    server.answerJson('scrolling_text_fach.php', { text: bengali }, headers);
+    server.answerJson('fetch_tabs.php', { tabs: [{ id: 1, tabName: bengali, videos: [] }] }, headers);
     const result = await read();
     expect(result.kind === 'ok' && (typeof result.value === 'string' ? result.value : result.value[0].tabName)).toBe(expected);
   });
@@ -298,10 +299,10 @@ const cases: Case[] = [
   ],
 ];
 
-const fileOf = new Map<Reader, string>(readers.map(([, file, read]) => [read, file]));
+const fileOf = new Map<Reader, ReadEndpoint>(readers.map(([, file, read]) => [read, file]));
 
 it.each(cases)('%s', async (_name, read, body, expected) => {
-  server.answerJson(fileOf.get(read)!, null, { raw: body });
+  server.answerJsonText(fileOf.get(read)!, body);
   expect(await read()).toEqual(expected);
 });
 

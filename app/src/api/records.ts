@@ -1,12 +1,10 @@
-import { endpoints, type Endpoint } from '@zarvani/contract';
+import { endpoints, type BookJson, type NoticeImageJson, type ReadAnswers, type ReadEndpoint, type VideoEntryJson, type VideoTabJson } from '@zarvani/contract';
 import { getFile } from './http';
 import {
   asArray,
   asInt,
   asObject,
   isJsonObject,
-  JsonObject,
-  JsonValue,
   member,
   parseJson,
   readArray,
@@ -14,6 +12,9 @@ import {
   readString,
   readStringOrNull,
   readTextForm,
+  type JsonObjectOf,
+  type JsonValue,
+  type JsonValueOf,
 } from './json';
 import { describeError, settleRequest, textOf, type Aborted, type Decoding, type Failure, type RequestOptions } from './request';
 
@@ -35,14 +36,17 @@ export type ReadResult<T> =
 
 export type ReadOptions = RequestOptions;
 
+/** The parsed answer of a read, whose keys its readers look up as the contract names them. */
+type AnswerOf<F extends ReadEndpoint> = JsonValueOf<ReadAnswers[F]>;
+
 /**
  * GET `file`; on status 200 decode, parse and hand the JSON to `build`, whose ContentError
  * becomes a failure. Exported for readers still to come; screens use the named readers below.
  */
-export function readJsonFile<T>(
-  file: Endpoint,
+export function readJsonFile<F extends ReadEndpoint, T>(
+  file: F,
   decoding: Decoding,
-  build: (json: JsonValue, text: string) => T,
+  build: (json: AnswerOf<F>, text: string) => T,
   opts: ReadOptions = {},
 ): Promise<ReadResult<T>> {
   const { signal, timeoutMs } = opts;
@@ -101,11 +105,11 @@ export interface EditableVideoTab {
   videos: EditableVideoEntry[];
 }
 
-function readTabList<T>(json: JsonValue, readTab: (tab: JsonObject, where: string) => T): T[] {
+function readTabList<T>(json: AnswerOf<typeof endpoints.fetchTabs>, readTab: (tab: JsonObjectOf<VideoTabJson>, where: string) => T): T[] {
   return readArray(asObject(json, ''), 'tabs').map((element, i) => readTab(asObject(element, `tabs[${i}]`), `tabs[${i}]`));
 }
 
-function readVideos<T>(tab: JsonObject, where: string, readVideo: (video: JsonObject, where: string) => T): T[] {
+function readVideos<T>(tab: JsonObjectOf<VideoTabJson>, where: string, readVideo: (video: JsonObjectOf<VideoEntryJson>, where: string) => T): T[] {
   return readArray(tab, 'videos', where).map((element, j) => {
     const at = `${where}.videos[${j}]`;
     return readVideo(asObject(element, at), at);
@@ -118,7 +122,7 @@ function readVideos<T>(tab: JsonObject, where: string, readVideo: (video: JsonOb
  * videos, and a video that is not an object with a string `title` and `video_id` is left out of
  * its tab (it could be neither titled nor played), while its neighbours stay.
  */
-const homeTabs = (json: JsonValue): VideoTab[] =>
+const homeTabs = (json: AnswerOf<typeof endpoints.fetchTabs>): VideoTab[] =>
   readTabList(json, (tab) => {
     const tabName = member(tab, 'tabName');
     const videos = member(tab, 'videos');
@@ -129,7 +133,7 @@ const homeTabs = (json: JsonValue): VideoTab[] =>
   });
 
 // A plain loop: a tab may hold thousands of videos, read while the student waits for the list.
-function homeVideos(videos: JsonValue[]): VideoEntry[] {
+function homeVideos(videos: JsonValueOf<VideoEntryJson>[]): VideoEntry[] {
   const entries: VideoEntry[] = [];
   for (const video of videos) {
     if (!isJsonObject(video)) continue;
@@ -140,7 +144,7 @@ function homeVideos(videos: JsonValue[]): VideoEntry[] {
   return entries;
 }
 
-const editorTabs = (json: JsonValue): EditableVideoTab[] =>
+const editorTabs = (json: AnswerOf<typeof endpoints.fetchTabs>): EditableVideoTab[] =>
   readTabList(json, (tab, where) => ({
     id: readTextForm(tab, 'id', where),
     tabName: readStringOrNull(tab, 'tabName', where) ?? '',
@@ -262,7 +266,7 @@ export class PdfItem {
   ) {}
 
   /** Throws a ContentError unless `json` is an object with a string `name` and a string `link`. */
-  static fromJson(json: JsonValue, where = ''): PdfItem {
+  static fromJson(json: JsonValueOf<BookJson>, where = ''): PdfItem {
     const book = asObject(json, where);
     return new PdfItem(readString(book, 'name', where), readString(book, 'link', where));
   }
@@ -284,11 +288,13 @@ export interface ImageItem {
   link: string;
 }
 
-function readList<T>(json: JsonValue, readElement: (element: JsonValue, where: string) => T): T[] {
-  return asArray(json, '').map((element, i) => readElement(element, `[${i}]`));
+function readList<E, T>(json: JsonValueOf<E[]>, readElement: (element: JsonValueOf<E>, where: string) => T): T[] {
+  // The element type of E[] is E, which the checker does not work out while E is open.
+  const elements = asArray<E[]>(json, '') as JsonValueOf<E>[];
+  return elements.map((element, i) => readElement(element, `[${i}]`));
 }
 
-function idNameLink(element: JsonValue, where: string): PdfRecord & ImageItem {
+function idNameLink(element: JsonValueOf<BookJson | NoticeImageJson>, where: string): PdfRecord & ImageItem {
   const record = asObject(element, where);
   return { id: optionalInt(member(record, 'id')), name: readString(record, 'name', where), link: readString(record, 'link', where) };
 }
@@ -326,9 +332,9 @@ function check<T>(read: () => T): Checked<T> {
   }
 }
 
-const noticeImages = (json: JsonValue): NoticeImage[] =>
+const noticeImages = (json: AnswerOf<typeof endpoints.noticeImages>): NoticeImage[] =>
   readList(json, (element, where) => {
-    const field = (key: string) => check(() => readString(asObject(element, where), key, where));
+    const field = (key: 'link' | 'name') => check(() => readString(asObject(element, where), key, where));
     return { link: field('link'), name: field('name') };
   });
 
