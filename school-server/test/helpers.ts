@@ -8,6 +8,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { parseConfig, type Config, type Env } from '../src/config.ts';
 import { openDatabase, type Db, type OpenOptions } from '../src/db/database.ts';
 import { databaseUrlOf, dropDatabaseOf } from './backends.ts';
+import type { ReadEndpoint } from '@zarvani/contract';
 
 export const publicUrl = 'https://school.example';
 
@@ -22,16 +23,17 @@ export const phrases = {
   wrongCode: 'Wrong code',
 } as const;
 
-/** The app's read endpoints, as it names them. */
-export const readEndpoints = [
-  'fetch_tabs.php',
-  'dialog_get_image_link.php',
-  'versionCodeFach.php',
-  'scrolling_text_fach.php',
-  'live_video_link_face.php',
-  'pdf_fach.php',
-  'image_fach.php',
-];
+/** The app's read endpoints, as it names them; one the contract adds and this list lacks is a type error. */
+const reads: { [F in ReadEndpoint]: true } = {
+  'fetch_tabs.php': true,
+  'dialog_get_image_link.php': true,
+  'versionCodeFach.php': true,
+  'scrolling_text_fach.php': true,
+  'live_video_link_face.php': true,
+  'pdf_fach.php': true,
+  'image_fach.php': true,
+};
+export const readEndpoints = Object.keys(reads) as ReadEndpoint[];
 
 export async function makeTempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'school-server-test-'));
