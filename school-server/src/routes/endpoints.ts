@@ -1,5 +1,5 @@
 import { negotiate } from '@fastify/accept-negotiator';
-import { endpoints } from '@zarvani/contract';
+import { endpoints, type ReadAnswers, type ReadEndpoint } from '@zarvani/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { matchesEtag, type Answer, type AnswerCache, type Encoding } from '../content/answerCache.ts';
 import { getAppVersion, getDialogImage, getSetting, listBooks, listNotices, listTabs, listVideosOfTab, videoSetSignatures } from '../content/repository.ts';
@@ -22,7 +22,7 @@ export interface EndpointOptions {
 export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { db, cache, fileLink }) => {
   // Links carry the origin (the listening address until one is configured), so it is part of
   // the key: an answer made before the server listened must not be served after.
-  const read = (file: string, answer: () => Promise<unknown>) =>
+  const read = <F extends ReadEndpoint>(file: F, answer: () => Promise<ReadAnswers[F]>) =>
     app.get(`/${file}`, { compress: false }, async (request, reply) =>
       sendAnswer(request, reply, await cache.json(`${file} ${fileLink('books', '')}`, answer)),
     );
