@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { withPhonePage } from '../lib/browser.ts';
 import { readAnswer } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
+import { firstPageDrawn, openHome } from '../lib/screens.ts';
 import { demoAdmin, openAdminLogin, panelShown } from '../lib/admin.ts';
 import { axeFindings, type AxeFinding } from '../lib/axe.ts';
 import { LARGEST_FONT_SCALE, misfitsAtLargestFont } from '../lib/fontScale.ts';
@@ -74,13 +75,6 @@ async function expectOnlyKnown(page: Page, screen: string): Promise<AxeFinding[]
   return findings;
 }
 
-async function openHome(page: Page): Promise<void> {
-  await page.goto(demo.stack.origin + '/');
-  await page.getByTestId('home-main').waitFor();
-  await page.getByTestId('video-tab-bar').waitFor();
-  await page.getByTestId('announcement-copy').waitFor();
-}
-
 /** A page as tall as `testID`'s content, so that every part of a long screen is in view for axe. */
 async function showWhole(page: Page, testID: string): Promise<void> {
   const height = await page.getByTestId(testID).evaluate((el) => el.scrollHeight + el.getBoundingClientRect().top);
@@ -92,7 +86,7 @@ describe('the user screens under axe-core and at the largest font size', () => {
     await withPhonePage(
       demo.browser,
       async (page) => {
-        await openHome(page);
+        await openHome(page, demo.stack.origin);
         await page.getByRole('region', { name: 'ভিডিও প্লেয়ার' }).waitFor();
         await expectOnlyKnown(page, 'home');
 
@@ -109,15 +103,15 @@ describe('the user screens under axe-core and at the largest font size', () => {
         await expectOnlyKnown(page, 'book list');
 
         await firstBook.click();
-        await page.locator('[data-page-number="1"][data-drawn="true"]').waitFor({ timeout: 20_000 });
+        await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
         await expectOnlyKnown(page, 'viewer');
 
-        await openHome(page);
+        await openHome(page, demo.stack.origin);
         await page.getByRole('button', { name: 'বিজ্ঞপ্তি', exact: true }).click();
         await page.getByTestId('notice-picture').first().waitFor();
         await expectOnlyKnown(page, 'notice list');
 
-        await openHome(page);
+        await openHome(page, demo.stack.origin);
         await page.getByRole('button', { name: 'আরও', exact: true }).click();
         await page.getByTestId('more-page').waitFor();
         await showWhole(page, 'more-page');

@@ -1,25 +1,18 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { withPhonePage } from '../lib/browser.ts';
 import { readAnswer } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
+import { openHome } from '../lib/screens.ts';
 
 const demo = withDemoStack();
 
 const occurrences = (haystack: string, needle: string) => haystack.split(needle).length - 1;
 
-async function openHome(page: Page): Promise<void> {
-  await page.goto(demo.stack.origin + '/');
-  await page.getByTestId('home-main').waitFor();
-  await page.getByTestId('video-tab-bar').waitFor();
-  await page.getByTestId('announcement-copy').waitFor();
-}
-
 describe('the accessibility tree Chromium builds', () => {
   it('home: Bengali names, each read once; the marquee and the tab labels are not read twice', async () => {
     await withPhonePage(demo.browser, async (page) => {
-      await openHome(page);
+      await openHome(page, demo.stack.origin);
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'bn');
 
       const navigation = await page.getByTestId('navigation-row').ariaSnapshot();
@@ -50,7 +43,7 @@ describe('the accessibility tree Chromium builds', () => {
 
   it('More: the copy button and the headings carry Bengali names', async () => {
     await withPhonePage(demo.browser, async (page) => {
-      await openHome(page);
+      await openHome(page, demo.stack.origin);
       await page.getByRole('button', { name: 'আরও', exact: true }).click();
       await page.getByTestId('more-page').waitFor();
       assert.ok(await page.getByRole('button', { name: 'কপি করুন' }).isVisible());
@@ -63,7 +56,7 @@ describe('the accessibility tree Chromium builds', () => {
 
   it('the book list and the notice list: rows and notices are buttons; back is "ফিরে যান"', async () => {
     await withPhonePage(demo.browser, async (page) => {
-      await openHome(page);
+      await openHome(page, demo.stack.origin);
       const books = await readAnswer(demo.stack.origin, 'pdf_fach.php');
       await page.getByRole('button', { name: 'কিতাব', exact: true }).click();
       await page.getByRole('button', { name: books[0]!.name, exact: true }).waitFor();
@@ -79,7 +72,7 @@ describe('the accessibility tree Chromium builds', () => {
 
   it('a dialog is announced as a dialog, takes focus, and gives it back where it was when it closes', async () => {
     await withPhonePage(demo.browser, async (page) => {
-      await openHome(page);
+      await openHome(page, demo.stack.origin);
       const more = page.getByRole('button', { name: 'আরও', exact: true });
       await more.focus();
       // the browser's back on the main view opens the exit dialog

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
@@ -9,10 +8,8 @@ import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
 import { encodeBlockJpeg, encodePng } from '../../school-server/src/demo/encoders.ts';
 import { Raster } from '../../school-server/src/demo/raster.ts';
-import { installAppBridge } from '../lib/androidBridge.ts';
-
-// The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
-const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
+import { installAppBridge, viewerPageTemplate } from '../lib/androidBridge.ts';
+import { firstPageDrawn } from '../lib/screens.ts';
 
 // A student on a weak phone network: dropped and failed requests at start and in a book are
 // asked for again, and nothing is left blank or stuck for good.
@@ -33,7 +30,6 @@ async function uploadDialogPicture(page: Page, name: string, bytes: Uint8Array):
 const demoBooks = ['নূরানী কায়দা', 'তাজবীদ শিক্ষা', 'দোয়া ও মাসায়েল'];
 const isBook = (url: URL) => url.pathname.includes('/files/books/');
 const rangeOf = (route: Route) => route.request().headers()['range'] ?? '';
-const firstPage = '[data-page-number="1"][data-drawn="true"]';
 
 async function bookLinks(): Promise<string[]> {
   const list = await readAnswer(demo.stack.origin, 'pdf_fach.php');
@@ -49,7 +45,7 @@ const viewers = {
     await page.getByText(demoBooks[index]!, { exact: true }).click();
   },
   async 'the Android viewer page'(page: Page, index: number): Promise<void> {
-    const built = viewerPage((await bookLinks())[index]!, pageTemplate);
+    const built = viewerPage((await bookLinks())[index]!, viewerPageTemplate);
     if (built.kind !== 'page') throw new Error('refused');
     await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
     await installAppBridge(page);
@@ -60,7 +56,7 @@ const viewers = {
 /** The long demo book opened in the web build, its page 1 drawn. */
 async function openLongBook(page: Page): Promise<void> {
   await viewers['the web build'](page, 1);
-  await page.locator(firstPage).waitFor({ timeout: 20_000 });
+  await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
 }
 
 /** The open book scrolled to `fraction` of its length. */
@@ -138,7 +134,7 @@ describe('books on a weak network', () => {
         });
         await viewers[viewer](page, 0);
         await page.locator('.zpv-loading').waitFor({ state: 'attached' });
-        await page.locator(firstPage).waitFor({ timeout: 20_000 });
+        await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
         assert.equal(dropped, 1);
         assert.equal(await page.locator('.zpv-loading').count(), 0, 'the indicator is gone once page 1 is drawn');
       });

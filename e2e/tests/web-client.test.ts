@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { holdRequests, withPhonePage } from '../lib/browser.ts';
 import { webDir, withStack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
-import { openDialogOverBookList } from '../lib/screens.ts';
+import { firstPageDrawn, openDialogOverBookList } from '../lib/screens.ts';
 import { swipe } from '../lib/touch.ts';
 
 // The web build as a student on a phone browser meets it: swipes turn pages, the browser's back is
@@ -177,7 +177,7 @@ describe('the web build on a phone browser', () => {
       await page.getByTestId('pdf-list').getByRole('button').first().click();
       await book;
       releaseLibrary();
-      await page.locator('[data-page-number="1"][data-drawn="true"]').waitFor();
+      await page.locator(firstPageDrawn).waitFor();
     });
   });
 
