@@ -23,7 +23,7 @@
 //   <= 0.7x that build's. The build before the web build was made lighter (icon font cut, WOFF2
 //   fonts, lazy screens, the service worker) is a89daaf:
 //     git worktree add --detach /tmp/before a89daaf && (cd /tmp/before && npm ci && npm run build:web)
-//     BENCH_BEFORE_WEB=/tmp/before/.run/web npm run bench:phone-link -w bench
+//     BENCH_BEFORE_WEB=/tmp/before/.run/web npm run bench -- phone-link
 //
 // The main view shows once it is there and the cover that hides it while its fonts arrive has
 // gone. First visits run without the service worker the page registers: it would download the

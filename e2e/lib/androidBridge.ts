@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { dataAnswer } from '../../app/src/pdfViewer/page.ts';
 
+/** The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs). */
+export const viewerPageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
+
 // PDF.js's data beside the Android viewer's page (made at install by app/scripts/vendor-pdfjs.mjs).
 const pageData = readFileSync(new URL('../../app/src/pdfViewer/pdfjsData.generated.bin', import.meta.url));
 

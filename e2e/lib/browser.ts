@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { installFakeYouTube } from './fakeYouTube.ts';
 
 /** Debian's Chromium unless CHROMIUM_PATH names another; users' browsers live elsewhere too. */
 export function chromiumPath(): string {
@@ -43,10 +44,16 @@ export interface PhoneOptions {
    * browser, which must be launched `loopbackOnly`, and a test can route nothing in it.
    */
   httpCache?: boolean;
+  /** YouTube's IFrame API and thumbnails answered by the local fake (see fakeYouTube.ts). */
+  fakeYouTube?: boolean;
 }
 
 /** A phone-sized touch screen, as most of the school's users hold it. */
-export async function newPhoneContext(browser: Browser, { serviceWorkers = 'block', httpCache = false }: PhoneOptions = {}): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  { serviceWorkers = 'block', httpCache = false, fakeYouTube = false }: PhoneOptions = {},
+): Promise<BrowserContext> {
+  if (httpCache && fakeYouTube) throw new Error('a context that keeps its HTTP cache can route nothing, so no fake YouTube either');
   const context = await browser.newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
@@ -61,6 +68,7 @@ export async function newPhoneContext(browser: Browser, { serviceWorkers = 'bloc
     (url) => !loopbackHosts.includes(url.hostname),
     (route: Route) => route.abort('internetdisconnected'),
   );
+  if (fakeYouTube) await installFakeYouTube(context);
   return context;
 }
 
@@ -76,6 +84,25 @@ export async function holdRequests(page: Page, file: string): Promise<() => Prom
     released = true;
     await Promise.all(waiting.splice(0).map((r) => r.continue()));
   };
+}
+
+export interface PassingAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * Hands `seen` every answer the page gets to a request for `url`, taken as it passes: reading a
+ * response's body afterwards fails once the page has moved on. It routes those requests, which
+ * turns the page's HTTP cache off.
+ */
+export async function watchAnswers(page: Page, url: string, seen: (answer: PassingAnswer) => void): Promise<void> {
+  await page.route(url, async (route) => {
+    const response = await route.fetch();
+    const text = await response.text();
+    seen({ status: response.status(), text });
+    await route.fulfill({ response, body: text });
+  });
 }
 
 /** Runs `run` in a page of a fresh phone context, closed afterwards whatever happens. */

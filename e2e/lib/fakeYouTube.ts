@@ -73,7 +73,8 @@ async function answer(route: Route): Promise<void> {
 }
 
 /**
- * Answers YouTube's hosts for every page of the context. Register it after newPhoneContext:
+ * Answers YouTube's hosts for every page of the context (newPhoneContext's `fakeYouTube` option
+ * does it for a test). Register it after newPhoneContext:
  * Playwright runs the routes that match a request from the last registered to the first, so
  * these win over the context's refusal of every foreign host, which still refuses all others.
  */
@@ -123,6 +124,14 @@ export async function currentVideoId(page: Page): Promise<string | null> {
     const live = players.filter((p) => !p.destroyed);
     return live.length > 0 ? live[live.length - 1].videoId : null;
   });
+}
+
+/** Waits until the page's current player (the last one made and not destroyed) holds `videoId`. */
+export async function waitForVideo(page: Page, videoId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const players = (window as FakeYouTubeWindow).__fakeYouTube?.players ?? [];
+    return players.filter((p) => !p.destroyed).at(-1)?.videoId === id;
+  }, videoId);
 }
 
 /** The current video reaches its end: the player reports ENDED (state 0). */

@@ -1,22 +1,52 @@
 import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser.ts';
-import { startStack, type Stack } from './stack.ts';
+import { launchBrowser, type LaunchOptions } from './browser.ts';
+import { startStack, type Stack, type StackOptions } from './stack.ts';
+
+export interface DemoStackOptions extends StackOptions {
+  /** The server's settings over the demo's. */
+  env?: Record<string, string>;
+  browser?: LaunchOptions;
+}
+
+/** The file's stack and browser, there from its `before` on. */
+export interface DemoStack {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+type Ready = (stack: Stack, browser: Browser) => void;
 
 /**
  * One school-server with fresh demo content and one Chromium for a whole test file, closed after
- * it. `ready` hands both over once they are up.
+ * it. Both are on the returned handle once they are up (and handed to `ready`, when given).
  */
-export function withDemoStack(ready: (stack: Stack, browser: Browser) => void, env: Record<string, string> = {}): void {
+export function withDemoStack(options?: DemoStackOptions): DemoStack;
+export function withDemoStack(ready: Ready, options?: DemoStackOptions): DemoStack;
+export function withDemoStack(first?: Ready | DemoStackOptions, second: DemoStackOptions = {}): DemoStack {
+  const ready = typeof first === 'function' ? first : undefined;
+  const { env = {}, browser: launch, ...stackOptions } = typeof first === 'function' ? second : (first ?? {});
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    stack = await startStack(env);
-    browser = await launchBrowser();
-    ready(stack, browser);
+    stack = await startStack(env, stackOptions);
+    browser = await launchBrowser(launch);
+    ready?.(stack, browser);
   });
   after(async () => {
     await browser?.close();
     await stack?.close();
   });
+  const up = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`the demo ${name} is there from the test file's before() on`);
+    return value;
+  };
+  return {
+    get stack() {
+      return up(stack, 'stack');
+    },
+    get browser() {
+      return up(browser, 'browser');
+    },
+  };
 }

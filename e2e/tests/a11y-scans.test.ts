@@ -1,26 +1,19 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { newPhoneContext } from '../lib/browser.ts';
-import { readAnswer, type Stack } from '../lib/stack.ts';
+import { withPhonePage } from '../lib/browser.ts';
+import { readAnswer } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
-import { installFakeYouTube } from '../lib/fakeYouTube.ts';
-import { openAdminLogin } from '../lib/admin.ts';
+import { firstPageDrawn, openHome } from '../lib/screens.ts';
+import { demoAdmin, openAdminLogin, panelShown } from '../lib/admin.ts';
 import { axeFindings, type AxeFinding } from '../lib/axe.ts';
 import { LARGEST_FONT_SCALE, misfitsAtLargestFont } from '../lib/fontScale.ts';
-import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
 
 // Every screen as it stands once its reads are in, scanned twice: by axe-core (no serious or
 // critical finding but the ones listed here, each on the element named, so that a new one fails)
 // and with its text grown to the largest system font size (nothing cut off, nothing overlapping).
 
-let stack: Stack;
-let browser: import('playwright-core').Browser;
-
-withDemoStack((s, b) => {
-  stack = s;
-  browser = b;
-});
+const demo = withDemoStack();
 
 /** A finding that stays: the rule, the element's text or name, and for contrast its colours. */
 interface Known {
@@ -82,13 +75,6 @@ async function expectOnlyKnown(page: Page, screen: string): Promise<AxeFinding[]
   return findings;
 }
 
-async function openHome(page: Page): Promise<void> {
-  await page.goto(stack.origin + '/');
-  await page.getByTestId('home-main').waitFor();
-  await page.getByTestId('video-tab-bar').waitFor();
-  await page.getByTestId('announcement-copy').waitFor();
-}
-
 /** A page as tall as `testID`'s content, so that every part of a long screen is in view for axe. */
 async function showWhole(page: Page, testID: string): Promise<void> {
   const height = await page.getByTestId(testID).evaluate((el) => el.scrollHeight + el.getBoundingClientRect().top);
@@ -97,57 +83,52 @@ async function showWhole(page: Page, testID: string): Promise<void> {
 
 describe('the user screens under axe-core and at the largest font size', () => {
   it('home, the exit dialog, the book list, the viewer, the notice list and More', async () => {
-    const context = await newPhoneContext(browser);
-    await installFakeYouTube(context);
-    const page = await context.newPage();
-    try {
-      await openHome(page);
-      await page.getByRole('region', { name: 'ভিডিও প্লেয়ার' }).waitFor();
-      await expectOnlyKnown(page, 'home');
+    await withPhonePage(
+      demo.browser,
+      async (page) => {
+        await openHome(page, demo.stack.origin);
+        await page.getByRole('region', { name: 'ভিডিও প্লেয়ার' }).waitFor();
+        await expectOnlyKnown(page, 'home');
 
-      await page.goBack();
-      await page.getByRole('dialog', { name: 'অ্যাপ থেকে বের হওয়া' }).waitFor();
-      await expectOnlyKnown(page, 'exit dialog');
-      await page.goBack();
-      await page.getByTestId('exit-dialog').waitFor({ state: 'detached' });
+        await page.goBack();
+        await page.getByRole('dialog', { name: 'অ্যাপ থেকে বের হওয়া' }).waitFor();
+        await expectOnlyKnown(page, 'exit dialog');
+        await page.goBack();
+        await page.getByTestId('exit-dialog').waitFor({ state: 'detached' });
 
-      const books = await readAnswer(stack.origin, 'pdf_fach.php');
-      await page.getByRole('button', { name: 'কিতাব', exact: true }).click();
-      const firstBook = page.getByRole('button', { name: books[0]!.name, exact: true });
-      await firstBook.waitFor();
-      await expectOnlyKnown(page, 'book list');
+        const books = await readAnswer(demo.stack.origin, 'pdf_fach.php');
+        await page.getByRole('button', { name: 'কিতাব', exact: true }).click();
+        const firstBook = page.getByRole('button', { name: books[0]!.name, exact: true });
+        await firstBook.waitFor();
+        await expectOnlyKnown(page, 'book list');
 
-      await firstBook.click();
-      await page.locator('[data-page-number="1"][data-drawn="true"]').waitFor({ timeout: 20_000 });
-      await expectOnlyKnown(page, 'viewer');
+        await firstBook.click();
+        await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
+        await expectOnlyKnown(page, 'viewer');
 
-      await openHome(page);
-      await page.getByRole('button', { name: 'বিজ্ঞপ্তি', exact: true }).click();
-      await page.getByTestId('notice-picture').first().waitFor();
-      await expectOnlyKnown(page, 'notice list');
+        await openHome(page, demo.stack.origin);
+        await page.getByRole('button', { name: 'বিজ্ঞপ্তি', exact: true }).click();
+        await page.getByTestId('notice-picture').first().waitFor();
+        await expectOnlyKnown(page, 'notice list');
 
-      await openHome(page);
-      await page.getByRole('button', { name: 'আরও', exact: true }).click();
-      await page.getByTestId('more-page').waitFor();
-      await showWhole(page, 'more-page');
-      const findings = await expectOnlyKnown(page, 'more');
-      for (const f of findings) assert.ok(f.ratio !== undefined && f.ratio < 4.5, describeFinding(f));
-    } finally {
-      await context.close();
-    }
+        await openHome(page, demo.stack.origin);
+        await page.getByRole('button', { name: 'আরও', exact: true }).click();
+        await page.getByTestId('more-page').waitFor();
+        await showWhole(page, 'more-page');
+        const findings = await expectOnlyKnown(page, 'more');
+        for (const f of findings) assert.ok(f.ratio !== undefined && f.ratio < 4.5, describeFinding(f));
+      },
+      { fakeYouTube: true },
+    );
   });
 });
 
 describe('the administration screens under axe-core and at the largest font size', () => {
   it('the login, the reset screen, the panel, every editor it opens and their dialogs; then the update dialog they cause', async () => {
-    const admin = readDemoAdmin(stack.dataDir);
-    assert.ok(admin, 'the demo run made an administrator');
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const back = () => page.getByRole('button', { name: 'Back' }).last().click();
-    const panelReady = () => page.getByTestId('panel-icon-এপস আপডেট').waitFor();
-    try {
-      await openAdminLogin(page, stack.origin);
+    const admin = demoAdmin(demo.stack);
+    await withPhonePage(demo.browser, async (page) => {
+      const back = () => page.getByRole('button', { name: 'Back' }).last().click();
+      await openAdminLogin(page, demo.stack.origin);
       await page.getByRole('textbox', { name: 'Phone Number' }).waitFor();
       await expectOnlyKnown(page, 'login');
 
@@ -159,7 +140,7 @@ describe('the administration screens under axe-core and at the largest font size
       await page.getByRole('textbox', { name: 'Phone Number' }).fill(admin.phone);
       await page.getByRole('textbox', { name: 'Password' }).fill(admin.password);
       await page.getByRole('button', { name: 'Login' }).click();
-      await panelReady();
+      await panelShown(page);
       await expectOnlyKnown(page, 'panel');
 
       // Each editor, once what it reads is shown.
@@ -226,17 +207,15 @@ describe('the administration screens under axe-core and at the largest font size
         await expectOnlyKnown(page, cell);
         await dialogs?.();
         await back();
-        await panelReady();
+        await panelShown(page);
       }
 
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       const update = page.getByRole('dialog', { name: 'নতুন ভার্সন' });
       await update.waitFor();
       // once it has grown in
       await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="update-dialog-box"]')!).opacity === '1');
       await expectOnlyKnown(page, 'update dialog');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

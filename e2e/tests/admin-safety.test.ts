@@ -1,80 +1,17 @@
-import { after, afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
-import { readAnswer, startStack, type Stack } from '../lib/stack.ts';
-import { openAdminLogin } from '../lib/admin.ts';
-import { installFakeYouTube } from '../lib/fakeYouTube.ts';
-import { readDemoAdmin, type DemoAdmin } from '../../school-server/src/accounts/demo.ts';
+import type { Page } from 'playwright-core';
+import { withPhonePage } from '../lib/browser.ts';
+import { readAnswer, withStack } from '../lib/stack.ts';
+import { withDemoStack } from '../lib/suite.ts';
+import { demoAdmin, openPanel, panelShown } from '../lib/admin.ts';
 
 // What an administrator can rely on: a save is never lost to a hasty back, an ended login says so
 // and leads to the login, and no address shows the panel without one.
 
-let stack: Stack | undefined;
-let browser: Browser | undefined;
-let dataDir = '';
-let admin: DemoAdmin;
+const demo = withDemoStack();
 
-async function start(env: Record<string, string> = {}): Promise<Stack> {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-safety-'));
-  stack = await startStack({ SCHOOL_DATA_DIR: dataDir, ...env });
-  const demo = readDemoAdmin(dataDir);
-  assert.ok(demo, 'the demo run made an administrator');
-  admin = demo;
-  browser ??= await launchBrowser();
-  return stack;
-}
-
-afterEach(async () => {
-  await stack?.close();
-  stack = undefined;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-after(async () => {
-  await browser?.close();
-});
-
-async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser!);
-  await installFakeYouTube(context);
-  try {
-    await run(await context.newPage(), context);
-  } finally {
-    await context.close();
-  }
-}
-
-/**
- * The token of every login answer the page gets, taken as the answer passes (reading a response's
- * body afterwards fails once the page has moved on). The latest is last.
- */
-async function watchTokens(page: Page): Promise<string[]> {
-  const tokens: string[] = [];
-  await page.route('**/Admin_Login.php', async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    const token = (JSON.parse(body) as { token?: string }).token;
-    if (token !== undefined) tokens.push(token);
-    await route.fulfill({ response, body });
-  });
-  return tokens;
-}
-
-/** Logs in through the More page; resolves to the token the server gave, and the later ones. */
-async function openPanel(page: Page, origin: string): Promise<{ token: string; tokens: string[] }> {
-  const tokens = await watchTokens(page);
-  await openAdminLogin(page, origin);
-  await page.getByTestId('login-phone').fill(admin.phone);
-  await page.getByTestId('login-password').fill(admin.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByTestId('panel-icon-এপস আপডেট').waitFor();
-  const token = tokens.at(-1);
-  assert.ok(token);
-  return { token, tokens };
-}
+const withPage = (run: (page: Page) => Promise<void>) => withPhonePage(demo.browser, run, { fakeYouTube: true });
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
 
@@ -87,41 +24,42 @@ function writeWith(origin: string, token: string): Promise<Response> {
 }
 
 describe('administration the administrator can rely on', () => {
-  beforeEach(() => {
-    stack = undefined;
-  });
-
   it('back while a save is in flight keeps the save', async () => {
     // Every endpoint answers after 1.5 s, as on a slow link.
-    const { origin } = await start({ SCHOOL_ANSWER_DELAY_MS: '1500' });
-    await withPage(async (page) => {
-      await openPanel(page, origin);
-      await page.getByTestId('panel-icon-ঘোষণা টেক্সট').click();
-      const announcement = 'ফিরে গেলেও এই ঘোষণা হারায় না';
-      await page.getByTestId('new-scrolling-text').fill(announcement);
-      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/app/scrolling_text_update.php');
-      await page.getByRole('button', { name: 'Update Text' }).click();
-      await sent;
-      await back(page);
-      await page.getByTestId('panel-icon-এপস আপডেট').waitFor();
+    await withStack({ SCHOOL_ANSWER_DELAY_MS: '1500' }, async (stack) => {
+      const { origin } = stack;
+      await withPage(async (page) => {
+        await openPanel(page, stack);
+        await page.getByTestId('panel-icon-ঘোষণা টেক্সট').click();
+        const announcement = 'ফিরে গেলেও এই ঘোষণা হারায় না';
+        await page.getByTestId('new-scrolling-text').fill(announcement);
+        const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/app/scrolling_text_update.php');
+        await page.getByRole('button', { name: 'Update Text' }).click();
+        await sent;
+        await back(page);
+        await panelShown(page);
 
-      // The write completes on the server although its screen is gone.
-      const deadline = Date.now() + 10_000;
-      let stored = '';
-      while (Date.now() < deadline) {
-        stored = (await readAnswer(origin, 'scrolling_text_fach.php')).text;
-        if (stored === announcement) break;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      assert.equal(stored, announcement);
-      assert.equal(await page.getByText('Failed').count(), 0, 'nothing of the gone editor shows');
+        // The write completes on the server although its screen is gone.
+        const deadline = Date.now() + 10_000;
+        let stored = '';
+        while (Date.now() < deadline) {
+          stored = (await readAnswer(origin, 'scrolling_text_fach.php')).text;
+          if (stored === announcement) break;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        assert.equal(stored, announcement);
+        assert.equal(await page.getByText('Failed').count(), 0, 'nothing of the gone editor shows');
+      });
     });
   });
 
   it('an ended login says so and leads back to the login with the number kept; leaving the panel ends the token', async () => {
-    const { origin } = await start();
+    const { stack } = demo;
+    const { origin } = stack;
+    const admin = demoAdmin(stack);
     await withPage(async (page) => {
-      const { token, tokens } = await openPanel(page, origin);
+      const tokens = await openPanel(page, stack, { watchTokens: true });
+      const token = tokens.at(-1)!;
       await page.getByTestId('panel-icon-লাইভ লিংক').click();
       await page.getByTestId('new-video-link').fill('https://youtu.be/E2eEnded0-1');
       // The login ends elsewhere (a logout with the same token, as a password change would).
@@ -137,7 +75,7 @@ describe('administration the administrator can rely on', () => {
       // Logged in again, then back from the panel: that token is refused from then on.
       await page.getByTestId('login-password').fill(admin.password);
       await page.getByRole('button', { name: 'Login' }).click();
-      await page.getByTestId('panel-icon-এপস আপডেট').waitFor();
+      await panelShown(page);
       const second = tokens.at(-1)!;
       assert.notEqual(second, token);
       assert.equal((await writeWith(origin, second)).status, 200);
@@ -155,7 +93,7 @@ describe('administration the administrator can rely on', () => {
   });
 
   it('an /admin address opened fresh starts at the home screen, never the panel or an editor', async () => {
-    const { origin } = await start();
+    const { origin } = demo.stack;
     await withPage(async (page) => {
       for (const address of ['/admin/panel', '/admin/announcement']) {
         await page.goto(origin + address);

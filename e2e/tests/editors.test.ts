@@ -1,15 +1,11 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
-import type { ReadEndpoint } from '@zarvani/contract';
-import { readAnswer, startStack, type Stack } from '../lib/stack.ts';
-import { openAdminLogin } from '../lib/admin.ts';
-import { currentVideoId, installFakeYouTube } from '../lib/fakeYouTube.ts';
-import { readDemoAdmin, type DemoAdmin } from '../../school-server/src/accounts/demo.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withPhonePage } from '../lib/browser.ts';
+import { readAnswer, withStack, type Stack } from '../lib/stack.ts';
+import { withDemoStack } from '../lib/suite.ts';
+import { openPanel, sendUploadForm } from '../lib/admin.ts';
+import { currentVideoId, waitForVideo } from '../lib/fakeYouTube.ts';
 import { makeBookPdf } from '../../school-server/src/demo/books.ts';
 import { encodePng } from '../../school-server/src/demo/encoders.ts';
 import { Raster } from '../../school-server/src/demo/raster.ts';
@@ -17,68 +13,35 @@ import { Raster } from '../../school-server/src/demo/raster.ts';
 // Every editor of the administration, driven like an administrator would: log in through the
 // More page, change something, then see it where the users see it.
 
-let stack: Stack;
-let browser: Browser;
-let dataDir: string;
-let admin: DemoAdmin;
+// One administrator logs in for every flow and every upload, far more often than a person would;
+// successful logins never count against a limit, so no limit is raised here.
+const demo = withDemoStack();
 
-/**
- * A fresh school-server with its own demo content, in our own data folder so that the demo
- * administrator's password file can be read from it.
- */
-async function startServer(): Promise<void> {
-  await stopServer();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-editors-'));
-  // One administrator logs in for every flow and every upload, far more often than a person
-  // would; successful logins never count against a limit, so no limit is raised here.
-  stack = await startStack({ SCHOOL_DATA_DIR: dataDir });
-  const demo = readDemoAdmin(dataDir);
-  assert.ok(demo, 'the demo run made an administrator');
-  admin = demo;
+interface Pages {
+  admin: Page;
+  user: Page;
+  context: BrowserContext;
+  stack: Stack;
 }
-
-async function stopServer(): Promise<void> {
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-}
-
-before(async () => {
-  await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stopServer();
-});
 
 /**
  * Two app instances in one browser (a page in the background gets no animation frames, so each
  * is brought to the front before it is used): the administrator's, and a user's that sits on its home
- * screen from before the change, as a phone would.
+ * screen from before the change, as a phone would. With `ownStack`, against a fresh server of
+ * their own.
  */
-async function withPages(run: (pages: { admin: Page; user: Page; context: BrowserContext }) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
-  await installFakeYouTube(context);
-  try {
-    const user = await context.newPage();
-    await user.goto(stack.origin + '/');
-    await user.getByTestId('home-main').waitFor();
-    await run({ admin: await context.newPage(), user, context });
-  } finally {
-    await context.close();
-  }
-}
-
-const read = <F extends ReadEndpoint>(file: F) => readAnswer(stack.origin, file);
-
-/** Home, "আরও", a long press on "অ্যাপ মালিক", the login, and the panel. */
-async function openPanel(page: Page): Promise<void> {
-  await page.bringToFront();
-  await openAdminLogin(page, stack.origin);
-  await page.getByTestId('login-phone').fill(admin.phone);
-  await page.getByTestId('login-password').fill(admin.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByTestId('panel-icon-এপস আপডেট').waitFor();
+async function withPages(run: (pages: Pages) => Promise<void>, { ownStack = false } = {}): Promise<void> {
+  const go = (stack: Stack) =>
+    withPhonePage(
+      demo.browser,
+      async (user, context) => {
+        await user.goto(stack.origin + '/');
+        await user.getByTestId('home-main').waitFor();
+        await run({ admin: await context.newPage(), user, context, stack });
+      },
+      { fakeYouTube: true },
+    );
+  await (ownStack ? withStack({}, go) : go(demo.stack));
 }
 
 async function openCell(page: Page, label: string): Promise<void> {
@@ -106,8 +69,7 @@ async function reopen(page: Page, label: string): Promise<void> {
 
 /** Opens the editor's upload page in the browser (a new tab), sends the form, and closes the tab. */
 async function uploadThroughPage(
-  context: BrowserContext,
-  page: Page,
+  { context, admin: page, stack }: Pages,
   file: { name: string; mimeType: string; buffer: Buffer },
   nameField?: string,
 ): Promise<void> {
@@ -115,22 +77,10 @@ async function uploadThroughPage(
   await page.getByRole('button', { name: 'Upload' }).click();
   const form = await opened;
   await form.waitForLoadState();
-  await form.locator('#phone_number').fill(admin.phone);
-  await form.locator('#password').fill(admin.password);
-  if (nameField !== undefined) await form.locator('#name').fill(nameField);
-  await form.locator('#file').setInputFiles(file);
-  await form.getByRole('button', { name: 'Upload' }).click();
+  await sendUploadForm(form, stack, file, nameField);
   await form.locator('#result.ok').waitFor();
   await form.close();
   await page.bringToFront();
-}
-
-/** Waits until the page's current player holds `videoId` (the player is made once the live video is read). */
-async function playing(page: Page, videoId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const players = (window as { __fakeYouTube?: { players: Array<{ videoId: string; destroyed: boolean }> } }).__fakeYouTube?.players ?? [];
-    return players.filter((p) => !p.destroyed).at(-1)?.videoId === id;
-  }, videoId);
 }
 
 function picture(): Buffer {
@@ -141,10 +91,10 @@ function picture(): Buffer {
 
 describe('the editors in the browser', () => {
   it("live video: the link sent is shown, and the user's next home screen plays its video", async () => {
-    await withPages(async ({ admin, user }) => {
-      const before = (await read('live_video_link_face.php')).liveVideoUrl;
-      await playing(user, before);
-      await openPanel(admin);
+    await withPages(async ({ admin, user, stack }) => {
+      const before = (await readAnswer(stack.origin, 'live_video_link_face.php')).liveVideoUrl;
+      await waitForVideo(user, before);
+      await openPanel(admin, stack);
       await openCell(admin, 'লাইভ লিংক');
       await admin.getByText(`Current Video ID: ${before}`, { exact: true }).waitFor();
       const link = 'https://youtu.be/E2eLive_0-1?si=share';
@@ -156,13 +106,13 @@ describe('the editors in the browser', () => {
       assert.equal(await currentVideoId(user), before);
 
       await home(user);
-      await playing(user, 'E2eLive_0-1');
+      await waitForVideo(user, 'E2eLive_0-1');
     });
   });
 
   it("scrolling text: a Bengali announcement shows in the editor and on the user's next home screen", async () => {
-    await withPages(async ({ admin, user }) => {
-      await openPanel(admin);
+    await withPages(async ({ admin, user, stack }) => {
+      await openPanel(admin, stack);
       await openCell(admin, 'ঘোষণা টেক্সট');
       const announcement = 'আগামীকাল হিফজ ক্লাস সকাল সাতটায় শুরু হবে';
       await admin.getByTestId('new-scrolling-text').fill(announcement);
@@ -177,11 +127,11 @@ describe('the editors in the browser', () => {
   });
 
   it("video tabs: a new tab with a video, and a deleted video, as the user's next home screen shows them", async () => {
-    await withPages(async ({ admin, user }) => {
-      const tabs = (await read('fetch_tabs.php')).tabs;
+    await withPages(async ({ admin, user, stack }) => {
+      const tabs = (await readAnswer(stack.origin, 'fetch_tabs.php')).tabs;
       const doomed = tabs[0]!.videos[0]!;
       const kept = tabs[0]!.videos[1]!;
-      await openPanel(admin);
+      await openPanel(admin, stack);
       await openCell(admin, 'ট্যাব ভিডিও');
       await admin.getByTestId('admin-tab-bar').waitFor();
 
@@ -213,9 +163,9 @@ describe('the editors in the browser', () => {
   });
 
   it("video tabs: deleting a tab makes the first current and takes the tab off the user's next home screen", async () => {
-    await withPages(async ({ admin, user }) => {
-      const names = (await read('fetch_tabs.php')).tabs.map((t) => t.tabName);
-      await openPanel(admin);
+    await withPages(async ({ admin, user, stack }) => {
+      const names = (await readAnswer(stack.origin, 'fetch_tabs.php')).tabs.map((t) => t.tabName);
+      await openPanel(admin, stack);
       await openCell(admin, 'ট্যাব ভিডিও');
       const second = admin.getByRole('tab', { name: names[1]!, exact: true });
       await second.click();
@@ -232,14 +182,15 @@ describe('the editors in the browser', () => {
   });
 
   it('notice images: a picture uploaded through the page is listed and drawn for users; a delete takes it away', async () => {
-    await withPages(async ({ admin, user, context }) => {
-      await openPanel(admin);
+    await withPages(async (pages) => {
+      const { admin, user, stack } = pages;
+      await openPanel(admin, stack);
       await openCell(admin, 'বিজ্ঞপ্তি');
       await admin.getByTestId('image-files-row-0').waitFor();
       const target = 'https://tovalim.org/notice/e2e';
-      await uploadThroughPage(context, admin, { name: 'notice.png', mimeType: 'image/png', buffer: picture() }, target);
+      await uploadThroughPage(pages, { name: 'notice.png', mimeType: 'image/png', buffer: picture() }, target);
 
-      const notices = await read('image_fach.php');
+      const notices = await readAnswer(stack.origin, 'image_fach.php');
       const uploaded = notices.find((n) => n.name === target);
       assert.ok(uploaded && uploaded.link.endsWith('.png'), 'the server stored a .png under its own name');
       // coming back from the upload page reads nothing; reopening the editor does
@@ -272,13 +223,14 @@ describe('the editors in the browser', () => {
   });
 
   it("books: a PDF uploaded through the page with a Bengali title is in the user's book list; a delete takes it away", async () => {
-    await withPages(async ({ admin, user, context }) => {
+    await withPages(async (pages) => {
+      const { admin, user, stack } = pages;
       const title = 'হিফজ পরিকল্পনা';
       const pdf = Buffer.from(await makeBookPdf({ name: title, latinTitle: 'Hifz plan', pages: 2 }));
-      await openPanel(admin);
+      await openPanel(admin, stack);
       await openCell(admin, 'কিতাব');
       await admin.getByTestId('pdf-files-row-0').waitFor();
-      await uploadThroughPage(context, admin, { name: 'plan.pdf', mimeType: 'application/pdf', buffer: pdf }, title);
+      await uploadThroughPage(pages, { name: 'plan.pdf', mimeType: 'application/pdf', buffer: pdf }, title);
       assert.equal(await admin.getByText(title, { exact: true }).count(), 0);
       await reopen(admin, 'কিতাব');
       await admin.getByText(title, { exact: true }).waitFor();
@@ -306,56 +258,61 @@ describe('the editors in the browser', () => {
 // Each opens a dialog on every later home screen, so each has a server of its own.
 describe('the editors of the start-up dialogs in the browser', () => {
   it("app version: a version above the app's opens the update dialog on the user's next home screen", async () => {
-    await startServer();
-    await withPages(async ({ admin, user }) => {
-      await openPanel(admin);
-      await openCell(admin, 'এপস আপডেট');
-      await admin.getByText(/^Current Version Code: \d+$/).waitFor();
-      await admin.getByTestId('new-version-code').fill('999');
-      await admin.getByTestId('new-update-url').fill('https://play.example/zarvani-e2e');
-      await admin.getByRole('button', { name: 'Update Data' }).click();
-      await admin.getByText('Data updated successfully').waitFor();
-      await admin.getByText('Current Version Code: 999', { exact: true }).waitFor();
-      await admin.getByText('Current URL: https://play.example/zarvani-e2e', { exact: true }).waitFor();
-      assert.equal(await user.getByTestId('update-dialog').count(), 0);
+    await withPages(
+      async ({ admin, user, stack }) => {
+        await openPanel(admin, stack);
+        await openCell(admin, 'এপস আপডেট');
+        await admin.getByText(/^Current Version Code: \d+$/).waitFor();
+        await admin.getByTestId('new-version-code').fill('999');
+        await admin.getByTestId('new-update-url').fill('https://play.example/zarvani-e2e');
+        await admin.getByRole('button', { name: 'Update Data' }).click();
+        await admin.getByText('Data updated successfully').waitFor();
+        await admin.getByText('Current Version Code: 999', { exact: true }).waitFor();
+        await admin.getByText('Current URL: https://play.example/zarvani-e2e', { exact: true }).waitFor();
+        assert.equal(await user.getByTestId('update-dialog').count(), 0);
 
-      await home(user);
-      await user.getByTestId('update-dialog').waitFor();
-      assert.ok(await user.getByText('আলহামদুলিল্লাহ!').isVisible());
-    });
+        await home(user);
+        await user.getByTestId('update-dialog').waitFor();
+        assert.ok(await user.getByText('আলহামদুলিল্লাহ!').isVisible());
+      },
+      { ownStack: true },
+    );
   });
 
   it("dialog image: a new picture, switched on, opens over the editor and on the user's next home screen", async () => {
-    await startServer();
-    await withPages(async ({ admin, user, context }) => {
-      const before = await read('dialog_get_image_link.php');
-      assert.equal(before.show_image, '0');
-      await openPanel(admin);
-      await openCell(admin, 'ডায়লগ ইমেজ');
-      await admin.getByTestId('dialog-image-link').getByText(before.link, { exact: true }).waitFor();
-      await uploadThroughPage(context, admin, { name: 'welcome.png', mimeType: 'image/png', buffer: picture() });
-      const after = await read('dialog_get_image_link.php');
-      assert.notEqual(after.link, before.link);
+    await withPages(
+      async (pages) => {
+        const { admin, user, stack } = pages;
+        const before = await readAnswer(stack.origin, 'dialog_get_image_link.php');
+        assert.equal(before.show_image, '0');
+        await openPanel(admin, stack);
+        await openCell(admin, 'ডায়লগ ইমেজ');
+        await admin.getByTestId('dialog-image-link').getByText(before.link, { exact: true }).waitFor();
+        await uploadThroughPage(pages, { name: 'welcome.png', mimeType: 'image/png', buffer: picture() });
+        const after = await readAnswer(stack.origin, 'dialog_get_image_link.php');
+        assert.notEqual(after.link, before.link);
 
-      await reopen(admin, 'ডায়লগ ইমেজ');
-      await admin.getByTestId('dialog-image-link').getByText(after.link, { exact: true }).waitFor();
-      assert.equal(await admin.getByTestId('image-dialog').count(), 0);
-      // The picture of the app's own server is read with progress and drawn from its bytes.
-      const pictureRead = admin.waitForResponse((r) => r.url() === after.link);
-      await admin.getByRole('switch').click();
-      await admin.getByTestId('image-dialog').waitFor();
-      assert.equal(await admin.getByRole('switch').isChecked(), true);
-      assert.equal((await pictureRead).status(), 200);
-      await admin.getByTestId('image-dialog-picture').locator('img').waitFor({ state: 'attached' });
-      await admin.getByTestId('image-dialog-close').click();
-      await admin.getByTestId('image-dialog').waitFor({ state: 'detached' });
-      assert.equal(await user.getByTestId('image-dialog').count(), 0);
+        await reopen(admin, 'ডায়লগ ইমেজ');
+        await admin.getByTestId('dialog-image-link').getByText(after.link, { exact: true }).waitFor();
+        assert.equal(await admin.getByTestId('image-dialog').count(), 0);
+        // The picture of the app's own server is read with progress and drawn from its bytes.
+        const pictureRead = admin.waitForResponse((r) => r.url() === after.link);
+        await admin.getByRole('switch').click();
+        await admin.getByTestId('image-dialog').waitFor();
+        assert.equal(await admin.getByRole('switch').isChecked(), true);
+        assert.equal((await pictureRead).status(), 200);
+        await admin.getByTestId('image-dialog-picture').locator('img').waitFor({ state: 'attached' });
+        await admin.getByTestId('image-dialog-close').click();
+        await admin.getByTestId('image-dialog').waitFor({ state: 'detached' });
+        assert.equal(await user.getByTestId('image-dialog').count(), 0);
 
-      const userRead = user.waitForResponse((r) => r.url() === after.link);
-      await home(user);
-      await user.getByTestId('image-dialog').waitFor();
-      assert.equal((await userRead).status(), 200);
-      await user.getByTestId('image-dialog-picture').locator('img').waitFor({ state: 'attached' });
-    });
+        const userRead = user.waitForResponse((r) => r.url() === after.link);
+        await home(user);
+        await user.getByTestId('image-dialog').waitFor();
+        assert.equal((await userRead).status(), 200);
+        await user.getByTestId('image-dialog-picture').locator('img').waitFor({ state: 'attached' });
+      },
+      { ownStack: true },
+    );
   });
 });

@@ -1,32 +1,17 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, withPhonePage } from '../lib/browser.ts';
-import { startStack, webDir, type Stack } from '../lib/stack.ts';
+import type { Page } from 'playwright-core';
+import { withPhonePage } from '../lib/browser.ts';
+import { withDemoStack } from '../lib/suite.ts';
 import { writeServiceWorker } from '../../scripts/web-worker.mjs';
 
 // The installed web app on a phone that loses its network: the shell it kept starts the app, and
 // the school's answers are never among what it kept. The build is a copy of its own here, so that
 // a newer build can be served in its place.
 
-let buildDir: string;
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  buildDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-shell-'));
-  cpSync(webDir, buildDir, { recursive: true });
-  stack = await startStack({ SCHOOL_WEB_DIR: buildDir });
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-  rmSync(buildDir, { recursive: true, force: true });
-});
+const demo = withDemoStack({ copyWebBuild: true });
 
 /** The names of the build caches, once the page is controlled and no newer worker is on its way. */
 async function keptShell(page: Page, deadline = Date.now() + 30_000): Promise<string[]> {
@@ -43,14 +28,14 @@ async function keptShell(page: Page, deadline = Date.now() + 30_000): Promise<st
 }
 
 async function firstVisit(page: Page): Promise<void> {
-  await page.goto(stack.origin + '/');
+  await page.goto(demo.stack.origin + '/');
   await page.getByTestId('home-main').waitFor();
 }
 
 describe('the app shell', () => {
   it('without the network, the kept app opens to its loading view and reaches its main view once the network is back', async () => {
     await withPhonePage(
-      browser,
+      demo.browser,
       async (page, context) => {
         await firstVisit(page);
         assert.equal((await keptShell(page)).length, 1);
@@ -77,11 +62,12 @@ describe('the app shell', () => {
 
   it('takes a newer build once it is served, and keeps it for the next start without the network', async () => {
     await withPhonePage(
-      browser,
+      demo.browser,
       async (page, context) => {
         await firstVisit(page);
         assert.equal((await keptShell(page)).length, 1);
 
+        const buildDir = demo.stack.webDir;
         const index = path.join(buildDir, 'index.html');
         writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="zarvani-build" content="newer" /></head>'));
         writeServiceWorker(buildDir, { basePath: '/app' });

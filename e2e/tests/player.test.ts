@@ -1,24 +1,18 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
-import { currentVideoId, fakePlayers, fireEnded, installFakeYouTube, playerCalls } from '../lib/fakeYouTube.ts';
-import { startStack, type Stack } from '../lib/stack.ts';
+import type { Page } from 'playwright-core';
+import { newPhoneContext } from '../lib/browser.ts';
+import { currentVideoId, fakePlayers, fireEnded, playerCalls } from '../lib/fakeYouTube.ts';
+import { withDemoStack } from '../lib/suite.ts';
 import { fillTheBoxScript } from '../../app/src/youtubePlayer/page.ts';
 import { demoLiveVideoId, demoTabs } from '../../school-server/src/demo/seed.ts';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+// The fake's own tests need only the browser; the web build's player, the demo stack too.
+const demo = withDemoStack();
 
 async function fakePage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  await installFakeYouTube(context);
+  const context = await newPhoneContext(demo.browser, { fakeYouTube: true });
   return context.newPage();
 }
 
@@ -142,21 +136,13 @@ describe("Android's player page, tried in Chromium", () => {
 });
 
 describe("the web build's player", () => {
-  let stack: Stack;
-  before(async () => {
-    stack = await startStack();
-  });
-  after(async () => {
-    await stack?.close();
-  });
-
   it('is made once, with the live video waiting and the settings of the first video', async () => {
     const page = await fakePage();
     const apiRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith('https://www.youtube.com/')) apiRequests.push(r.url());
     });
-    await page.goto(stack.origin + '/');
+    await page.goto(demo.stack.origin + '/');
     const frame = page.getByTestId('youtube-player').getByTestId('fake-youtube');
     await frame.waitFor();
     await page.waitForFunction(() => (window as unknown as { __fakeYouTube: { players: { ready: boolean }[] } }).__fakeYouTube.players[0]?.ready);
@@ -188,7 +174,7 @@ describe("the web build's player", () => {
 
   it('keeps its player and video through a turn on its side and back', async () => {
     const page = await fakePage();
-    await page.goto(stack.origin + '/');
+    await page.goto(demo.stack.origin + '/');
     const frame = page.getByTestId('youtube-player').getByTestId('fake-youtube');
     await frame.waitFor();
     await page.waitForFunction(() => (window as unknown as { __fakeYouTube: { players: { ready: boolean }[] } }).__fakeYouTube.players[0]?.ready);
@@ -211,7 +197,7 @@ describe("the web build's player", () => {
 
   it('reports the end of the video once, and loads the next one from 0 s', async () => {
     const page = await fakePage();
-    await page.goto(stack.origin + '/');
+    await page.goto(demo.stack.origin + '/');
     await page.getByTestId('youtube-player').getByTestId('fake-youtube').waitFor();
     await page.getByTestId('video-tab-bar').waitFor();
     await page.waitForFunction(() => (window as unknown as { __fakeYouTube: { players: { ready: boolean }[] } }).__fakeYouTube.players[0]?.ready);

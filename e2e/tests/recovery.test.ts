@@ -1,71 +1,66 @@
-import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { withPhonePage } from '../lib/browser.ts';
-import { readAnswer, fulfilledAnswer, type Stack } from '../lib/stack.ts';
+import { readAnswer, fulfilledAnswer } from '../lib/stack.ts';
+import { sendUploadForm } from '../lib/admin.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
-import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
 import { encodeBlockJpeg, encodePng } from '../../school-server/src/demo/encoders.ts';
 import { Raster } from '../../school-server/src/demo/raster.ts';
-import { installAppBridge } from '../lib/androidBridge.ts';
-
-// The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
-const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
+import { installAppBridge, viewerPageTemplate } from '../lib/androidBridge.ts';
+import { firstPageDrawn } from '../lib/screens.ts';
 
 // A student on a weak phone network: dropped and failed requests at start and in a book are
 // asked for again, and nothing is left blank or stuck for good.
 
-let stack: Stack;
-let browser: Browser;
+const demo = withDemoStack();
 
-withDemoStack((s, b) => {
-  stack = s;
-  browser = b;
-});
-
-const withPage = (run: (page: Page) => Promise<void>) => withPhonePage(browser, run);
+const withPage = (run: (page: Page) => Promise<void>) => withPhonePage(demo.browser, run);
 
 /** Sends a picture through the dialog image's upload page as the demo administrator; its stored address. */
 async function uploadDialogPicture(page: Page, name: string, bytes: Uint8Array): Promise<string> {
-  const admin = readDemoAdmin(stack.dataDir)!;
-  await page.goto(`${stack.origin}/app/dialog_image_upload.html`);
-  await page.locator('#phone_number').fill(admin.phone);
-  await page.locator('#password').fill(admin.password);
-  await page.locator('#file').setInputFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: Buffer.from(bytes) });
-  await page.getByRole('button', { name: 'Upload' }).click();
+  await page.goto(`${demo.stack.origin}/app/dialog_image_upload.html`);
+  await sendUploadForm(page, demo.stack, { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: Buffer.from(bytes) });
   await page.locator('#result.ok').waitFor();
-  const record = await readAnswer(stack.origin, 'dialog_get_image_link.php');
+  const record = await readAnswer(demo.stack.origin, 'dialog_get_image_link.php');
   return record.link;
 }
 
 const demoBooks = ['নূরানী কায়দা', 'তাজবীদ শিক্ষা', 'দোয়া ও মাসায়েল'];
 const isBook = (url: URL) => url.pathname.includes('/files/books/');
 const rangeOf = (route: Route) => route.request().headers()['range'] ?? '';
-const firstPage = '[data-page-number="1"][data-drawn="true"]';
 
 async function bookLinks(): Promise<string[]> {
-  const list = await readAnswer(stack.origin, 'pdf_fach.php');
+  const list = await readAnswer(demo.stack.origin, 'pdf_fach.php');
   return list.map((b) => b.link);
 }
 
 /** Opens a book the way each build does: the web build through its list, Android's viewer page as the WebView loads it. */
 const viewers = {
   async 'the web build'(page: Page, index: number): Promise<void> {
-    await page.goto(stack.origin + '/');
+    await page.goto(demo.stack.origin + '/');
     await page.getByTestId('home-main').waitFor();
     await page.getByRole('button', { name: 'কিতাব' }).click();
     await page.getByText(demoBooks[index]!, { exact: true }).click();
   },
   async 'the Android viewer page'(page: Page, index: number): Promise<void> {
-    const built = viewerPage((await bookLinks())[index]!, pageTemplate);
+    const built = viewerPage((await bookLinks())[index]!, viewerPageTemplate);
     if (built.kind !== 'page') throw new Error('refused');
     await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
     await installAppBridge(page);
     await page.goto(built.baseUrl);
   },
 };
+
+/** The long demo book opened in the web build, its page 1 drawn. */
+async function openLongBook(page: Page): Promise<void> {
+  await viewers['the web build'](page, 1);
+  await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
+}
+
+/** The open book scrolled to `fraction` of its length. */
+const scrollBook = (page: Page, fraction: number) => page.locator('.zpv-root').evaluate((el, f) => el.scrollTo(0, el.scrollHeight * f), fraction);
 
 describe('start-up on a weak network', () => {
   it('the live video answered 500 twice, then normally, reaches the main view', async () => {
@@ -80,7 +75,7 @@ describe('start-up on a weak network', () => {
           await route.continue();
         }
       });
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       await page.getByTestId('home-loading').waitFor();
       await page.getByTestId('home-main').waitFor({ timeout: 15_000 });
       assert.deepEqual(answered, [500, 500, 200]);
@@ -98,7 +93,7 @@ describe('start-up on a weak network', () => {
         if (asked > 1) await route.continue();
         // the first is never answered
       });
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       await page.getByTestId('home-loading').waitFor();
       await page.clock.runFor(20_000 + 1_000);
       await page.getByTestId('home-main').waitFor();
@@ -115,7 +110,7 @@ describe('start-up on a weak network', () => {
         if (asked === 1) firstTabsRead.push(route);
         else await route.continue();
       });
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       await page.getByTestId('home-main').waitFor();
       await firstTabsRead[0]!.abort('connectionreset');
       await page.getByTestId('tabs-loading').waitFor();
@@ -139,7 +134,7 @@ describe('books on a weak network', () => {
         });
         await viewers[viewer](page, 0);
         await page.locator('.zpv-loading').waitFor({ state: 'attached' });
-        await page.locator(firstPage).waitFor({ timeout: 20_000 });
+        await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
         assert.equal(dropped, 1);
         assert.equal(await page.locator('.zpv-loading').count(), 0, 'the indicator is gone once page 1 is drawn');
       });
@@ -159,10 +154,9 @@ describe('books on a weak network', () => {
         }
         return route.continue();
       });
-      await viewers['the web build'](page, 1);
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await openLongBook(page);
       opened = true;
-      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+      await scrollBook(page, 0.5);
       await page.locator('[data-page-number="150"][data-drawn="true"]').waitFor({ timeout: 20_000 });
       assert.notEqual(dropped, '', 'a range was dropped');
       // every page in view is drawn, none waits for a tap
@@ -188,11 +182,10 @@ describe('books on a weak network', () => {
         if (opened && offline) return route.abort('internetdisconnected');
         return route.continue();
       });
-      await viewers['the web build'](page, 1);
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await openLongBook(page);
       opened = true;
       offline = true;
-      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight * 0.8));
+      await scrollBook(page, 0.8);
       const retry = page.getByRole('button', { name: 'ট্যাপ করে আবার চেষ্টা করুন' }).first();
       await retry.waitFor({ timeout: 20_000 });
       const stalled = await page.locator('[data-stalled="true"]').first().getAttribute('data-page-number');
@@ -229,10 +222,9 @@ describe('books on a weak network', () => {
         }
         return route.continue();
       });
-      await viewers['the web build'](page, 1);
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await openLongBook(page);
       opened = true;
-      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+      await scrollBook(page, 0.5);
       await page.locator('[data-page-number="150"][data-drawn="true"]').waitFor({ timeout: 20_000 });
       assert.notEqual(cut, '', 'a range was cut short');
     });
@@ -246,10 +238,9 @@ describe('books on a weak network', () => {
         if (!opened) return route.continue();
         return new Promise<void>((done) => held.push(() => void route.continue().then(done, done)));
       });
-      await viewers['the web build'](page, 1);
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await openLongBook(page);
       opened = true;
-      await page.locator('.zpv-root').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+      await scrollBook(page, 0.5);
       const waiting = page.locator('.zpv-page .zpv-wait[role="progressbar"]').first();
       await waiting.waitFor({ timeout: 2_000 }); // long before any retry would be given up
       const number = await waiting.evaluate((el) => (el.parentElement as HTMLElement).dataset.pageNumber);
@@ -268,7 +259,7 @@ describe('start-up dialogs in the browser', () => {
       await page.route('**/app/versionCodeFach.php', (route) =>
         route.fulfill(fulfilledAnswer('versionCodeFach.php', { versionCode: 999999, url: 'https://play.example/zarvani' })),
       );
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       await page.getByTestId('update-dialog').waitFor();
       // measured once it has grown in (200 ms from 0.85 of its size)
       await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="update-dialog-box"]')!).opacity === '1');
@@ -301,7 +292,7 @@ describe('start-up dialogs in the browser', () => {
         await page.route('**/app/dialog_get_image_link.php', (route) =>
           route.fulfill(fulfilledAnswer('dialog_get_image_link.php', { id: 1, link, show_image: '1' })),
         );
-        await page.goto(stack.origin + '/');
+        await page.goto(demo.stack.origin + '/');
         await page.getByTestId('image-dialog').waitFor();
         await page.getByTestId('image-dialog-loading').waitFor({ state: 'detached' });
         const frame = (await page.getByTestId('image-dialog-picture').boundingBox())!;

@@ -1,14 +1,10 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { endpoints } from '@zarvani/contract';
-import { openAdminLogin } from '../lib/admin.ts';
-import { launchBrowser, newPhoneContext } from '../lib/browser.ts';
-import { startStack, type Stack } from '../lib/stack.ts';
-import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
+import { openPanel } from '../lib/admin.ts';
+import { withPhonePage } from '../lib/browser.ts';
+import { withDemoStack } from '../lib/suite.ts';
 
 // The browser keeps the school's answers but asks the server about them at every start: a start
 // with nothing changed is answered with 304s, and a change shows at once. The phone's browser has
@@ -16,20 +12,7 @@ import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
 
 const startupReads = [endpoints.liveVideo, endpoints.fetchTabs, endpoints.scrollingText, endpoints.versionRecord, endpoints.dialogImage];
 
-let stack: Stack;
-let browser: Browser;
-let dataDir: string;
-
-before(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-e2e-revalidation-'));
-  stack = await startStack({ SCHOOL_DATA_DIR: dataDir });
-  browser = await launchBrowser({ loopbackOnly: true });
-});
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const demo = withDemoStack({ browser: { loopbackOnly: true } });
 
 type Seen = Map<string, { status: number; validated: boolean }[]>;
 
@@ -96,54 +79,51 @@ const each = (answer: (file: string) => { status: number; validated: boolean }) 
 
 describe('the start-up reads in a browser that keeps them', () => {
   it('are 304s on a second start with nothing changed, and a change made meanwhile shows at the next start', async () => {
-    const context = await newPhoneContext(browser, { httpCache: true });
-    try {
-      const user = await context.newPage();
-      const reads = await watchReads(user);
-      await user.goto(stack.origin + '/');
-      await homeShows(user);
-      assert.deepEqual(
-        await startupAnswers(user, reads),
-        each(() => ({ status: 200, validated: false })),
-      );
-      const announcement = await user.getByTestId('announcement-text').innerText();
+    const { stack } = demo;
+    await withPhonePage(
+      demo.browser,
+      async (user, context) => {
+        const reads = await watchReads(user);
+        await user.goto(stack.origin + '/');
+        await homeShows(user);
+        assert.deepEqual(
+          await startupAnswers(user, reads),
+          each(() => ({ status: 200, validated: false })),
+        );
+        const announcement = await user.getByTestId('announcement-text').innerText();
 
-      // A second start: each read goes to the server, with the tag of what the browser kept.
-      await user.reload();
-      await homeShows(user, announcement);
-      assert.deepEqual(
-        await startupAnswers(user, reads),
-        each(() => ({ status: 304, validated: true })),
-      );
+        // A second start: each read goes to the server, with the tag of what the browser kept.
+        await user.reload();
+        await homeShows(user, announcement);
+        assert.deepEqual(
+          await startupAnswers(user, reads),
+          each(() => ({ status: 304, validated: true })),
+        );
 
-      // The administrator, in the same browser, changes the announcement; the editor reads it
-      // back at once, through the same cache.
-      const admin = readDemoAdmin(dataDir)!;
-      const panel = await context.newPage();
-      await openAdminLogin(panel, stack.origin);
-      await panel.getByTestId('login-phone').fill(admin.phone);
-      await panel.getByTestId('login-password').fill(admin.password);
-      await panel.getByRole('button', { name: 'Login' }).click();
-      await panel.getByTestId('panel-icon-ঘোষণা টেক্সট').click();
-      await panel.getByTestId('current-scrolling-text').getByText(announcement, { exact: true }).waitFor();
-      const changed = 'আজ বিকেলে তাজবীদ ক্লাস হবে';
-      await panel.getByTestId('new-scrolling-text').fill(changed);
-      await panel.getByRole('button', { name: 'Update Text' }).click();
-      await panel.getByText('Text updated successfully!').waitFor();
-      await panel.getByTestId('current-scrolling-text').getByText(changed, { exact: true }).waitFor();
-      await panel.close();
+        // The administrator, in the same browser, changes the announcement; the editor reads it
+        // back at once, through the same cache.
+        const panel = await context.newPage();
+        await openPanel(panel, stack);
+        await panel.getByTestId('panel-icon-ঘোষণা টেক্সট').click();
+        await panel.getByTestId('current-scrolling-text').getByText(announcement, { exact: true }).waitFor();
+        const changed = 'আজ বিকেলে তাজবীদ ক্লাস হবে';
+        await panel.getByTestId('new-scrolling-text').fill(changed);
+        await panel.getByRole('button', { name: 'Update Text' }).click();
+        await panel.getByText('Text updated successfully!').waitFor();
+        await panel.getByTestId('current-scrolling-text').getByText(changed, { exact: true }).waitFor();
+        await panel.close();
 
-      // The next start shows the new text, sent in full; what did not change is a 304 again.
-      await user.bringToFront();
-      reads.since();
-      await user.reload();
-      await homeShows(user, changed);
-      assert.deepEqual(
-        await startupAnswers(user, reads),
-        each((file) => ({ status: file === endpoints.scrollingText ? 200 : 304, validated: true })),
-      );
-    } finally {
-      await context.close();
-    }
+        // The next start shows the new text, sent in full; what did not change is a 304 again.
+        await user.bringToFront();
+        reads.since();
+        await user.reload();
+        await homeShows(user, changed);
+        assert.deepEqual(
+          await startupAnswers(user, reads),
+          each((file) => ({ status: file === endpoints.scrollingText ? 200 : 304, validated: true })),
+        );
+      },
+      { httpCache: true },
+    );
   });
 });

@@ -2,29 +2,25 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { holdRequests, withPhonePage } from '../lib/browser.ts';
-import { installFakeYouTube } from '../lib/fakeYouTube.ts';
-import { startStack, webDir, type Stack } from '../lib/stack.ts';
+import { webDir, withStack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
+import { firstPageDrawn, openDialogOverBookList } from '../lib/screens.ts';
 import { swipe } from '../lib/touch.ts';
 
 // The web build as a student on a phone browser meets it: swipes turn pages, the browser's back is
 // the app's back, every address starts at the home screen, and nothing of the browser leaks in.
 
-let stack: Stack;
-let browser: Browser;
+const demo = withDemoStack();
 
-withDemoStack((s, b) => {
-  stack = s;
-  browser = b;
-});
+/** A phone page with the fake YouTube, closed after `run`. */
+const withPage = (run: (page: Page, context: BrowserContext) => Promise<void>) => withPhonePage(demo.browser, run, { fakeYouTube: true });
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
 async function openHome(page: Page, address = '/'): Promise<void> {
-  await installFakeYouTube(page.context());
-  await page.goto(stack.origin + address);
+  await page.goto(demo.stack.origin + address);
   await page.getByTestId('video-tab-bar').waitFor();
 }
 
@@ -40,7 +36,7 @@ async function waitForTab(page: Page, index: number): Promise<void> {
 
 describe('the web build on a phone browser', () => {
   it('a swipe turns the tab page and the address stays; a right swipe on the first page stays in the app', async () => {
-    await withPhonePage(browser, async (page) => {
+    await withPage(async (page) => {
       await openHome(page);
       const pages = page.getByTestId('video-list-0');
       assert.equal(await shownTab(page), 0);
@@ -67,7 +63,7 @@ describe('the web build on a phone browser', () => {
   });
 
   it("the browser's back on the main view opens the exit dialog, and back again closes only it", async () => {
-    await withPhonePage(browser, async (page) => {
+    await withPage(async (page) => {
       await openHome(page);
       await page.goBack();
       await page.getByTestId('exit-dialog').waitFor();
@@ -83,11 +79,10 @@ describe('the web build on a phone browser', () => {
   });
 
   it('back on the loading view leaves the app for the page before it, without the exit dialog', async () => {
-    await withPhonePage(browser, async (page) => {
-      await installFakeYouTube(page.context());
-      await page.goto(stack.origin + '/goodbye.html');
+    await withPage(async (page) => {
+      await page.goto(demo.stack.origin + '/goodbye.html');
       const release = await holdRequests(page, 'live_video_link_face.php');
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       await page.getByTestId('home-loading').waitFor();
       await page.goBack();
       await page.waitForURL(/\/goodbye\.html$/);
@@ -97,18 +92,9 @@ describe('the web build on a phone browser', () => {
   });
 
   it('back with a dialog over a pushed screen closes only the dialog, then pops the screen', async () => {
-    const shown = await startStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' });
-    try {
-      await withPhonePage(browser, async (page) => {
-        await installFakeYouTube(page.context());
-        // The notice picture's dialog opens over the book list, as a late start-up answer does.
-        const release = await holdRequests(page, 'dialog_get_image_link.php');
-        await page.goto(shown.origin + '/');
-        await page.getByTestId('video-tab-bar').waitFor();
-        await page.getByRole('button', { name: 'কিতাব' }).click();
-        await page.waitForURL(/\/kitab$/);
-        await release();
-        await page.getByTestId('image-dialog').waitFor();
+    await withStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' }, (shown) =>
+      withPage(async (page) => {
+        await openDialogOverBookList(page, shown.origin);
 
         await page.goBack();
         await page.getByTestId('image-dialog').waitFor({ state: 'detached' });
@@ -120,17 +106,13 @@ describe('the web build on a phone browser', () => {
         assert.equal(await page.getByText('কিতাব সমূহের তালিকা').count(), 0);
         assert.equal(pathname(page), '/');
         assert.equal(await page.getByTestId('exit-dialog').count(), 0, 'one back, one step');
-      });
-    } finally {
-      await shown.close();
-    }
+      }),
+    );
   });
 
   it('the notice picture shows the loaded fraction while it arrives on a slow link', async () => {
-    const shown = await startStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' });
-    try {
-      await withPhonePage(browser, async (page) => {
-        await installFakeYouTube(page.context());
+    await withStack({ SCHOOL_DEMO_SHOW_IMAGE: '1' }, (shown) =>
+      withPage(async (page) => {
         const fractions: number[] = [];
         await page.exposeFunction('seenFraction', (n: number) => fractions.push(n));
         await page.addInitScript(() => {
@@ -155,14 +137,12 @@ describe('the web build on a phone browser', () => {
           `a part was shown as loaded (${fractions.join(', ')})`,
         );
         assert.ok(await page.getByTestId('image-dialog-picture').isVisible());
-      });
-    } finally {
-      await shown.close();
-    }
+      }),
+    );
   });
 
   it('"হ্যাঁ" leaves the app for its goodbye page', async () => {
-    await withPhonePage(browser, async (page) => {
+    await withPage(async (page) => {
       await openHome(page);
       await page.goBack();
       await page.getByTestId('exit-dialog').waitFor();
@@ -175,7 +155,7 @@ describe('the web build on a phone browser', () => {
   });
 
   it("the book list fetches the viewer's code ahead, worker and library at once, and a book asks for its bytes meanwhile", async () => {
-    await withPhonePage(browser, async (page) => {
+    await withPage(async (page) => {
       await openHome(page);
       const asked: string[] = [];
       page.on('request', (r) => asked.push(new URL(r.url()).pathname));
@@ -197,12 +177,12 @@ describe('the web build on a phone browser', () => {
       await page.getByTestId('pdf-list').getByRole('button').first().click();
       await book;
       releaseLibrary();
-      await page.locator('[data-page-number="1"][data-drawn="true"]').waitFor();
+      await page.locator(firstPageDrawn).waitFor();
     });
   });
 
   it('an address opened fresh starts at the home screen', async () => {
-    await withPhonePage(browser, async (page) => {
+    await withPage(async (page) => {
       for (const address of ['/kitab', '/biggopti', '/more', '/admin/panel', '/admin/announcement']) {
         await openHome(page, address);
         assert.equal(pathname(page), '/', address);
@@ -220,8 +200,8 @@ describe('the web build on a phone browser', () => {
   });
 
   it('share without a share sheet copies the address and shows the green toast', async () => {
-    await withPhonePage(browser, async (page, context) => {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
+    await withPage(async (page, context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demo.stack.origin });
       await page.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
       });
@@ -239,20 +219,23 @@ describe('the web build on a phone browser', () => {
   });
 
   it('the page is Bengali, installable, with a favicon, and ships one icon font', async () => {
-    await withPhonePage(browser, async (page) => {
+    await withPage(async (page) => {
       await openHome(page);
       assert.equal(await page.locator('html').getAttribute('lang'), 'bn');
       assert.equal(await page.title(), 'Zarvani');
       assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#DFF7F9');
       const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-      const manifest = (await (await fetch(new URL(manifestHref!, stack.origin))).json()) as { name: string; icons: Array<{ src: string; sizes: string }> };
+      const manifest = (await (await fetch(new URL(manifestHref!, demo.stack.origin))).json()) as {
+        name: string;
+        icons: Array<{ src: string; sizes: string }>;
+      };
       assert.equal(manifest.name, 'Zarvani');
       for (const icon of manifest.icons) {
-        const answer = await fetch(new URL(icon.src, stack.origin));
+        const answer = await fetch(new URL(icon.src, demo.stack.origin));
         assert.equal(answer.headers.get('content-type'), 'image/png', icon.src);
       }
       const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
-      assert.equal((await fetch(new URL(favicon!, stack.origin))).status, 200);
+      assert.equal((await fetch(new URL(favicon!, demo.stack.origin))).status, 200);
     });
     const fonts: string[] = [];
     const walk = (dir: string) => {
