@@ -1,6 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { loadPdfjsLibrary, showLoadingIndicator, startPdfViewer, type Pdfjs } from './engine';
+import { startPdfViewer } from './engine';
+import { loadPdfjsLibrary, type Pdfjs } from './pdfjsLoading';
+import { showLoadingIndicator } from './progress';
 import { httpOrigin, notAnHttpAddress, type PdfViewProps } from './types';
 import { appPath } from '../platform/webAddress';
 
