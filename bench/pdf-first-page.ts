@@ -120,10 +120,35 @@ interface Opening {
   bookRequests: number;
   /** Everything that arrived between the tap and page 1: the book, and PDF.js when cold. */
   allBytes: number;
+  /** From the tap on the home view's "কিতাব" to the book's name shown in the list. */
+  listMs: number;
+}
+
+/**
+ * Opens the book list from the home view and waits for `name` in it; the time from the tap to the
+ * name shown, timed inside the page.
+ */
+async function openBookList(page: Page, name: string): Promise<number> {
+  await page.evaluate((bookName) => {
+    const w = window as unknown as { benchListShown: Promise<number> };
+    let tapped = 0;
+    document.addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true });
+    w.benchListShown = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (tapped === 0 || !document.body.textContent?.includes(bookName)) return;
+        observer.disconnect();
+        resolve(performance.now() - tapped);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }, name);
+  await page.getByRole('button', { name: 'কিতাব' }).click();
+  await page.getByText(name, { exact: true }).waitFor({ timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { benchListShown: Promise<number> }).benchListShown);
 }
 
 /** Opens `name` from the book list and waits for page 1, timed inside the page. */
-async function openBook(page: Page, name: string): Promise<Opening> {
+async function openBook(page: Page, name: string): Promise<Omit<Opening, 'listMs'>> {
   let bookBytes = 0;
   let bookRequests = 0;
   let allBytes = 0;
@@ -181,8 +206,7 @@ async function openingIn(c: Case, book: (typeof books)[number]): Promise<Opening
     if (c.cold) await slowLink();
     await page.goto(stack.origin + '/');
     await page.getByTestId('home-main').waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'কিতাব' }).click();
-    await page.getByText(book.name, { exact: true }).waitFor({ timeout: 60_000 });
+    const listMs = await openBookList(page, book.name);
     if (c.readingMs) await page.waitForTimeout(c.readingMs);
     if (!c.cold) {
       // Warm-up: an opening of the other book loads PDF.js and its worker.
@@ -198,7 +222,7 @@ async function openingIn(c: Case, book: (typeof books)[number]): Promise<Opening
         return route.continue({ headers });
       });
     }
-    return await openBook(page, book.name);
+    return { ...(await openBook(page, book.name)), listMs };
   } finally {
     await context.close();
   }
@@ -250,6 +274,12 @@ for (const c of cases) {
         `${(median(all.map((o) => o.allBytes)) / 1024).toFixed(0)} KB in all`,
     );
   }
+}
+
+// The list is opened on the case's link only in the cold cases, where PDF.js may come beside its answer.
+for (const c of cases.filter((c) => c.cold && c.conditions)) {
+  const all = c.books.flatMap((book) => openings[c.label]![book.pages]!);
+  console.log(`pdf-first-page ${c.label}: the book list shown ${withSpread(all.map((o) => o.listMs))} ms after the tap on its button (no goal)`);
 }
 
 let missed = false;
