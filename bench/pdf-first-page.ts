@@ -2,11 +2,13 @@
 // pdf-lib: 5 scanned pages of about 40 KB each (~200 KB) and 300 of about 15 KB (~4.5 MB), each
 // page a picture, as the school's scanned books are. Measured on an unthrottled loopback and on a
 // phone's link (100 ms, 200 KB/s), warm (PDF.js already loaded by an earlier opening) and cold
-// (the first book of a visit, on that link from its start: PDF.js and its worker load too, which the
-// book list begins to fetch once its answer is in), with the bytes that travelled before page 1.
-// The first book is tapped a second after the list shows it, as a student who reads the list; the
-// worst case, a tap the moment the name shows, is reported beside it. For comparison only, the long book on the phone link with its ranges taken out
-// of the requests, as a viewer that waits for the whole file would see it.
+// (the first book of a visit, on that link from its start: PDF.js and its worker load too, which
+// the book list begins to fetch as it opens), with the bytes that travelled before page 1; and
+// in the cold cases, the list's own time to show after the tap on its button, which PDF.js
+// coming beside it must not slow. The first book is tapped a second after the list shows it, as
+// a student who reads the list; the worst case, a tap the moment the name shows, is reported
+// beside it. For comparison only, the long book on the phone link with its ranges taken out of
+// the requests, as a viewer that waits for the whole file would see it.
 // Goals: warm T(300) / T(5) <= 1.3 on both links; on the phone link, the first book of a visit at
 // most 3x a warm opening (no goal for the worst case: PDF.js is ~440 KB on the wire, over two
 // seconds of this link, which is three warm openings already); and the bytes of the long book
