@@ -2,11 +2,13 @@
 // pdf-lib: 5 scanned pages of about 40 KB each (~200 KB) and 300 of about 15 KB (~4.5 MB), each
 // page a picture, as the school's scanned books are. Measured on an unthrottled loopback and on a
 // phone's link (100 ms, 200 KB/s), warm (PDF.js already loaded by an earlier opening) and cold
-// (the first book of a visit, on that link from its start: PDF.js and its worker load too, which the
-// book list begins to fetch once its answer is in), with the bytes that travelled before page 1.
-// The first book is tapped a second after the list shows it, as a student who reads the list; the
-// worst case, a tap the moment the name shows, is reported beside it. For comparison only, the long book on the phone link with its ranges taken out
-// of the requests, as a viewer that waits for the whole file would see it.
+// (the first book of a visit, on that link from its start: PDF.js and its worker load too, which
+// the book list begins to fetch as it opens), with the bytes that travelled before page 1; and
+// in the cold cases, the list's own time to show after the tap on its button, which PDF.js
+// coming beside it must not slow. The first book is tapped a second after the list shows it, as
+// a student who reads the list; the worst case, a tap the moment the name shows, is reported
+// beside it. For comparison only, the long book on the phone link with its ranges taken out of
+// the requests, as a viewer that waits for the whole file would see it.
 // Goals: warm T(300) / T(5) <= 1.3 on both links; on the phone link, the first book of a visit at
 // most 3x a warm opening (no goal for the worst case: PDF.js is ~440 KB on the wire, over two
 // seconds of this link, which is three warm openings already); and the bytes of the long book
@@ -120,10 +122,35 @@ interface Opening {
   bookRequests: number;
   /** Everything that arrived between the tap and page 1: the book, and PDF.js when cold. */
   allBytes: number;
+  /** From the tap on the home view's "কিতাব" to the book's name shown in the list. */
+  listMs: number;
+}
+
+/**
+ * Opens the book list from the home view and waits for `name` in it; the time from the tap to the
+ * name shown, timed inside the page.
+ */
+async function openBookList(page: Page, name: string): Promise<number> {
+  await page.evaluate((bookName) => {
+    const w = window as unknown as { benchListShown: Promise<number> };
+    let tapped = 0;
+    document.addEventListener('click', () => (tapped = performance.now()), { capture: true, once: true });
+    w.benchListShown = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (tapped === 0 || !document.body.textContent?.includes(bookName)) return;
+        observer.disconnect();
+        resolve(performance.now() - tapped);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }, name);
+  await page.getByRole('button', { name: 'কিতাব' }).click();
+  await page.getByText(name, { exact: true }).waitFor({ timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { benchListShown: Promise<number> }).benchListShown);
 }
 
 /** Opens `name` from the book list and waits for page 1, timed inside the page. */
-async function openBook(page: Page, name: string): Promise<Opening> {
+async function openBook(page: Page, name: string): Promise<Omit<Opening, 'listMs'>> {
   let bookBytes = 0;
   let bookRequests = 0;
   let allBytes = 0;
@@ -181,8 +208,7 @@ async function openingIn(c: Case, book: (typeof books)[number]): Promise<Opening
     if (c.cold) await slowLink();
     await page.goto(stack.origin + '/');
     await page.getByTestId('home-main').waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'কিতাব' }).click();
-    await page.getByText(book.name, { exact: true }).waitFor({ timeout: 60_000 });
+    const listMs = await openBookList(page, book.name);
     if (c.readingMs) await page.waitForTimeout(c.readingMs);
     if (!c.cold) {
       // Warm-up: an opening of the other book loads PDF.js and its worker.
@@ -198,7 +224,7 @@ async function openingIn(c: Case, book: (typeof books)[number]): Promise<Opening
         return route.continue({ headers });
       });
     }
-    return await openBook(page, book.name);
+    return { ...(await openBook(page, book.name)), listMs };
   } finally {
     await context.close();
   }
@@ -250,6 +276,12 @@ for (const c of cases) {
         `${(median(all.map((o) => o.allBytes)) / 1024).toFixed(0)} KB in all`,
     );
   }
+}
+
+// The list is opened on the case's link only in the cold cases, where PDF.js may come beside its answer.
+for (const c of cases.filter((c) => c.cold && c.conditions)) {
+  const all = c.books.flatMap((book) => openings[c.label]![book.pages]!);
+  console.log(`pdf-first-page ${c.label}: the book list shown ${withSpread(all.map((o) => o.listMs))} ms after the tap on its button (no goal)`);
 }
 
 let missed = false;

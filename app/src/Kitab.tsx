@@ -10,6 +10,7 @@ import { describeError } from './api/request';
 import { useRead } from './api/useRead';
 import { debugLog } from './platform/debugLog';
 import type { PdfViewProps } from './pdfViewer/PdfViewer';
+import { fetchPdfjsAhead } from './pdfViewer/pdfjsAhead';
 import { loadingName } from './pdfViewer/types';
 import { preventScreenshots } from './platform/screenCapture';
 import { useMessageBar } from './ui/useMessageBar';
@@ -36,8 +37,10 @@ export function PdfListScreen(): React.ReactElement {
   const { read } = useRead();
   const [shown, setShown] = useState<PdfListState>({ kind: 'pending' });
   // The one request of this opening starts with the screen's state and is never repeated. The
-  // viewer's own code (a few kilobytes) comes beside it, so that PDF.js can start once the answer is in.
-  useState(() => loadViewerModule().catch(() => {}));
+  // viewer's own code (a few kilobytes) comes beside it; and on the web PDF.js and its worker, some
+  // 440 KB that take seconds on a phone's link: begun with the list rather than once its answer
+  // is in (a round trip and the viewer's code later), they are that much nearer in when a student
+  // taps the first book. The list's answer, a few hundred bytes, is hardly slowed by them.
   useState(() =>
     read(readPdfList, {
       ok: (books) => {
@@ -50,6 +53,8 @@ export function PdfListScreen(): React.ReactElement {
       failure: (text) => setShown({ kind: 'error', text }),
     }),
   );
+  useState(() => loadViewerModule().catch(() => {}));
+  useState(() => fetchPdfjsAhead());
 
   return (
     <ScreenFrame bar={{ title: 'কিতাব সমূহের তালিকা', back: true }}>

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext } from '../lib/browser.ts';
+import { holdRequests, newPhoneContext } from '../lib/browser.ts';
 import type { Stack } from '../lib/stack.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
@@ -179,6 +179,27 @@ describe('books in the browser', () => {
       await page.getByText('নূরানী কায়দা').click();
       await page.locator(firstPage).waitFor({ timeout: 20_000 });
       assert.equal(viewerCode(scripts).length, 1, scripts.join(' '));
+    });
+  });
+
+  it("PDF.js and its worker start coming as the book list opens, before the list's answer, and once", async () => {
+    await withPage(async (page) => {
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      const pdfjs = () => asked.filter((path) => /\/pdfjs\/pdf(\.worker)?\.min\.mjs$/.test(path)).map((path) => path.slice(path.lastIndexOf('/') + 1));
+      const release = await holdRequests(page, 'pdf_fach.php');
+      await page.goto(stack.origin + '/');
+      await page.getByTestId('home-main').waitFor();
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(pdfjs(), [], 'the home view asks for neither');
+      await page.getByRole('button', { name: 'কিতাব' }).click();
+      await waitUntil(() => pdfjs().length === 2);
+      assert.deepEqual(pdfjs().sort(), ['pdf.min.mjs', 'pdf.worker.min.mjs']);
+      assert.equal(await page.getByText('নূরানী কায়দা').count(), 0, "the list's answer is still held");
+      await release();
+      await page.getByText('নূরানী কায়দা').click();
+      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      assert.equal(pdfjs().length, 2, 'each asked for once');
     });
   });
 

@@ -1,7 +1,10 @@
 // The script of the Android viewer's page. It never runs in the app: scripts/vendor-pdfjs.mjs
 // compiles it with the engine into the page (global `ZarvaniPdfViewer`), and the page calls
 // `openBook` with the book's address once the app has written that address in.
-import { LABEL_FONT_FAMILY, loadPdfjsLibrary, showLoadingIndicator, startPdfViewer } from './engine';
+import { startPdfViewer } from './engine';
+import { loadPdfjsLibrary } from './pdfjsLoading';
+import { showLoadingIndicator } from './progress';
+import { LABEL_FONT_FAMILY } from './styles';
 import { pageCodeIds, type PageMessage } from './types';
 
 interface NativeSide {
