@@ -15,23 +15,16 @@ export interface DemoStack {
   readonly browser: Browser;
 }
 
-type Ready = (stack: Stack, browser: Browser) => void;
-
 /**
  * One school-server with fresh demo content and one Chromium for a whole test file, closed after
- * it. Both are on the returned handle once they are up (and handed to `ready`, when given).
+ * it. Both are on the returned handle once they are up.
  */
-export function withDemoStack(options?: DemoStackOptions): DemoStack;
-export function withDemoStack(ready: Ready, options?: DemoStackOptions): DemoStack;
-export function withDemoStack(first?: Ready | DemoStackOptions, second: DemoStackOptions = {}): DemoStack {
-  const ready = typeof first === 'function' ? first : undefined;
-  const { env = {}, browser: launch, ...stackOptions } = typeof first === 'function' ? second : (first ?? {});
+export function withDemoStack({ env = {}, browser: launch, ...stackOptions }: DemoStackOptions = {}): DemoStack {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   before(async () => {
     stack = await startStack(env, stackOptions);
     browser = await launchBrowser(launch);
-    ready?.(stack, browser);
   });
   after(async () => {
     await browser?.close();

@@ -1,45 +1,27 @@
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { holdRequests, newPhoneContext } from '../lib/browser.ts';
-import type { Stack } from '../lib/stack.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { sendUploadForm } from '../lib/admin.ts';
+import { holdRequests, withPhonePage } from '../lib/browser.ts';
 import { withDemoStack } from '../lib/suite.ts';
 import { viewerPage } from '../../app/src/pdfViewer/page.ts';
-import { installAppBridge } from '../lib/androidBridge.ts';
-import { readDemoAdmin } from '../../school-server/src/accounts/demo.ts';
+import { installAppBridge, viewerPageTemplate } from '../lib/androidBridge.ts';
 import { axeFindings } from '../lib/axe.ts';
+import { firstPageDrawn } from '../lib/screens.ts';
 
-// The Android viewer's page as the app bundles it (made at install by app/scripts/vendor-pdfjs.mjs).
-const pageTemplate = readFileSync(new URL('../../app/src/pdfViewer/page.generated.html', import.meta.url), 'utf8');
 // Books as schools have them (e2e/fixtures/books/make.ts).
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/books/${name}`, import.meta.url));
 
-let stack: Stack;
-let browser: Browser;
-
-withDemoStack((s, b) => {
-  stack = s;
-  browser = b;
-});
-
-async function withPage(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
-  try {
-    await run(await context.newPage(), context);
-  } finally {
-    await context.close();
-  }
-}
+const demo = withDemoStack();
+const withPage = (run: (page: Page, context: BrowserContext) => Promise<void>) => withPhonePage(demo.browser, run);
 
 async function openBookList(page: Page): Promise<void> {
-  await page.goto(stack.origin + '/');
+  await page.goto(demo.stack.origin + '/');
   await page.getByTestId('home-main').waitFor();
   await page.getByRole('button', { name: 'কিতাব' }).click();
   await page.getByText('কিতাব সমূহের তালিকা').waitFor();
 }
-
-const firstPage = '[data-page-number="1"][data-drawn="true"]';
 
 async function waitUntil(done: () => boolean): Promise<void> {
   for (let waited = 0; !done(); waited += 50) {
@@ -68,7 +50,7 @@ describe('books in the browser', () => {
       assert.deepEqual(await names.allInnerTexts(), ['নূরানী কায়দা', 'তাজবীদ শিক্ষা', 'দোয়া ও মাসায়েল']);
 
       await page.getByText('নূরানী কায়দা').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       assert.ok(await page.getByRole('heading', { name: 'নূরানী কায়দা' }).isVisible(), 'the book name is the title');
       assert.ok((await inkOnPage(page, 1)) > 500, 'page 1 has been drawn');
       const text = await page.locator('[data-page-number="1"] .textLayer').innerText();
@@ -101,7 +83,7 @@ describe('books in the browser', () => {
       });
       await openBookList(page);
       await page.getByText('তাজবীদ শিক্ষা').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       assert.equal(await page.locator('.zpv-root').getAttribute('data-pages'), '300');
       assert.ok((await page.locator('[data-drawn="true"]').count()) <= 4, 'a few pages drawn, not 300');
 
@@ -133,7 +115,7 @@ describe('books in the browser', () => {
       const ring = page.locator('.zpv-loading').and(page.getByRole('progressbar', { name: 'লোড হচ্ছে' }));
       const seen: number[] = [];
       const bengali = (text: string) => Number(text.replace(/[০-৯]/g, (d) => String(d.charCodeAt(0) - 0x09e6)).replace('%', ''));
-      for (let waited = 0; (await page.locator(firstPage).count()) === 0; waited += 100) {
+      for (let waited = 0; (await page.locator(firstPageDrawn).count()) === 0; waited += 100) {
         if (waited > 30_000) throw new Error('page 1 not drawn within 30 s');
         const state = await ring
           .evaluate((el) => ({
@@ -168,7 +150,7 @@ describe('books in the browser', () => {
       page.on('request', (request) => {
         if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
       });
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       await page.getByTestId('home-main').waitFor();
       await page.waitForLoadState('networkidle');
       const viewerCode = (paths: string[]) => paths.filter((path) => /\/PdfViewer-[0-9a-f]+\.js$/.test(path));
@@ -177,7 +159,7 @@ describe('books in the browser', () => {
       assert.equal(await page.evaluate(() => document.getElementById('zarvani-pdf-viewer-style')), null);
       await page.getByRole('button', { name: 'কিতাব' }).click();
       await page.getByText('নূরানী কায়দা').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       assert.equal(viewerCode(scripts).length, 1, scripts.join(' '));
     });
   });
@@ -188,7 +170,7 @@ describe('books in the browser', () => {
       page.on('request', (request) => asked.push(new URL(request.url()).pathname));
       const pdfjs = () => asked.filter((path) => /\/pdfjs\/pdf(\.worker)?\.min\.mjs$/.test(path)).map((path) => path.slice(path.lastIndexOf('/') + 1));
       const release = await holdRequests(page, 'pdf_fach.php');
-      await page.goto(stack.origin + '/');
+      await page.goto(demo.stack.origin + '/');
       await page.getByTestId('home-main').waitFor();
       await page.waitForLoadState('networkidle');
       assert.deepEqual(pdfjs(), [], 'the home view asks for neither');
@@ -198,7 +180,7 @@ describe('books in the browser', () => {
       assert.equal(await page.getByText('নূরানী কায়দা').count(), 0, "the list's answer is still held");
       await release();
       await page.getByText('নূরানী কায়দা').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       assert.equal(pdfjs().length, 2, 'each asked for once');
     });
   });
@@ -214,7 +196,7 @@ describe('books in the browser', () => {
       await page.unroute(/\/PdfViewer-[0-9a-f]+\.js$/);
       await page.getByRole('button', { name: 'ফিরে যান' }).last().click();
       await page.getByText('নূরানী কায়দা').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
     });
   });
 
@@ -222,7 +204,7 @@ describe('books in the browser', () => {
     await withPage(async (page) => {
       await openBookList(page);
       await page.getByText('দোয়া ও মাসায়েল').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       const viewer = page.locator('.zpv-root');
       const width = (await page.locator('[data-page-number="1"]').boundingBox())!.width;
 
@@ -253,12 +235,12 @@ describe('books in the browser', () => {
       await openBookList(page);
       await page.getByText('নূরানী কায়দা').click();
       await page.getByText('Failed to load document').waitFor({ timeout: 20_000 });
-      assert.equal(await page.locator(firstPage).count(), 0);
+      assert.equal(await page.locator(firstPageDrawn).count(), 0);
 
       await page.unroute('**/pdfjs/pdf.worker.min.mjs');
       await page.getByRole('button', { name: 'ফিরে যান' }).last().click();
       await page.getByText('নূরানী কায়দা').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
     });
   });
 
@@ -270,14 +252,14 @@ describe('books in the browser', () => {
       await withPage(async (page) => {
         await page.route('**/app/pdf_fach.php', (route) =>
           route.request().resourceType() === 'fetch' && route.request().headers()['range'] === undefined
-            ? route.fulfill({ json: [{ id: 9, name: 'ভাঙা কিতাব', link: stack.origin + link }] })
+            ? route.fulfill({ json: [{ id: 9, name: 'ভাঙা কিতাব', link: demo.stack.origin + link }] })
             : route.continue(),
         );
         await openBookList(page);
         await page.getByText('ভাঙা কিতাব').click();
         await page.getByText('Failed to load document').waitFor({ timeout: 20_000 });
         assert.ok(await page.getByRole('heading', { name: 'ভাঙা কিতাব' }).isVisible());
-        assert.equal(await page.locator(firstPage).count(), 0);
+        assert.equal(await page.locator(firstPageDrawn).count(), 0);
       });
     });
   }
@@ -285,13 +267,8 @@ describe('books in the browser', () => {
 
 /** Uploads a book through the server's upload page, as an administrator does in a browser; the page's verdict. */
 async function uploadBook(page: Page, title: string, file: string): Promise<{ ok: boolean; text: string }> {
-  const admin = readDemoAdmin(stack.dataDir)!;
-  await page.goto(`${stack.origin}/app/pdf_upload_form.html`);
-  await page.locator('#phone_number').fill(admin.phone);
-  await page.locator('#password').fill(admin.password);
-  await page.locator('#name').fill(title);
-  await page.locator('#file').setInputFiles({ name: file, mimeType: 'application/pdf', buffer: fixture(file) });
-  await page.getByRole('button', { name: 'Upload' }).click();
+  await page.goto(`${demo.stack.origin}/app/pdf_upload_form.html`);
+  await sendUploadForm(page, demo.stack, { name: file, mimeType: 'application/pdf', buffer: fixture(file) }, title);
   const result = page.locator('#result.ok, #result.error');
   await result.waitFor({ timeout: 20_000 });
   return { ok: (await result.getAttribute('class')) === 'ok', text: await result.innerText() };
@@ -314,7 +291,7 @@ describe('books as schools have them: uploaded through the page, opened in the v
         assert.ok(verdict.ok, verdict.text);
         await openBookList(page);
         await page.getByText(title).click();
-        await page.locator(firstPage).waitFor({ timeout: 20_000 });
+        await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
         const ink = await inkOnPage(page, 1);
         assert.ok(ink > minInk, `${ink} dark pixels on page 1`);
         // Helvetica, named and not embedded, is drawn from PDF.js's own standard fonts
@@ -336,7 +313,7 @@ describe('books as schools have them: uploaded through the page, opened in the v
         const verdict = await uploadBook(page, `refused ${file}`, file);
         assert.equal(verdict.ok, false);
         assert.match(verdict.text, reason);
-        const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string }>;
+        const list = (await (await fetch(demo.stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string }>;
         assert.ok(!list.some((book) => book.name === `refused ${file}`));
       });
     });
@@ -347,7 +324,7 @@ describe('books as schools have them: uploaded through the page, opened in the v
       assert.ok((await uploadBook(page, 'আড়াআড়ি পাতা', 'landscape-page.pdf')).ok);
       await openBookList(page);
       await page.getByText('আড়াআড়ি পাতা').click();
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       await page.locator('[data-page-number="2"][data-drawn="true"]').waitFor({ timeout: 20_000 });
       const viewer = page.locator('.zpv-root');
       const width = await viewer.evaluate((el) => el.clientWidth);
@@ -370,15 +347,15 @@ describe('the Android viewer page, in Chromium', () => {
   it('draws a JPEG 2000 picture with the decoder the app reads for it from the data beside the page', async () => {
     await withPage(async (page) => {
       assert.ok((await uploadBook(page, 'স্ক্যান, ফোনে', 'jpeg2000.pdf')).ok);
-      const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string; link: string }>;
-      const built = viewerPage(list.find((book) => book.name === 'স্ক্যান, ফোনে')!.link, pageTemplate);
+      const list = (await (await fetch(demo.stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string; link: string }>;
+      const built = viewerPage(list.find((book) => book.name === 'স্ক্যান, ফোনে')!.link, viewerPageTemplate);
       if (built.kind !== 'page') throw new Error('refused');
       const { asked } = await installAppBridge(page);
       await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
       await page.goto(built.baseUrl);
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       assert.ok((await inkOnPage(page, 1)) > 20_000);
-      const index = JSON.parse(/<script type="application\/json" id="pdfjs-data-index">([^<]*)<\/script>/.exec(pageTemplate)![1]!) as Record<
+      const index = JSON.parse(/<script type="application\/json" id="pdfjs-data-index">([^<]*)<\/script>/.exec(viewerPageTemplate)![1]!) as Record<
         string,
         [number, number]
       >;
@@ -392,9 +369,9 @@ describe('the Android viewer page, in Chromium', () => {
 
   it("draws page 1 on the book's own origin, asking that origin for the book and nothing else", async () => {
     await withPage(async (page) => {
-      const list = (await (await fetch(stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string; link: string }>;
+      const list = (await (await fetch(demo.stack.origin + '/app/pdf_fach.php')).json()) as Array<{ name: string; link: string }>;
       const book = list.find((b) => b.name === 'তাজবীদ শিক্ষা')!.link; // the long one
-      const built = viewerPage(book, pageTemplate);
+      const built = viewerPage(book, viewerPageTemplate);
       assert.equal(built.kind, 'page');
       if (built.kind !== 'page') return;
 
@@ -404,7 +381,7 @@ describe('the Android viewer page, in Chromium', () => {
       const asked: string[] = [];
       page.on('request', (request) => asked.push(request.url()));
       await page.goto(built.baseUrl);
-      await page.locator(firstPage).waitFor({ timeout: 20_000 });
+      await page.locator(firstPageDrawn).waitFor({ timeout: 20_000 });
       assert.ok((await inkOnPage(page, 1)) > 500);
       assert.deepEqual(bridge.messages, [{ type: 'firstPageDrawn' }]);
       // its fonts (Helvetica, not embedded) came from the app, not from the network
@@ -415,7 +392,7 @@ describe('the Android viewer page, in Chromium', () => {
 
   it('reports a load failure through the bridge', async () => {
     await withPage(async (page) => {
-      const built = viewerPage(stack.origin + '/app/files/books/missing.pdf', pageTemplate);
+      const built = viewerPage(demo.stack.origin + '/app/files/books/missing.pdf', viewerPageTemplate);
       if (built.kind !== 'page') throw new Error('refused');
       await page.route(built.baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: built.html }));
       const bridge = await installAppBridge(page);
@@ -423,7 +400,7 @@ describe('the Android viewer page, in Chromium', () => {
       await waitUntil(() => bridge.messages.length > 0);
       assert.deepEqual(bridge.messages[0], {
         type: 'loadFailure',
-        message: `Unexpected server response (404) while retrieving PDF "${stack.origin}/app/files/books/missing.pdf".`,
+        message: `Unexpected server response (404) while retrieving PDF "${demo.stack.origin}/app/files/books/missing.pdf".`,
       });
     });
   });
