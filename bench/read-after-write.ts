@@ -54,9 +54,10 @@ async function measure(videos: number): Promise<{ afterWrite: number; kept: numb
       });
       if (write.status !== 200) throw new Error(`the write answered ${write.status}`);
       const began = performance.now();
-      const body = await (await fetch(`${base}/fetch_tabs.php`)).text();
+      const body = await (await fetch(`${base}/fetch_tabs.php`)).arrayBuffer();
       const ms = performance.now() - began;
-      if (!body.includes(title)) throw new Error('the read after the write did not show it');
+      // Decoded after the clock stops: both reads are timed up to the same bytes in hand.
+      if (!Buffer.from(body).toString('utf8').includes(title)) throw new Error('the read after the write did not show it');
       const keptBegan = performance.now();
       await (await fetch(`${base}/fetch_tabs.php`)).arrayBuffer();
       const keptMs = performance.now() - keptBegan;
