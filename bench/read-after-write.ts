@@ -1,9 +1,10 @@
-// A read of the tab list right after a write, with 100 and with 10,000 videos on the server: the
+// A read of the tab list right after a write, with 100 and with 10,000 videos on the server, on
+// SQLite and on PostgreSQL (a throwaway cluster that flushes as a deployment does): the
 // kept answer is made again after every change, so its cost shows here. Each round adds a video
 // (with a login token), reads fetch_tabs.php, which must already list it, and reads it again,
 // when the kept answer serves. The second read carries the same bytes, so the ratio of the two is
 // the cost of making the answer again. Goal: at 10,000 videos, the read after a write at most 3x
-// the read of the kept answer (the ratio at 100 videos is reported beside it).
+// the read of the kept answer, on each backend (the ratio at 100 videos is reported beside it).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,18 +14,18 @@ import { hashPassword } from '../school-server/src/accounts/passwords.ts';
 import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
-import { logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { benchDatabases, logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const GOAL = 3;
 const phone = '01700000097';
 const password = 'bench password 3';
 
-async function measure(videos: number): Promise<{ afterWrite: number; kept: number }> {
+async function measure(videos: number, url: string | null): Promise<{ afterWrite: number; kept: number }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-raw-'));
   const running: { server: ChildProcess | null } = { server: null };
   try {
-    const db = await openDatabase(dataDir);
+    const db = await openDatabase(dataDir, { url });
     let tabId = 0;
     try {
       await db.transaction().execute(async (trx) => {
@@ -39,7 +40,7 @@ async function measure(videos: number): Promise<{ afterWrite: number; kept: numb
     } finally {
       await db.destroy();
     }
-    const started = await startSchoolServer(dataDir);
+    const started = await startSchoolServer(dataDir, url === null ? {} : { SCHOOL_DATABASE_URL: url });
     running.server = started.child;
     const base = `${started.origin}/app`;
     const token = await logIn(base, phone, password);
@@ -75,18 +76,30 @@ async function measure(videos: number): Promise<{ afterWrite: number; kept: numb
   }
 }
 
-const small = await measure(100);
-const large = await measure(10_000);
-for (const [label, figures] of [
-  ['100', small],
-  ['10,000', large],
-] as const) {
-  console.log(
-    `read after a write at ${label} videos: median ${figures.afterWrite.toFixed(1)} ms, the kept answer ${figures.kept.toFixed(1)} ms: ` +
-      `${(figures.afterWrite / figures.kept).toFixed(2)}x (${ROUNDS} rounds)`,
-  );
+const databases = await benchDatabases([`zarvani_raw_small_${process.pid}`, `zarvani_raw_large_${process.pid}`]);
+let missed = false;
+try {
+  for (const [backend, urls] of [
+    ['SQLite', { small: null, large: null }],
+    ['PostgreSQL', { small: databases.urls[0]!, large: databases.urls[1]! }],
+  ] as const) {
+    const small = await measure(100, urls.small);
+    const large = await measure(10_000, urls.large);
+    for (const [label, figures] of [
+      ['100', small],
+      ['10,000', large],
+    ] as const) {
+      console.log(
+        `${backend}: read after a write at ${label} videos: median ${figures.afterWrite.toFixed(1)} ms, the kept answer ${figures.kept.toFixed(1)} ms: ` +
+          `${(figures.afterWrite / figures.kept).toFixed(2)}x (${ROUNDS} rounds)`,
+      );
+    }
+    const ratio = large.afterWrite / large.kept;
+    missed ||= ratio > GOAL;
+    console.log(`${backend}: read after a write / kept answer at 10,000 videos = ${ratio.toFixed(2)} (goal <= ${GOAL}): ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+    console.log(`${backend}: read after a write, 10,000 / 100 videos = ${(large.afterWrite / small.afterWrite).toFixed(2)} (the answer is ~100x larger)`);
+  }
+} finally {
+  databases.stop();
 }
-const ratio = large.afterWrite / large.kept;
-console.log(`read after a write / kept answer at 10,000 videos = ${ratio.toFixed(2)} (goal <= ${GOAL}): ${ratio <= GOAL ? 'met' : 'NOT met'}`);
-console.log(`read after a write, 10,000 / 100 videos = ${(large.afterWrite / small.afterWrite).toFixed(2)} (the answer is ~100x larger)`);
-process.exitCode = ratio <= GOAL ? 0 : 1;
+process.exitCode = missed ? 1 : 0;

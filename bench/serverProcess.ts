@@ -92,6 +92,12 @@ export async function logIn(base: string, phone: string, password: string): Prom
  * cluster that flushes to disk as a deployment does; `stop` ends that cluster.
  */
 export async function benchDatabase(name: string): Promise<{ url: string; stop: () => void }> {
+  const { urls, stop } = await benchDatabases([name]);
+  return { url: urls[0]!, stop };
+}
+
+/** As `benchDatabase`, several databases on the one cluster. */
+export async function benchDatabases(names: readonly string[]): Promise<{ urls: string[]; stop: () => void }> {
   let adminUrl = process.env.BENCH_DATABASE_URL;
   let cluster: Cluster | null = null;
   if (adminUrl === undefined || adminUrl === '') {
@@ -100,5 +106,7 @@ export async function benchDatabase(name: string): Promise<{ url: string; stop: 
     cluster = await startCluster(bin, { durable: true });
     adminUrl = cluster.adminUrl;
   }
-  return { url: await createDatabase(adminUrl, name), stop: () => cluster?.stop() };
+  const urls: string[] = [];
+  for (const name of names) urls.push(await createDatabase(adminUrl, name));
+  return { urls, stop: () => cluster?.stop() };
 }
