@@ -5,10 +5,13 @@
 // add_video.php with a login token (the token is looked up, the tab checked, one insert in a
 // transaction that notifies at its commit), each instance adding to a tab of its own, as
 // administrators editing different tabs do; nothing but the commit's notice is shared between
-// them. Each setup is loaded in turn, round after round, by autocannon in processes of its own
-// (one per instance), with the same connections in all; the figures are medians of the rounds
-// with their spread. PostgreSQL is a throwaway cluster that flushes as a deployment does
-// (BENCH_DATABASE_URL, a superuser's address, uses another), on this machine, over loopback.
+// them. The setups are loaded in rounds, each round every setup in turn (each in turn first), by
+// autocannon in processes of its own (one per instance), with the same connections in all. A goal
+// is judged on the median of its ratio within each round, whose loads are close in time, so that
+// the drift of a shared machine (other work on it) weighs on both sides alike; the spread of the
+// rounds, the rates and the machine's load average are printed beside it. PostgreSQL is a
+// throwaway cluster that flushes as a deployment does (BENCH_DATABASE_URL, a superuser's
+// address, uses another), on this machine, over loopback.
 //
 // Goals: PostgreSQL on one instance serves at least 0.9x SQLite's reads and 0.2x its writes (a
 // write is several round trips to another process where SQLite has none); four instances serve
@@ -24,9 +27,10 @@ import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { benchDatabase, logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { median, withSpread } from './stats.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const INSTANCES = 4;
 const goals = { pgReads: 0.9, pgWrites: 0.2, manyReads: 3.5, manyWrites: 2 };
@@ -85,8 +89,8 @@ async function seed(dataDir: string, url: string | null): Promise<number[]> {
   return tabs;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const spread = (xs: number[]) => `${Math.round(Math.min(...xs))}-${Math.round(Math.max(...xs))}`;
+/** `xs` begun at its `n`th element, so that each in turn comes first. */
+const rotated = <T>(xs: readonly T[], n: number): T[] => xs.map((_, i) => xs[(i + n) % xs.length]!);
 
 const dirs = [mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-sqlite-')), mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-shared-'))];
 const servers: ChildProcess[] = [];
@@ -122,14 +126,22 @@ try {
   ];
   const reads = setups.map(() => [] as number[]);
   const writes = setups.map(() => [] as number[]);
+  const loads: number[] = [];
   let failed = 0;
   let n = 0;
+  console.log(
+    `${os.availableParallelism()} cores; load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} before the run`,
+  );
   for (let round = 0; round <= ROUNDS; round++) {
-    for (const [i, setup] of setups.entries()) {
+    for (const i of rotated([...setups.keys()], round)) {
+      const setup = setups[i]!;
       const read = await loadAll(setup.bases, 'fetch_tabs.php', null);
-      const write = await loadAll(setup.bases, 'add_video.php', (i) => ({
+      const write = await loadAll(setup.bases, 'add_video.php', (k) => ({
         token: setup.token,
-        body: new URLSearchParams({ tab_id: String(setup.tabs[i]), title: `bench write ${n++}`, video_id: 'benchWrite1' }).toString(),
+        body: new URLSearchParams({ tab_id: String(setup.tabs[k]), title: `bench write ${n++}`, video_id: 'benchWrite1' }).toString(),
       }));
       await cleaners[Math.min(i, 1)]!.deleteFrom('videos').where('title', 'like', 'bench write %').execute();
       failed += read.failed + write.failed;
@@ -139,26 +151,25 @@ try {
         writes[i]!.push(write.rps);
       }
     }
+    if (round > 0) loads.push(os.loadavg()[0]!);
   }
 
-  for (const [i, setup] of setups.entries()) {
-    console.log(
-      `${setup.label}: reads ${Math.round(median(reads[i]!))}/s (rounds ${spread(reads[i]!)}), writes ${Math.round(median(writes[i]!))}/s (rounds ${spread(writes[i]!)})`,
-    );
-  }
-  const ratio = (a: number[], b: number[]) => median(a) / median(b);
-  const checks: Array<[string, number, number]> = [
-    ['PostgreSQL reads / SQLite reads, one instance', ratio(reads[1]!, reads[0]!), goals.pgReads],
-    ['PostgreSQL writes / SQLite writes, one instance', ratio(writes[1]!, writes[0]!), goals.pgWrites],
-    [`${INSTANCES} instances / one, reads on PostgreSQL`, ratio(reads[2]!, reads[1]!), goals.manyReads],
-    [`${INSTANCES} instances / one, writes on PostgreSQL`, ratio(writes[2]!, writes[1]!), goals.manyWrites],
+  for (const [i, setup] of setups.entries()) console.log(`${setup.label}: reads ${withSpread(reads[i]!)}/s, writes ${withSpread(writes[i]!)}/s`);
+  console.log('(each: the median of the rounds, then their middle half and their whole range)');
+  const perRound = (a: number[], b: number[]) => a.map((x, round) => x / b[round]!);
+  const checks: Array<[string, number[], number]> = [
+    ['PostgreSQL reads / SQLite reads, one instance', perRound(reads[1]!, reads[0]!), goals.pgReads],
+    ['PostgreSQL writes / SQLite writes, one instance', perRound(writes[1]!, writes[0]!), goals.pgWrites],
+    [`${INSTANCES} instances / one, reads on PostgreSQL`, perRound(reads[2]!, reads[1]!), goals.manyReads],
+    [`${INSTANCES} instances / one, writes on PostgreSQL`, perRound(writes[2]!, writes[1]!), goals.manyWrites],
   ];
-  for (const [label, value, goal] of checks) {
-    const ok = value >= goal;
+  for (const [label, ratios, goal] of checks) {
+    const ok = median(ratios) >= goal;
     missed ||= !ok;
-    console.log(`${label}: ${value.toFixed(2)}x (goal >= ${goal}) ${ok ? 'met' : 'NOT met'}`);
+    console.log(`${label}, median of ${ROUNDS} rounds of ${SECONDS} s: ${withSpread(ratios, 2)}x (goal >= ${goal}) ${ok ? 'met' : 'NOT met'}`);
   }
   console.log(`failed requests: ${failed} (goal 0) ${failed === 0 ? 'met' : 'NOT met'}`);
+  console.log(`load average (1 min) after each round: ${withSpread(loads, 1)}, on ${os.availableParallelism()} cores`);
   missed ||= failed > 0;
 } finally {
   for (const db of opened) await db.destroy();
