@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Tab } from '../db/schema.ts';
 import type { AnswerCache } from './answerCache.ts';
 import { listTabs, listVideosOfTabs, videoSetSignatures, type ListedVideo } from './repository.ts';
 
@@ -26,8 +27,9 @@ export function tabListMaker(db: Db, cache: AnswerCache): () => Promise<Buffer> 
       piecesOf = cache.externalChanges;
     }
     const [tabs, signatures] = await Promise.all([listTabs(db), videoSetSignatures(db)]);
-    const signatureOf = (tabId: number) => signatures.get(tabId) ?? '0:';
-    const stale = tabs.filter((tab) => pieces.get(tab.id)?.signature !== signatureOf(tab.id));
+    // The tab's name is part of its piece: a piece holds as long as both are what they were.
+    const signatureOf = (tab: Tab) => `${signatures.get(tab.id) ?? '0:'} ${tab.tab_name ?? ''}`;
+    const stale = tabs.filter((tab) => pieces.get(tab.id)?.signature !== signatureOf(tab));
     if (stale.length > 0) {
       const videosOf = new Map<number, ListedVideo[]>(stale.map((tab) => [tab.id, []]));
       const asked =
@@ -46,7 +48,7 @@ export function tabListMaker(db: Db, cache: AnswerCache): () => Promise<Buffer> 
           tabName: tab.tab_name,
           videos: videosOf.get(tab.id)!.map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
         });
-        pieces.set(tab.id, { signature: signatureOf(tab.id), bytes: Buffer.from(json, 'utf8') });
+        pieces.set(tab.id, { signature: signatureOf(tab), bytes: Buffer.from(json, 'utf8') });
       }
     }
     const listed = new Set(tabs.map((tab) => tab.id));
