@@ -183,13 +183,15 @@ try {
 
   for (const [i, setup] of setups.entries()) {
     const c = cores[i]!;
+    // CPU per request, all instances together: what a request costs an instance that has a core.
+    const perRequest = (busy: number[], rates: number[]) => median(busy.map((x, round) => ((x * setup.bases.length) / rates[round]!) * 1e6)).toFixed(0);
     console.log(
-      `${setup.label}: reads ${withSpread(reads[i]!)}/s, each instance busy ${median(c.reads).toFixed(2)}; ` +
-        `writes ${withSpread(writes[i]!)}/s, each instance busy ${median(c.writes).toFixed(2)}` +
+      `${setup.label}: reads ${withSpread(reads[i]!)}/s, each instance busy ${median(c.reads).toFixed(2)}, ${perRequest(c.reads, reads[i]!)} µs CPU a request; ` +
+        `writes ${withSpread(writes[i]!)}/s, each instance busy ${median(c.writes).toFixed(2)}, ${perRequest(c.writes, writes[i]!)} µs CPU a request` +
         (i === 0 ? '' : `, PostgreSQL ${median(c.postgres).toFixed(1)} cores`),
     );
   }
-  console.log("(rates: the median of the rounds, then their middle half and their whole range; busy: CPU time over the load's time)");
+  console.log("(rates: the median of the rounds, then their middle half and their whole range; busy: CPU time over the load's time, 1 = a core all along)");
   const perRound = (a: number[], b: number[]) => a.map((x, round) => x / b[round]!);
   const checks: Array<[string, number[], number]> = [
     ['PostgreSQL reads / SQLite reads, one instance', perRound(reads[1]!, reads[0]!), goals.pgReads],
