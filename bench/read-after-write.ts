@@ -101,12 +101,12 @@ try {
     const small = await measure(100, urls.small);
     const large = await measure(10_000, urls.large);
     for (const [label, figures] of [
-      ['100', small.fetch],
-      ['10,000', large.fetch],
-      ['10,000 with Accept-Encoding: br (no goal)', large.br],
+      ['100 videos', small.fetch],
+      ['10,000 videos', large.fetch],
+      ['10,000 videos with Accept-Encoding: br (no goal)', large.br],
     ] as const) {
       console.log(
-        `${backend}: read after a write at ${label} videos: median ${figures.afterWrite.toFixed(1)} ms, the kept answer ${figures.kept.toFixed(1)} ms: ` +
+        `${backend}: read after a write at ${label}: median ${figures.afterWrite.toFixed(1)} ms, the kept answer ${figures.kept.toFixed(1)} ms: ` +
           `${(figures.afterWrite / figures.kept).toFixed(2)}x (${ROUNDS} rounds)`,
       );
     }
