@@ -75,6 +75,24 @@ export function residentMb(pid: number): number {
   return kb / 1024;
 }
 
+/**
+ * The CPU time the processes `pids` have used so far, in seconds, from /proc (Linux; the kernel
+ * counts in hundredths). A process that is gone counts nothing.
+ */
+export function cpuSeconds(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command's name, which is in parentheses and may hold spaces.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended.
+    }
+  }
+  return ticks / 100;
+}
+
 /** Logs in at `base` (an origin + "/app") and resolves to the login token. */
 export async function logIn(base: string, phone: string, password: string): Promise<string> {
   const answer = await fetch(`${base}/Admin_Login.php`, {
@@ -91,7 +109,16 @@ export async function logIn(base: string, phone: string, password: string): Prom
  * An empty database `name` on BENCH_DATABASE_URL (a superuser's address) or else on a throwaway
  * cluster that flushes to disk as a deployment does; `stop` ends that cluster.
  */
-export async function benchDatabase(name: string): Promise<{ url: string; stop: () => void }> {
+export async function benchDatabase(name: string): Promise<{ url: string; stop: () => void; processIds: () => number[] }> {
+  const { urls, ...cluster } = await benchDatabases([name]);
+  return { url: urls[0]!, ...cluster };
+}
+
+/**
+ * As `benchDatabase`, several databases on the one cluster. `processIds` names the throwaway
+ * cluster's processes (none for BENCH_DATABASE_URL's).
+ */
+export async function benchDatabases(names: readonly string[]): Promise<{ urls: string[]; stop: () => void; processIds: () => number[] }> {
   let adminUrl = process.env.BENCH_DATABASE_URL;
   let cluster: Cluster | null = null;
   if (adminUrl === undefined || adminUrl === '') {
@@ -100,5 +127,7 @@ export async function benchDatabase(name: string): Promise<{ url: string; stop: 
     cluster = await startCluster(bin, { durable: true });
     adminUrl = cluster.adminUrl;
   }
-  return { url: await createDatabase(adminUrl, name), stop: () => cluster?.stop() };
+  const urls: string[] = [];
+  for (const name of names) urls.push(await createDatabase(adminUrl, name));
+  return { urls, stop: () => cluster?.stop(), processIds: () => cluster?.processIds() ?? [] };
 }

@@ -10,7 +10,7 @@ import { AnswerCache } from './content/answerCache.ts';
 import { getSetting, namedFiles } from './content/repository.ts';
 import { defaultPublicUrl, type Config } from './config.ts';
 import { listenForChanges } from './db/changes.ts';
-import { databaseFileName, isPostgres, openDatabase, sqliteDataVersion } from './db/database.ts';
+import { databaseFileName, isPostgres, openDatabase, ownBackends, sqliteDataVersion } from './db/database.ts';
 import { FileStore, reserveBytes, type FileKind, type FileLayer } from './files/store.ts';
 import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
 import { Refusal } from './http/refusal.ts';
@@ -113,6 +113,7 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
       url: config.databaseUrl,
       heartbeatMs: changeCheckMs,
       onChange: cache.othersChanged,
+      ownBackends: ownBackends(db),
       onHearing: (hears) => {
         cache.hearing(hears);
         if (!hears)

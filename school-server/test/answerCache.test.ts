@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { AnswerCache } from '../src/content/answerCache.ts';
 
 /** A cache over a counter of answers made, with a data_version the test sets. */
@@ -122,6 +122,18 @@ describe('AnswerCache, compressed forms and a failing database', () => {
     assert.equal(await s.read(), first);
     assert.equal(s.made(), 1);
     assert.equal((await new AnswerCache().text('small', async () => '{"a":1}')).encoded, null, 'too small to gain');
+  });
+
+  test('a large answer, gzipped in parts, is one gzip member of its bytes, as small as one pass makes it', async () => {
+    // Varied text of a few hundred KB to a megabyte, so that the parts' seams fall among multi-byte
+    // characters and their back references reach across them.
+    for (const count of [3000, 9000, 14000]) {
+      const titles = Array.from({ length: count }, (_, i) => `সূরা পাঠ ${(i * 7919) % 1000}: ${'ক্লাস '.repeat(i % 5)}lesson ${i}`);
+      const answer = await new AnswerCache().json('k', async () => titles);
+      const gz = await answer.encoded!.gzip;
+      assert.deepEqual(gunzipSync(gz), answer.raw, `${answer.raw.length} bytes`);
+      assert.ok(gz.length <= gzipSync(answer.raw).length * 1.01, `${gz.length} bytes gzipped in parts`);
+    }
   });
 
   test('when making it again fails, the kept answer is served, and not asked for again at once', async () => {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { sql } from 'kysely';
+import { onPostgres } from './backends.ts';
 import { addAccount, getJson, loginToken, postForm, startServer, withDb, type TestServer } from './helpers.ts';
 
 // The tab list is made again from per-tab pieces after a change; whatever the change, it must be
@@ -40,6 +42,7 @@ const write = async (file: string, fields: Record<string, string>) => {
 };
 const tabIds = async () => ((await getJson(server.app, '/app/fetch_tabs.php')) as { tabs: Array<{ id: number; videos: Array<{ id: string }> }> }).tabs;
 
+const byAnotherConnection = 'a title changed by another connection (a hand-run script)';
 const steps: Array<[string, () => Promise<unknown>]> = [
   ['a first read', async () => {}],
   [
@@ -64,7 +67,7 @@ const steps: Array<[string, () => Promise<unknown>]> = [
   ],
   ['a tab deleted', async () => write('delete_tab.php', { tab_id: String((await tabIds())[1]!.id) })],
   [
-    'a title changed by another connection (a hand-run script)',
+    byAnotherConnection,
     async () => withDb(server.dataDir, (db) => sql`update videos set title = 'হাতে বদলানো' where id = (select min(id) from videos)`.execute(db)),
   ],
 ];
@@ -72,6 +75,15 @@ const steps: Array<[string, () => Promise<unknown>]> = [
 test('after every kind of change, the tab list is what a fresh read of the database gives', async () => {
   for (const [name, change] of steps) {
     await change();
-    assert.deepEqual(await getJson(server.app, '/app/fetch_tabs.php'), await expected(), name);
+    const want = await expected();
+    // SQLite tells another connection's commit to the next read; PostgreSQL by a notification,
+    // which comes a moment after the commit. The server's own writes show at once on both.
+    const until = Date.now() + (onPostgres && name === byAnotherConnection ? 300 : 0);
+    let answer = await getJson(server.app, '/app/fetch_tabs.php');
+    while (!isDeepStrictEqual(answer, want) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      answer = await getJson(server.app, '/app/fetch_tabs.php');
+    }
+    assert.deepEqual(answer, want, name);
   }
 });

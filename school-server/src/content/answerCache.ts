@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { brotliCompress, crc32, deflateRaw, constants as zlibConstants, gzip } from 'node:zlib';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+const deflated = promisify(deflateRaw);
 
 /** Below this an answer goes as it is: its compressed form would save less than a packet. */
 export const compressFromBytes = 1024;
@@ -23,10 +24,11 @@ export interface Answer {
 export type Encoding = keyof NonNullable<Answer['encoded']>;
 
 function answerOf(raw: Buffer): Answer {
-  const etag = `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`;
-  if (raw.length < compressFromBytes) return { raw, etag, encoded: null };
-  // Off the event loop (zlib's thread pool), both at once. Brotli at quality 4: a megabyte of tab
-  // list takes about 20 ms and shrinks as far as quality 8 takes it in three times that.
+  if (raw.length < compressFromBytes) return { raw, etag: etagOf(raw), encoded: null };
+  // Off the event loop (zlib's thread pool), both at once, begun before the hash so that they run
+  // while it is taken. Brotli at quality 4: a megabyte of tab list takes about 20 ms and shrinks
+  // as far as quality 8 takes it in three times that; quality 3 would save half of that time once
+  // per change and send 5% more to every phone that reads it.
   const br = brotli(raw, {
     params: {
       [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
@@ -34,12 +36,49 @@ function answerOf(raw: Buffer): Answer {
       [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
     },
   });
-  const gz = gzipped(raw);
+  const gz = gzipInParts(raw);
   // A failure (memory) is met by the request that awaits the form, never unhandled.
   br.catch(() => {});
   gz.catch(() => {});
-  return { raw, etag, encoded: { br, gzip: gz } };
+  return { raw, etag: etagOf(raw), encoded: { br, gzip: gz } };
 }
+
+/** Answers this large are gzipped in parts side by side; zlib's pool has four threads, brotli takes one. */
+const gzipPartBytes = 256 * 1024;
+const gzipParts = 3;
+/** How far back deflate may refer: each part is compressed knowing the bytes before it. */
+const deflateWindow = 32 * 1024;
+
+/**
+ * The gzip of `raw`, a large one made as pigz makes it: its parts are deflated at once on the
+ * pool, each given the 32 KiB before it as its dictionary (the decoder holds those bytes, so its
+ * back references are good) and ended by a sync flush, which leaves it byte-aligned and open, so
+ * that the parts laid end to end are one deflate stream, of about the size one pass would give.
+ */
+async function gzipInParts(raw: Buffer): Promise<Buffer> {
+  const parts = Math.min(gzipParts, Math.floor(raw.length / gzipPartBytes));
+  if (parts <= 1) return gzipped(raw);
+  const size = Math.ceil(raw.length / parts);
+  const deflatedParts = await Promise.all(
+    Array.from({ length: parts }, (_, i) => {
+      const start = i * size;
+      const end = Math.min(raw.length, start + size);
+      return deflated(raw.subarray(start, end), {
+        ...(start > 0 && { dictionary: raw.subarray(Math.max(0, start - deflateWindow), start) }),
+        finishFlush: end === raw.length ? zlibConstants.Z_FINISH : zlibConstants.Z_SYNC_FLUSH,
+      });
+    }),
+  );
+  // RFC 1952: no name or time, "Unix" as zlib's own gzip writes; after the stream the CRC-32 and
+  // the length, little-endian.
+  const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(raw), 0);
+  trailer.writeUInt32LE(raw.length >>> 0, 4);
+  return Buffer.concat([header, ...deflatedParts, trailer]);
+}
+
+const etagOf = (raw: Buffer) => `"${createHash('sha256').update(raw).digest('base64url').slice(0, 27)}"`;
 
 export interface AnswerCacheOptions {
   /**
@@ -135,6 +174,11 @@ export class AnswerCache {
 
   /** As `json`, for an answer whose JSON text `make()` writes itself. */
   text(key: string, make: () => Promise<string>): Promise<Answer> {
+    return this.bytes(key, async () => Buffer.from(await make(), 'utf8'));
+  }
+
+  /** As `json`, for an answer whose UTF-8 JSON bytes `make()` lays out itself. */
+  bytes(key: string, make: () => Promise<Buffer>): Promise<Answer> {
     const { dataVersion } = this.options;
     if (dataVersion !== undefined) {
       const version = dataVersion();
@@ -163,12 +207,12 @@ export class AnswerCache {
     return this.make(key, slot, make);
   }
 
-  private make(key: string, slot: Slot, make: () => Promise<string>): Promise<Answer> {
+  private make(key: string, slot: Slot, make: () => Promise<Buffer>): Promise<Answer> {
     const generation = this.generation;
     const making: NonNullable<Slot['making']> = { generation, answer: Promise.resolve(null as never) };
     making.answer = (async () => {
       try {
-        const raw = Buffer.from(await make(), 'utf8');
+        const raw = await make();
         const before = slot.kept?.answer;
         // The poll above mostly finds the same bytes: they keep their tag and compressed forms.
         const made = before !== undefined && before.raw.equals(raw) ? before : answerOf(raw);

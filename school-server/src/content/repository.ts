@@ -13,8 +13,11 @@ export async function listTabs(db: Db): Promise<Tab[]> {
   return db.selectFrom('tabs').selectAll().orderBy('position').orderBy('id').execute();
 }
 
-export async function listVideosOfTab(db: Db, tabId: number): Promise<ListedVideo[]> {
-  return db.selectFrom('videos').select(['id', 'tab_id', 'title', 'video_id']).where('tab_id', '=', tabId).orderBy('position').orderBy('id').execute();
+/** The videos of the tabs `tabIds` (of every tab when null), tab by tab, each tab's in its order. */
+export async function listVideosOfTabs(db: Db, tabIds: readonly number[] | null): Promise<ListedVideo[]> {
+  let query = db.selectFrom('videos').select(['id', 'tab_id', 'title', 'video_id']);
+  if (tabIds !== null) query = query.where('tab_id', 'in', tabIds);
+  return query.orderBy('tab_id').orderBy('position').orderBy('id').execute();
 }
 
 /**

@@ -9,8 +9,14 @@ export interface ChangeListenerOptions {
    * answer may take before the connection is taken for lost and made anew.
    */
   heartbeatMs: number;
-  /** A commit changed content: any connection's, this server's own included. */
+  /** A commit by another connection than the server's own changed content. */
   onChange: () => void;
+  /**
+   * The backends of the server's own connections (see `ownBackends`): their commits' notices are
+   * passed over, since the server tells its answer cache of its changes itself. Without it every
+   * notice is told.
+   */
+  ownBackends?: ReadonlySet<number> | null;
   /** True once notifications are heard, false as soon as they may be missed. */
   onHearing: (hears: boolean) => void;
   /** A failure of the listening connection; it is made anew by itself. */
@@ -63,7 +69,7 @@ export async function listenForChanges(options: ChangeListenerOptions): Promise<
     next.on('error', (error) => lost(next, error));
     next.on('end', () => lost(next));
     next.on('notification', (message) => {
-      if (message.channel === contentChannel) options.onChange();
+      if (message.channel === contentChannel && options.ownBackends?.has(message.processId) !== true) options.onChange();
     });
     try {
       await next.connect();

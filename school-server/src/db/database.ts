@@ -13,6 +13,18 @@ export type Db = Kysely<Database>;
 export { isPostgres };
 
 const handles = new WeakMap<Db, SQLite.Database>();
+const backendsOf = new WeakMap<Db, ReadonlySet<number>>();
+
+/**
+ * The process ids of the PostgreSQL backends that serve `db`'s pool now, each added when its
+ * connection is made and dropped when it is closed; null for SQLite. A notification names the
+ * backend whose commit sent it: one of these is a change this server made itself, which it tells
+ * its answer cache directly after the commit (an id is not taken by another backend while its own
+ * lives).
+ */
+export function ownBackends(db: Db): ReadonlySet<number> | null {
+  return backendsOf.get(db) ?? null;
+}
 
 /**
  * SQLite's `data_version` on the database's own connection: it moves when any other connection
@@ -122,7 +134,23 @@ function openPostgres(url: string, options: OpenOptions): Db {
   // when it is given back, so the pool reconnects by itself.
   pool.on('error', onConnectionError);
   pool.on('connect', (client) => client.on('error', onConnectionError));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: answerDeadlines(pool, timeouts.statementTimeoutMs + answerGraceMs) }) });
+  const backends = new Set<number>();
+  // Known once the connection is made (the backend names itself in its first answer).
+  const processIdOf = (client: pg.PoolClient) => (client as pg.PoolClient & { processID?: number | null }).processID ?? null;
+  pool.on('connect', (client) => {
+    const id = processIdOf(client);
+    if (id === null) return;
+    backends.add(id);
+    // At the end of its connection, whether the pool took it away or it broke.
+    client.once('end', () => backends.delete(id));
+  });
+  pool.on('remove', (client) => {
+    const id = processIdOf(client);
+    if (id !== null) backends.delete(id);
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: answerDeadlines(pool, timeouts.statementTimeoutMs + answerGraceMs) }) });
+  backendsOf.set(db, backends);
+  return db;
 }
 
 /**

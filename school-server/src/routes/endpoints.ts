@@ -2,7 +2,8 @@ import { negotiate } from '@fastify/accept-negotiator';
 import { endpoints, type ReadAnswers, type ReadEndpoint } from '@zarvani/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { matchesEtag, type Answer, type AnswerCache, type Encoding } from '../content/answerCache.ts';
-import { getAppVersion, getDialogImage, getSetting, listBooks, listNotices, listTabs, listVideosOfTab, videoSetSignatures } from '../content/repository.ts';
+import { getAppVersion, getDialogImage, getSetting, listBooks, listNotices } from '../content/repository.ts';
+import { tabListMaker } from '../content/tabList.ts';
 import type { Db } from '../db/database.ts';
 import type { FileKind } from '../files/store.ts';
 import { REVALIDATE } from './web.ts';
@@ -27,41 +28,11 @@ export const readEndpoints: FastifyPluginAsync<EndpointOptions> = async (app, { 
       sendAnswer(request, reply, await cache.json(`${file} ${fileLink('books', '')}`, answer)),
     );
 
-  // The tab list is the one large answer (thousands of videos): after a change it is made again
-  // from per-tab pieces, and only the pieces of tabs whose videos changed are read and written
-  // anew. The pieces start over whenever another connection has committed (on PostgreSQL, after
-  // every change: its version cannot tell this instance's commits from the others').
-  const tabPieces = new Map<number, { signature: string; json: string }>();
-  let piecesOf = -1;
-  app.get(`/${endpoints.fetchTabs}`, { compress: false }, async (request, reply) => {
-    const answer = await cache.text(endpoints.fetchTabs, async () => {
-      if (piecesOf !== cache.externalChanges) {
-        tabPieces.clear();
-        piecesOf = cache.externalChanges;
-      }
-      const [tabs, signatures] = await Promise.all([listTabs(db), videoSetSignatures(db)]);
-      const pieces: string[] = [];
-      for (const tab of tabs) {
-        const signature = signatures.get(tab.id) ?? '0:';
-        let piece = tabPieces.get(tab.id);
-        if (piece?.signature !== signature) {
-          const videos = await listVideosOfTab(db, tab.id);
-          const json = JSON.stringify({
-            id: tab.id,
-            tabName: tab.tab_name,
-            videos: videos.map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
-          });
-          piece = { signature, json };
-          tabPieces.set(tab.id, piece);
-        }
-        pieces.push(piece.json);
-      }
-      const listed = new Set(tabs.map((tab) => tab.id));
-      for (const id of tabPieces.keys()) if (!listed.has(id)) tabPieces.delete(id);
-      return `{"tabs":[${pieces.join(',')}]}`;
-    });
-    return sendAnswer(request, reply, answer);
-  });
+  // The tab list is the one large answer (thousands of videos): made again from per-tab pieces.
+  const makeTabList = tabListMaker(db, cache);
+  app.get(`/${endpoints.fetchTabs}`, { compress: false }, async (request, reply) =>
+    sendAnswer(request, reply, await cache.bytes(endpoints.fetchTabs, makeTabList)),
+  );
 
   read(endpoints.dialogImage, async () => {
     const record = await getDialogImage(db);
