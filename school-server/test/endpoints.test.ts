@@ -8,6 +8,7 @@ import { uploadPages } from '@zarvani/contract';
 import {
   addAccount,
   getJson,
+  getJsonOnceSeen,
   loginToken,
   makeTempDir,
   multipartBody,
@@ -160,18 +161,22 @@ describe('read endpoints over an empty database', () => {
       await addBook(db, bookName, new FileStore(server.dataDir).write('books', 'pdf', new Uint8Array([37, 80, 68, 70, 45])));
     });
 
+    await getJsonOnceSeen(server.app, '/app/fetch_tabs.php', (answer) => JSON.stringify(answer).includes(title));
     const tabs = await server.app.inject({ method: 'GET', url: '/app/fetch_tabs.php' });
     for (const expected of [tabName, title]) {
       assert.ok(tabs.rawPayload.includes(Buffer.from(JSON.stringify(expected).slice(1, -1), 'utf8')), expected);
     }
-    assert.deepEqual(await getJson(server.app, '/app/scrolling_text_fach.php'), { text });
-    const [book] = (await getJson(server.app, '/app/pdf_fach.php')) as Json[];
+    assert.deepEqual(await getJsonOnceSeen(server.app, '/app/scrolling_text_fach.php', (answer) => (answer as Json).text === text), { text });
+    const [book] = (await getJsonOnceSeen(server.app, '/app/pdf_fach.php', (answer) => (answer as Json[]).length > 0)) as Json[];
     assert.equal(book?.name, bookName);
   });
 
   test('a tab without a name answers tabName null', async () => {
+    const before = ((await getJson(server.app, '/app/fetch_tabs.php')) as { tabs: Json[] }).tabs.length;
     await withDb(server.dataDir, (db) => addTab(db, null));
-    const { tabs } = (await getJson(server.app, '/app/fetch_tabs.php')) as { tabs: Json[] };
+    const { tabs } = (await getJsonOnceSeen(server.app, '/app/fetch_tabs.php', (answer) => (answer as { tabs: Json[] }).tabs.length > before)) as {
+      tabs: Json[];
+    };
     assert.equal(tabs.at(-1)?.tabName, null);
   });
 });

@@ -99,6 +99,20 @@ export async function getJson(app: FastifyInstance, url: string): Promise<unknow
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.rawPayload));
 }
 
+/**
+ * A read after a commit made by another connection (withDb): SQLite's next read sees it, while
+ * on PostgreSQL the notification reaches the server's kept answers a moment later. Reads until
+ * `seen` holds, for at most a second; the last answer either way.
+ */
+export async function getJsonOnceSeen(app: FastifyInstance, url: string, seen: (answer: unknown) => boolean): Promise<unknown> {
+  const until = Date.now() + 1000;
+  for (;;) {
+    const answer = await getJson(app, url);
+    if (seen(answer) || Date.now() > until) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The path part of an absolute link, for injecting it. */
 export function pathOf(link: string): string {
   return new URL(link).pathname;
