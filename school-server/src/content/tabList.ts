@@ -1,3 +1,4 @@
+import type { VideoTabJson } from '@zarvani/contract';
 import type { Db } from '../db/database.ts';
 import type { Tab } from '../db/schema.ts';
 import type { AnswerCache } from './answerCache.ts';
@@ -43,11 +44,12 @@ export function tabListMaker(db: Db, cache: AnswerCache): () => Promise<Buffer> 
             );
       for (const videos of await Promise.all(asked)) for (const video of videos) videosOf.get(video.tab_id)?.push(video);
       for (const tab of stale) {
-        const json = JSON.stringify({
+        const piece: VideoTabJson = {
           id: tab.id,
           tabName: tab.tab_name,
           videos: videosOf.get(tab.id)!.map((video) => ({ id: String(video.id), title: video.title, video_id: video.video_id })),
-        });
+        };
+        const json = JSON.stringify(piece);
         pieces.set(tab.id, { signature: signatureOf(tab), bytes: Buffer.from(json, 'utf8') });
       }
     }
