@@ -11,7 +11,8 @@ import { onBackAction } from './platform/backAction';
 import { onAppVisibilityChange } from './platform/appVisibility';
 import { SystemBars, useFullScreenPlayer } from './platform/fullScreen';
 import { YouTubePlayer } from './youtubePlayer/YouTubePlayer';
-import { showExitDialog } from './HomeScreen.exitDialog';
+import { loadDialogCode, showExitDialog } from './HomeScreen.dialogs';
+import { loadSoonScreens } from './lazyScreen';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles, space } from './theme';
 import { bn, hiddenFromAssistiveTech, hitSlopFor } from './a11y';
@@ -54,6 +55,13 @@ export function HomeScreen(): React.ReactElement {
     },
     [fullScreen, _onTabVideoSelected],
   );
+
+  // What the back action and the bar's first taps open is loaded once the main view is there.
+  useEffect(() => {
+    if (!main) return;
+    loadDialogCode().catch(() => undefined);
+    loadSoonScreens();
+  }, [main]);
 
   if (!main) return <LoadingView />;
   // The player keeps its place in the tree through a turn to full screen and back, so it is never
