@@ -58,6 +58,14 @@ export function buildEnv({ basePath, env = {} } = {}, processEnv = process.env) 
 }
 
 /**
+ * Metro leaves every export of a module in the bundle, used or not; with these it drops the ones
+ * nothing imports (the libraries' entry modules re-export far more than the app draws), a
+ * sixteenth less script for a phone to compile before the first screen. Expo calls it unstable:
+ * the browser tests run against exactly this build.
+ */
+const webTreeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+/**
  * Builds unless the folder already holds a build newer than every source file of the app, then
  * makes the compressed copies that are missing or older than their files.
  */
@@ -73,7 +81,7 @@ export function exportWeb({ outDir = defaultWebDir, basePath, force = false, env
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: built,
+    env: { ...built, ...webTreeShaking },
   });
   if (result.status !== 0) throw new Error(`expo export failed with exit code ${result.status}`);
   // Before the worker's list of files is made, which holds the page's hash.
