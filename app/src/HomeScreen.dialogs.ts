@@ -1,9 +1,10 @@
 import { debugLog } from './platform/debugLog';
+import { loadOnceFirstScreenDrawn } from './firstScreen';
 
 // The exit dialog and the two start-up checks' dialogs are code the home view does not draw until
 // one of them opens, so the web build's first visit neither downloads nor evaluates it before the
-// main view shows. The home screen loads it as soon as the main view is there (loadDialogCode),
-// so that the back action's dialog opens without a wait; a check that answers earlier loads it then.
+// main view shows. It loads as soon as the first screen is drawn (firstScreen.ts), so that the
+// back action's dialog opens without a wait; a check that answers earlier loads it then.
 
 type DialogCode = typeof import('./HomeScreen.dialogCode');
 
@@ -21,6 +22,8 @@ export function loadDialogCode(): Promise<DialogCode> {
   );
   return loading;
 }
+
+loadOnceFirstScreenDrawn(loadDialogCode);
 
 function withDialogCode(dialog: string, open: (code: DialogCode) => void, failed?: () => void): void {
   if (loaded !== undefined) {

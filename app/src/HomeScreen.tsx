@@ -11,8 +11,8 @@ import { onBackAction } from './platform/backAction';
 import { onAppVisibilityChange } from './platform/appVisibility';
 import { SystemBars, useFullScreenPlayer } from './platform/fullScreen';
 import { YouTubePlayer } from './youtubePlayer/YouTubePlayer';
-import { loadDialogCode, showExitDialog } from './HomeScreen.dialogs';
-import { loadSoonScreens } from './lazyScreen';
+import { showExitDialog } from './HomeScreen.dialogs';
+import { firstScreenPartReady } from './firstScreen';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles, space } from './theme';
 import { bn, hiddenFromAssistiveTech, hitSlopFor } from './a11y';
@@ -56,11 +56,8 @@ export function HomeScreen(): React.ReactElement {
     [fullScreen, _onTabVideoSelected],
   );
 
-  // What the back action and the bar's first taps open is loaded once the main view is there.
   useEffect(() => {
-    if (!main) return;
-    loadDialogCode().catch(() => undefined);
-    loadSoonScreens();
+    if (main) firstScreenPartReady('main view');
   }, [main]);
 
   if (!main) return <LoadingView />;
