@@ -21,5 +21,9 @@ function dynamicImportAsRequire({ types: t }) {
 module.exports = function (api) {
   const test = api.env('test');
   api.cache.using(() => test);
-  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire] : [] };
+  // The web build imports each react-native-paper component from its own module, so the first
+  // visit evaluates only the components its screens draw (babel.paperImports.js). The Android
+  // build resolves the library to its sources, where this table's paths do not lead.
+  const web = api.caller((caller) => caller?.platform === 'web');
+  return { presets: ['babel-preset-expo'], plugins: test ? [dynamicImportAsRequire] : web ? [require('./babel.paperImports')] : [] };
 };

@@ -4,7 +4,7 @@
 // the same bytes again for every visitor.
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +58,14 @@ export function buildEnv({ basePath, env = {} } = {}, processEnv = process.env) 
 }
 
 /**
+ * Metro leaves every export of a module in the bundle, used or not; with these it drops the ones
+ * nothing imports (the libraries' entry modules re-export far more than the app draws), a
+ * sixteenth less script for a phone to compile before the first screen. Expo calls it unstable:
+ * the browser tests run against exactly this build.
+ */
+const webTreeShaking = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+/**
  * Builds unless the folder already holds a build newer than every source file of the app, then
  * makes the compressed copies that are missing or older than their files.
  */
@@ -73,13 +81,53 @@ export function exportWeb({ outDir = defaultWebDir, basePath, force = false, env
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: built,
+    env: { ...built, ...webTreeShaking },
   });
   if (result.status !== 0) throw new Error(`expo export failed with exit code ${result.status}`);
+  // Before the worker's list of files is made, which holds the page's hash.
+  preloadFirstScreenFonts(outDir);
   // The worker leaves alone the endpoints' folder the build was made for.
   writeServiceWorker(outDir, { basePath: built.ZARVANI_SERVER_BASE });
   compressInChild(outDir);
   return outDir;
+}
+
+/**
+ * The fonts the first screen waits for (app/src/platform/fonts.web.ts: the weights theme.ts names
+ * in firstScreenWeights, and the icon font), by the names of their files in app/assets/fonts.
+ * The later weights load when a screen that draws them opens, and are not named here.
+ */
+export const firstScreenFonts = ['kalpurush-400Regular', 'kalpurush-600SemiBold', 'material-icons'];
+
+/** The addresses of the build's files of the first screen's fonts, as the app asks for them. */
+export function firstScreenFontAddresses(outDir) {
+  const fontsDir = path.join(outDir, 'assets', 'assets', 'fonts');
+  const files = existsSync(fontsDir) ? readdirSync(fontsDir) : [];
+  return firstScreenFonts.map((name) => {
+    // The export names each file <name>.<content hash>.<type>.
+    const found = files.filter((file) => new RegExp(`^${name}\\.[0-9a-f]{32}\\.(?:woff2|ttf)$`).test(file));
+    if (found.length !== 1) throw new Error(`the web build has ${found.length} files of the font ${name} in ${fontsDir}, not one`);
+    return '/' + path.relative(outDir, path.join(fontsDir, found[0])).split(path.sep).join('/');
+  });
+}
+
+/**
+ * Names the first screen's fonts in the exported page, so that the browser asks for them beside
+ * the scripts instead of once the main script has run (on a phone's link the fonts are a second
+ * of waiting). The app loads its fonts through CSS @font-face, which fetches in CORS mode, so the
+ * preloads are `crossorigin` too: otherwise the browser would not use them and fetch each twice.
+ */
+export function preloadFirstScreenFonts(outDir) {
+  const page = path.join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8').replace(/^[ \t]*<link rel="preload" as="font"[^>]*>\n/gm, '');
+  const links = firstScreenFontAddresses(outDir).map(
+    (address) => `<link rel="preload" as="font" type="font/${path.extname(address).slice(1)}" crossorigin href="${address}" />`,
+  );
+  if (!/<\/head>/.test(html)) throw new Error(`${page} has no </head>`);
+  writeFileSync(
+    page,
+    html.replace(/([ \t]*)<\/head>/, (end, indent) => links.map((link) => `${indent}  ${link}\n`).join('') + end),
+  );
 }
 
 // What school-server compresses as it sends it (text, JSON, XML, SVG, icons, the .ttf/.otf fonts,

@@ -7,7 +7,7 @@ import { showToast } from './ui/toast';
 import type { YouTubePlayerHandle } from './youtubePlayer/types';
 import { nextVideoAfterEnd } from './HomeScreen.succession';
 import { retryLater, START_READ_TIMEOUT_MS } from './HomeScreen.retry';
-import { _updateDialoge } from './HomeScreen.updateDialog';
+import { _updateDialoge } from './HomeScreen.dialogs';
 import { readNoticeImage } from './noticeImage';
 
 /** The home screen's own state; it lives and dies with one home screen. */

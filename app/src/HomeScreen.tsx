@@ -11,7 +11,8 @@ import { onBackAction } from './platform/backAction';
 import { onAppVisibilityChange } from './platform/appVisibility';
 import { SystemBars, useFullScreenPlayer } from './platform/fullScreen';
 import { YouTubePlayer } from './youtubePlayer/YouTubePlayer';
-import { showExitDialog } from './HomeScreen.exitDialog';
+import { showExitDialog } from './HomeScreen.dialogs';
+import { firstScreenPartReady } from './firstScreen';
 import { settings } from './api/settings';
 import { appBackgroundColor, colors, textStyles, space } from './theme';
 import { bn, hiddenFromAssistiveTech, hitSlopFor } from './a11y';
@@ -54,6 +55,10 @@ export function HomeScreen(): React.ReactElement {
     },
     [fullScreen, _onTabVideoSelected],
   );
+
+  useEffect(() => {
+    if (main) firstScreenPartReady('main view');
+  }, [main]);
 
   if (!main) return <LoadingView />;
   // The player keeps its place in the tree through a turn to full screen and back, so it is never

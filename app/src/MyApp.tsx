@@ -14,6 +14,7 @@ import { DialogHost } from './ui/dialogs';
 import { ToastHost } from './ui/toast';
 import { debugLog } from './platform/debugLog';
 import { startBrowserBack } from './platform/backAction';
+import { firstScreenPartReady } from './firstScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -29,7 +30,9 @@ export function MyApp(): React.ReactElement {
   useEffect(() => startBrowserBack(navigatorBack), []);
   const fontsSettled = fontsLoaded || fontError !== null;
   useEffect(() => {
-    if (fontsSettled) SplashScreen.hide();
+    if (!fontsSettled) return;
+    SplashScreen.hide();
+    firstScreenPartReady('fonts');
   }, [fontsSettled]);
   useEffect(registerAppShell, []);
   // The screens start at once, so the home screen's reads are on their way while the fonts load;

@@ -4,24 +4,32 @@ import { pop } from './navigation';
 import { loadLaterFonts } from './platform/fonts';
 import { debugLog } from './platform/debugLog';
 import { appBackgroundColor } from './theme';
+import { loadOnceFirstScreenDrawn } from './firstScreen';
 
 /**
  * A screen whose code (and the font weights the first screen does not draw) loads when it first
  * opens, so that the web build's first visit neither downloads nor evaluates it. Until then the
  * screen is its background. A load that fails (the network gone) closes the screen again, so
- * the user stays where the tap was made and the next tap tries again.
+ * the user stays where the tap was made and the next tap tries again. A screen marked `soon` is
+ * within the home view's reach: its code loads as soon as the first screen is drawn (firstScreen.ts),
+ * and it draws with the first screen's weights (theme.ts stands them in for the later ones).
  */
-export function lazyScreen<P extends object>(name: string, load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
+export function lazyScreen<P extends object>(
+  name: string,
+  load: () => Promise<React.ComponentType<P>>,
+  { soon = false }: { soon?: boolean } = {},
+): React.ComponentType<P> {
   let loaded: React.ComponentType<P> | undefined;
   let loading: Promise<React.ComponentType<P>> | undefined;
   const loadOnce = () =>
-    (loading ??= Promise.all([load(), loadLaterFonts()]).then(
+    (loading ??= Promise.all([load(), soon ? undefined : loadLaterFonts()]).then(
       ([component]) => (loaded = component),
       (error: unknown) => {
         loading = undefined;
         throw error;
       },
     ));
+  if (soon) loadOnceFirstScreenDrawn(loadOnce);
 
   function LazyScreen(props: P): React.ReactElement {
     const [Screen, setScreen] = useState<React.ComponentType<P> | undefined>(() => loaded);

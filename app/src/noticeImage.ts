@@ -1,7 +1,7 @@
 import { isShown, readDialogImage, type DialogImageRecord } from './api/records';
 import { readFor } from './api/useRead';
 import { debugLog } from './platform/debugLog';
-import { imageDialog } from './HomeScreen.imageDialog';
+import { imageDialog } from './HomeScreen.dialogs';
 
 /**
  * One read of the notice image record, as the home screen and the dialog image editor both make it.

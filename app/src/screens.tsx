@@ -2,8 +2,6 @@ import type React from 'react';
 import type { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { HomeScreen } from './HomeScreen';
-import { PdfListScreen, PdfViewerScreen } from './Kitab';
-import { ImageListScreen } from './biggopti';
 import { lazyScreen } from './lazyScreen';
 import type { RootStackParamList, ScreenName } from './navigation';
 
@@ -27,7 +25,13 @@ interface Screen<N extends ScreenName> {
   panel?: PanelEntry;
 }
 
-// What the home screen and its bar's first taps do not need loads when it is first opened.
+// What the home view does not draw loads when it is first opened; what its bar opens (the book
+// list with its viewer, the notices) loads as soon as the main view shows, so that the first tap
+// opens at once.
+const kitab = () => import('./Kitab');
+const PdfListLazy = lazyScreen('PdfList', () => kitab().then((m) => m.PdfListScreen), { soon: true });
+const PdfViewerLazy = lazyScreen('PdfViewer', () => kitab().then((m) => m.PdfViewerScreen), { soon: true });
+const ImageListLazy = lazyScreen('ImageList', () => import('./biggopti').then((m) => m.ImageListScreen), { soon: true });
 const admin = () => import('./Admin/screens');
 const MoreLazy = lazyScreen('More', () => import('./More').then((m) => m.MoreScreen));
 const InAppWebPageLazy = lazyScreen('InAppWebPage', () => import('./InAppWebPage').then((m) => m.InAppWebPageScreen));
@@ -49,9 +53,9 @@ const DialogImageLazy = lazyScreen('DialogImage', () => admin().then((m) => m.Di
  */
 export const screens = {
   Home: { component: HomeScreen, address: '' },
-  PdfList: { component: PdfListScreen, address: 'kitab' },
-  PdfViewer: { component: PdfViewerScreen, address: 'kitab/view' },
-  ImageList: { component: ImageListScreen, address: 'biggopti' },
+  PdfList: { component: PdfListLazy, address: 'kitab' },
+  PdfViewer: { component: PdfViewerLazy, address: 'kitab/view' },
+  ImageList: { component: ImageListLazy, address: 'biggopti' },
   More: { component: MoreLazy, address: 'more' },
   InAppWebPage: { component: InAppWebPageLazy, address: 'more/page' },
   AdminLogin: { component: AdminLoginLazy, address: 'admin' },

@@ -218,6 +218,30 @@ describe('the web build on a phone browser', () => {
     });
   });
 
+  it('the page names the fonts of the first screen for preload: each is fetched once, and the later weights are not among them', async () => {
+    await withPhonePage(browser, async (page) => {
+      const fetched = new Map<string, number>();
+      page.on('request', (r) => {
+        const address = new URL(r.url()).pathname;
+        if (/\.(?:woff2?|ttf|otf)$/.test(address)) fetched.set(address, (fetched.get(address) ?? 0) + 1);
+      });
+      await openHome(page);
+      await page.getByTestId('fonts-loading').waitFor({ state: 'detached' });
+      const preloads = await page
+        .locator('link[rel="preload"][as="font"]')
+        .evaluateAll((links) =>
+          links.map((link) => ({ address: new URL((link as HTMLLinkElement).href).pathname, crossOrigin: (link as HTMLLinkElement).crossOrigin })),
+        );
+      const name = (address: string) => path.basename(address).split('.')[0];
+      assert.deepEqual(preloads.map((p) => name(p.address)).sort(), ['kalpurush-400Regular', 'kalpurush-600SemiBold', 'material-icons']);
+      // The app's @font-face fetches in CORS mode; a preload made otherwise would not serve it.
+      assert.deepEqual(new Set(preloads.map((p) => p.crossOrigin)), new Set(['anonymous']));
+      // Exactly what the first screen asks for, each once: the preload is the fetch the app uses.
+      assert.deepEqual([...fetched.keys()].sort(), preloads.map((p) => p.address).sort());
+      assert.deepEqual([...fetched.values()], [1, 1, 1]);
+    });
+  });
+
   it('the page is Bengali, installable, with a favicon, and ships one icon font', async () => {
     await withPage(async (page) => {
       await openHome(page);
