@@ -219,7 +219,7 @@ describe('the web build on a phone browser', () => {
   });
 
   it('the page names the fonts of the first screen for preload: each is fetched once, and the later weights are not among them', async () => {
-    await withPhonePage(browser, async (page) => {
+    await withPage(async (page) => {
       const fetched = new Map<string, number>();
       page.on('request', (r) => {
         const address = new URL(r.url()).pathname;
