@@ -54,7 +54,12 @@ export function PdfListScreen(): React.ReactElement {
     }),
   );
   useState(() => loadViewerModule().catch(() => {}));
-  useState(() => fetchPdfjsAhead());
+  // After the list's request has gone out: the worker's request starts the moment it is made,
+  // while the list's waits for the request core's first steps.
+  useEffect(() => {
+    const ahead = setTimeout(fetchPdfjsAhead, 0);
+    return () => clearTimeout(ahead);
+  }, []);
 
   return (
     <ScreenFrame bar={{ title: 'কিতাব সমূহের তালিকা', back: true }}>

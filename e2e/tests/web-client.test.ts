@@ -170,7 +170,7 @@ describe('the web build on a phone browser', () => {
       const both = Promise.all(code.map((name) => page.waitForRequest((r) => new URL(r.url()).pathname === name)));
       await page.getByRole('button', { name: 'কিতাব' }).click();
       await both;
-      for (const name of code) assert.ok(asked.indexOf('/app/pdf_fach.php') < asked.indexOf(name), `the list went before ${name}`);
+      for (const name of code) assert.ok(asked.indexOf('/app/pdf_fach.php') < asked.indexOf(name), `the list went before ${name}: ${asked.join(' ')}`);
       assert.equal(pathname(page), '/kitab', 'no book was opened');
 
       const book = page.waitForRequest((r) => r.url().includes('/files/books/'));
