@@ -1,5 +1,6 @@
 import { debugLog } from './platform/debugLog';
 import { loadOnceFirstScreenDrawn } from './firstScreen';
+import { loadOnce } from './loadOnce';
 
 // The exit dialog and the two start-up checks' dialogs are code the home view does not draw until
 // one of them opens, so the web build's first visit neither downloads nor evaluates it before the
@@ -8,24 +9,15 @@ import { loadOnceFirstScreenDrawn } from './firstScreen';
 
 type DialogCode = typeof import('./HomeScreen.dialogCode');
 
-let loaded: DialogCode | undefined;
-let loading: Promise<DialogCode> | undefined;
+const dialogCode = loadOnce<DialogCode>(() => import('./HomeScreen.dialogCode'));
 
 /** The dialogs' code, loaded once; a load that fails (the network gone) is tried again when next asked. */
-export function loadDialogCode(): Promise<DialogCode> {
-  loading ??= import('./HomeScreen.dialogCode').then(
-    (code) => (loaded = code),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadDialogCode = dialogCode.get;
 
 loadOnceFirstScreenDrawn(loadDialogCode);
 
 function withDialogCode(dialog: string, open: (code: DialogCode) => void, failed?: () => void): void {
+  const loaded = dialogCode.value;
   if (loaded !== undefined) {
     open(loaded);
     return;
@@ -47,7 +39,7 @@ export function showExitDialog(): void {
     exitDialogAwaited.wanted = !exitDialogAwaited.wanted;
     return;
   }
-  if (loaded === undefined) exitDialogAwaited = { wanted: true };
+  if (dialogCode.value === undefined) exitDialogAwaited = { wanted: true };
   const awaited = exitDialogAwaited;
   withDialogCode(
     'exit dialog',

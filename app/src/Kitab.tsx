@@ -4,6 +4,8 @@ import { List } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { push, type RootStackParamList } from './navigation';
+import { loadOnce } from './loadOnce';
+import { LoadingView } from './ui/LoadingView';
 import { ScreenFrame } from './ui/ScreenFrame';
 import { PdfItem, readPdfList } from './api/records';
 import { describeError } from './api/request';
@@ -70,11 +72,7 @@ export function PdfListScreen(): React.ReactElement {
 
 function PdfListBody({ state }: { state: PdfListState }): React.ReactElement {
   if (state.kind === 'pending') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" testID="pdf-list-loading" />
-      </View>
-    );
+    return <LoadingView testID="pdf-list-loading" />;
   }
   if (state.kind === 'error') {
     return (
@@ -125,18 +123,8 @@ function BookRow({ book }: { book: PdfItem }): React.ReactElement {
 // it is a module of its own, loaded when the book list has its answer or a book opens. A load that
 // failed (the network gone) is tried again by the next book.
 type ViewerModule = typeof import('./pdfViewer/PdfViewer');
-let viewerModule: ViewerModule | null = null;
-let viewerLoading: Promise<ViewerModule> | null = null;
-function loadViewerModule(): Promise<ViewerModule> {
-  viewerLoading ??= import('./pdfViewer/PdfViewer').then(
-    (module) => (viewerModule = module),
-    (error: unknown) => {
-      viewerLoading = null;
-      throw error;
-    },
-  );
-  return viewerLoading;
-}
+const viewerCode = loadOnce<ViewerModule>(() => import('./pdfViewer/PdfViewer'));
+const loadViewerModule = viewerCode.get;
 
 /** Has the viewer ready before a book opens; a failure here is silent, the book's opening reports it. */
 function preparePdfViewer(): void {
@@ -148,7 +136,7 @@ function preparePdfViewer(): void {
 
 /** The viewer, once its code is in; until then the ring the viewer itself shows first. */
 function PdfView(props: PdfViewProps): React.ReactElement {
-  const [module, setModule] = useState(() => viewerModule);
+  const [module, setModule] = useState(() => viewerCode.value ?? null);
   const failure = useRef(props.onLoadFailure);
   failure.current = props.onLoadFailure;
   useEffect(() => {

@@ -5,6 +5,7 @@ import { loadLaterFonts } from './platform/fonts';
 import { debugLog } from './platform/debugLog';
 import { appBackgroundColor } from './theme';
 import { loadOnceFirstScreenDrawn } from './firstScreen';
+import { loadOnce } from './loadOnce';
 
 /**
  * A screen whose code (and the font weights the first screen does not draw) loads when it first
@@ -19,24 +20,15 @@ export function lazyScreen<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
   { soon = false }: { soon?: boolean } = {},
 ): React.ComponentType<P> {
-  let loaded: React.ComponentType<P> | undefined;
-  let loading: Promise<React.ComponentType<P>> | undefined;
-  const loadOnce = () =>
-    (loading ??= Promise.all([load(), soon ? undefined : loadLaterFonts()]).then(
-      ([component]) => (loaded = component),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
-  if (soon) loadOnceFirstScreenDrawn(loadOnce);
+  const code = loadOnce(() => Promise.all([load(), soon ? undefined : loadLaterFonts()]).then(([component]) => component));
+  if (soon) loadOnceFirstScreenDrawn(code.get);
 
   function LazyScreen(props: P): React.ReactElement {
-    const [Screen, setScreen] = useState<React.ComponentType<P> | undefined>(() => loaded);
+    const [Screen, setScreen] = useState<React.ComponentType<P> | undefined>(() => code.value);
     useEffect(() => {
       if (Screen !== undefined) return;
       let alive = true;
-      loadOnce().then(
+      code.get().then(
         (component) => {
           if (alive) setScreen(() => component);
         },
