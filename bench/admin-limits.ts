@@ -29,11 +29,11 @@ import { parseConfig } from '../school-server/src/config.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
 import { startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { median } from './stats.ts';
 
 const goals = { counters: 1.5, rangeReads: 3, attackReads: 1.5 };
 const loginsPerSecond = 50;
 let missed = false;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // ---- 1. counters --------------------------------------------------------------------------------
 

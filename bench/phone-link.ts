@@ -34,6 +34,7 @@ import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { startStack, webDir, type Stack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 import { bytesReceived } from './transfer.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const phoneLink = { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 200_000 };
@@ -74,11 +75,6 @@ const isFont = (url: string) => /\.(?:woff2?|ttf|otf)$/i.test(new URL(url).pathn
 async function mainViewShows(page: Page): Promise<void> {
   await page.getByTestId('home-main').waitFor({ timeout: 120_000 });
   await page.getByTestId('fonts-loading').waitFor({ state: 'detached', timeout: 120_000 });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Initiator {

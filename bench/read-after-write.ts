@@ -17,6 +17,7 @@ import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { benchDatabases, logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const GOAL = 3;
@@ -80,7 +81,6 @@ async function measure(videos: number, url: string | null): Promise<{ fetch: Fig
         }
       }
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     return {
       fetch: { afterWrite: median(times.fetch), kept: median(keptTimes.fetch) },
       br: { afterWrite: median(times.br), kept: median(keptTimes.br) },

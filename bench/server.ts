@@ -18,6 +18,7 @@ import { addBook, addTab, addVideo } from '../school-server/src/content/reposito
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
 import { logIn, residentMb, startBareServer, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
+import { median } from './stats.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const AMOUNT = Number(process.env.BENCH_REQUESTS ?? 20_000); // per run; also bounded in time
@@ -184,7 +185,6 @@ try {
     `  writes: ${writes.issued} sent, ${writes.added} videos added and ${writes.deleted} deleted, ${writes.failed} failed; ${counted} rows counted after: ` +
       `${writes.failed === 0 && lost === 0 ? 'none failed or lost' : `${lost} LOST`}`,
   );
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const met = ratios.filter(([name]) => name.endsWith('.php / bare')).every(([, xs]) => median(xs) >= 0.8);
   console.log(`  ratios, median of ${ROUNDS} rounds (lowest–highest):`);
   for (const [name, xs] of ratios) {

@@ -13,13 +13,13 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { startStack, type Stack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 const goals = { ratio: 1.1, kbBeforeFirstRequest: 600 };
 const mainView = () => document.querySelector('[data-testid="video-tab-bar"]') !== null;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 async function phonePage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
