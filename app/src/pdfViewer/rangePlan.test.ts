@@ -1,4 +1,4 @@
-import { FIRST_RANGE, openDocumentBytes, RANGE_CHUNK, tailStart } from './rangePlan';
+import { FIRST_RANGE, openDocumentBytes, RANGE_CHUNK, RangeStore, tailStart } from './rangePlan';
 import { parseContentRange } from './rangeRequests';
 
 describe('the answer to a range request', () => {
@@ -260,5 +260,20 @@ describe('asking again for what the network dropped', () => {
     expect(await opening).toBe('closed');
     await jest.advanceTimersByTimeAsync(60_000);
     expect(firstChunkAsks(fetchImpl)).toBe(1);
+  });
+});
+
+describe('the store of ranges', () => {
+  const file = new Uint8Array(300).map((_, i) => (i * 7 + 1) & 0xff);
+  const span = (begin: number, end: number) => Promise.resolve(file.slice(begin, end));
+
+  it('a read that failed in one part is read whole when PDF.js asks again', async () => {
+    // The middle is asked for ahead, so a read of all three splits around it into two fetches.
+    let fail = true;
+    const store = new RangeStore((begin, end) => (fail && begin === 0 ? Promise.reject(new TypeError('Network request failed')) : span(begin, end)));
+    store.askAhead(100, 200, span);
+    await expect(store.read(0, 300)).rejects.toThrow('Network request failed');
+    fail = false;
+    expect(await store.read(0, 300)).toEqual(file);
   });
 });

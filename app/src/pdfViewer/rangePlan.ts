@@ -69,7 +69,7 @@ export function xrefStart(end: Uint8Array): number | null {
 export class RangeStore {
   /** Spans asked for ahead of PDF.js, with their bytes (null when lost), kept for PDF.js to take. */
   private readonly ahead: Array<{ begin: number; end: number; bytes: Promise<Uint8Array | null> }> = [];
-  /** Spans fetched as PDF.js asked for them: their bytes went to PDF.js, which never asks twice. */
+  /** Spans fetched as PDF.js asked for them, on their way or gone to PDF.js, which never asks twice. */
   private readonly asked: Array<{ begin: number; end: number }> = [];
 
   constructor(private readonly fetchSpan: (begin: number, end: number) => Promise<Uint8Array>) {}
@@ -96,16 +96,12 @@ export class RangeStore {
   /** Bytes `begin` to `end` (exclusive). */
   async read(begin: number, end: number): Promise<Uint8Array> {
     const out = new Uint8Array(end - begin);
+    const fetched: Array<{ begin: number; end: number }> = [];
     const fetchInto = (from: number, to: number) => {
       const span = { begin: from, end: to };
       this.asked.push(span);
-      return this.fetchSpan(from, to).then(
-        (bytes) => out.set(bytes, from - begin),
-        (error: unknown) => {
-          this.asked.splice(this.asked.indexOf(span), 1); // asked for again when PDF.js asks again
-          throw error;
-        },
-      );
+      fetched.push(span);
+      return this.fetchSpan(from, to).then((bytes) => out.set(bytes, from - begin));
     };
     const parts = this.gaps(begin, end).map(([from, to]) => fetchInto(from, to));
     for (const span of this.ahead) {
@@ -116,7 +112,17 @@ export class RangeStore {
         span.bytes.then((bytes) => (bytes === null ? fetchInto(from, to) : out.set(bytes.subarray(from - span.begin, to - span.begin), from - begin))),
       );
     }
-    await Promise.all(parts);
+    try {
+      await Promise.all(parts);
+    } catch (error) {
+      // PDF.js gets none of this read's bytes, and asks for them again: its parts that did come
+      // must be fetched again too, or they would be taken for bytes it already has.
+      for (const span of fetched) {
+        const at = this.asked.indexOf(span);
+        if (at !== -1) this.asked.splice(at, 1);
+      }
+      throw error;
+    }
     return out;
   }
 }
