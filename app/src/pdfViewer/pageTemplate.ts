@@ -1,5 +1,6 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
+import { loadOnce } from '../loadOnce';
 import { toBase64 } from './page';
 
 // The viewer's page with PDF.js in it (made by scripts/vendor-pdfjs.mjs), bundled as an asset
@@ -12,28 +13,20 @@ const pdfjsDataAsset: number = require('./pdfjsData.generated.bin');
 
 // The page cannot load the template's file itself: its origin is the book's, and an http(s) page
 // may not read file: or resource addresses. So the app reads the text and hands it over.
-const located = new Map<number, Promise<string>>();
-
-/** A local file of a bundled asset: a release copies it out of the APK once (expo-asset's cache). */
-function locate(asset: number): Promise<string> {
-  let found = located.get(asset);
-  if (found === undefined) {
-    found = Asset.fromModule(asset)
+/** A local file of a bundled asset: a release copies it out of the APK once (expo-asset's cache); a failed copy is made again by the next book. */
+const localFile = (asset: number) =>
+  loadOnce(() =>
+    Asset.fromModule(asset)
       .downloadAsync()
       .then((file) => {
         if (!file.localUri) throw new Error('The viewer page is not on this phone');
         return file.localUri;
-      })
-      .catch((error: unknown) => {
-        located.delete(asset); // the next book tries again
-        throw error;
-      });
-    located.set(asset, found);
-  }
-  return found;
-}
+      }),
+  );
+const pageTemplateFile = localFile(pageTemplateAsset);
+const pdfjsDataFile = localFile(pdfjsDataAsset);
 
-const locatePageTemplate = () => locate(pageTemplateAsset);
+const locatePageTemplate = pageTemplateFile.get;
 
 /** No file in the data is larger: a request for more is not the page's own. */
 export const MAX_DATA_READ = 1024 * 1024;
@@ -43,7 +36,7 @@ export async function readPdfjsData(offset: number, length: number): Promise<str
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || length > MAX_DATA_READ) {
     throw new Error(`Not a place in the data: ${offset}+${length}`);
   }
-  const handle = new File(await locate(pdfjsDataAsset)).open();
+  const handle = new File(await pdfjsDataFile.get()).open();
   try {
     handle.offset = offset;
     const bytes = handle.readBytes(length);

@@ -130,8 +130,22 @@ export function readWhole(response: Response, onProgress?: (fraction: number | n
   return readBody(response, onProgress && total > 0 ? (received) => onProgress(Math.min(1, received / total)) : undefined);
 }
 
-/** Bytes `first` to `last` of the file, or null when they could not be had: only a head start. */
-export async function readPiece(
+/** One ask for bytes `first` to `last` of the file, failing on an answer of another status than 206. */
+async function askRange(
+  fetchImpl: Fetch,
+  url: string,
+  first: number,
+  last: number,
+  signal: AbortSignal,
+  onBytes?: (received: number) => void,
+): Promise<Uint8Array> {
+  const response = await getRange(fetchImpl, url, first, last, signal);
+  if (response.status !== 206) throw unexpectedStatus(response.status, url);
+  return wholeRange(response, first, last, url, onBytes);
+}
+
+/** Bytes `first` to `last` of the file, or null when they could not be had: only a head start, asked for again when needed. */
+export function readPiece(
   fetchImpl: Fetch,
   url: string,
   first: number,
@@ -139,19 +153,10 @@ export async function readPiece(
   signal: AbortSignal,
   onBytes?: (received: number) => void,
 ): Promise<Uint8Array | null> {
-  try {
-    const response = await getRange(fetchImpl, url, first, last, signal);
-    if (response.status !== 206) return null;
-    return await wholeRange(response, first, last, url, onBytes);
-  } catch {
-    return null; // the ranges are asked for again when needed
-  }
+  return askRange(fetchImpl, url, first, last, signal, onBytes).catch(() => null);
 }
 
-/**
- * Bytes `first` to `last` of the file, which must all come: asked again while a failure may be
- * mended, an answer of another status than 206 failing.
- */
+/** Bytes `first` to `last` of the file, which must all come: asked again while a failure may be mended. */
 export function fetchRange(
   fetchImpl: Fetch,
   url: string,
@@ -160,9 +165,5 @@ export function fetchRange(
   signal: AbortSignal,
   onBytes?: (received: number) => void,
 ): Promise<Uint8Array> {
-  return withRetries(async () => {
-    const response = await getRange(fetchImpl, url, first, last, signal);
-    if (response.status !== 206) throw unexpectedStatus(response.status, url);
-    return wholeRange(response, first, last, url, onBytes);
-  }, signal);
+  return withRetries(() => askRange(fetchImpl, url, first, last, signal, onBytes), signal);
 }
