@@ -19,12 +19,25 @@ export interface Answer {
    * requests that ask for it; null for an answer too small to gain.
    */
   encoded: { br: Promise<Buffer>; gzip: Promise<Buffer> } | null;
+  /**
+   * The tag of each compressed form: its own, since a cache may keep both forms and must not
+   * take one for the other's bytes, made from `etag` so that any of them names the answer.
+   */
+  tags: Record<Encoding, string>;
+  /** `etag` and the forms' tags: what an If-None-Match may name the answer by. */
+  allTags: readonly string[];
 }
 
-export type Encoding = keyof NonNullable<Answer['encoded']>;
+export type Encoding = 'br' | 'gzip';
+
+function tagged(raw: Buffer, encoded: Answer['encoded']): Answer {
+  const etag = etagOf(raw);
+  const tags = { br: `${etag.slice(0, -1)}-br"`, gzip: `${etag.slice(0, -1)}-gzip"` };
+  return { raw, etag, encoded, tags, allTags: [etag, tags.br, tags.gzip] };
+}
 
 function answerOf(raw: Buffer): Answer {
-  if (raw.length < compressFromBytes) return { raw, etag: etagOf(raw), encoded: null };
+  if (raw.length < compressFromBytes) return tagged(raw, null);
   // Off the event loop (zlib's thread pool), both at once, begun before the hash so that they run
   // while it is taken. Brotli at quality 4: a megabyte of tab list takes about 20 ms and shrinks
   // as far as quality 8 takes it in three times that; quality 3 would save half of that time once
@@ -40,7 +53,7 @@ function answerOf(raw: Buffer): Answer {
   // A failure (memory) is met by the request that awaits the form, never unhandled.
   br.catch(() => {});
   gz.catch(() => {});
-  return { raw, etag: etagOf(raw), encoded: { br, gzip: gz } };
+  return tagged(raw, { br, gzip: gz });
 }
 
 /** Answers this large are gzipped in parts side by side; zlib's pool has four threads, brotli takes one. */

@@ -90,9 +90,8 @@ async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: 
     const accepted = request.headers['accept-encoding'];
     if (request.headers.range === undefined && accepted !== undefined) encoding = negotiate(accepted, encodings);
   }
-  const tagOf = (form: Encoding | null) => (form === null ? answer.etag : `${answer.etag.slice(0, -1)}-${form}"`);
-  reply.header('etag', tagOf(encoding));
-  if (matchesEtag(request.headers['if-none-match'], [answer.etag, ...encodings.map(tagOf)])) return reply.header('cache-control', REVALIDATE).code(304).send();
+  reply.header('etag', encoding === null ? answer.etag : answer.tags[encoding]);
+  if (matchesEtag(request.headers['if-none-match'], answer.allTags)) return reply.header('cache-control', REVALIDATE).code(304).send();
   if (encoding === null) return reply.header('cache-control', REVALIDATE).send(answer.raw);
   const body = await answer.encoded![encoding];
   return reply.header('cache-control', REVALIDATE).header('content-encoding', encoding).send(body);

@@ -114,11 +114,12 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
   const keep = async (key: string, relativePath: string): Promise<Kept | null> => {
     const file = counted(await findFile(path.join(webDir, relativePath), keepBytesUpTo()));
     if (file === null) return null;
+    const cacheControl = cacheControlFor(relativePath);
     const entry: Kept = {
       relativePath,
       type: webContentTypes[path.extname(relativePath).toLowerCase()] ?? 'application/octet-stream',
-      cacheControl: cacheControlFor(relativePath),
-      immutable: cacheControlFor(relativePath) === IMMUTABLE,
+      cacheControl,
+      immutable: cacheControl === IMMUTABLE,
       file,
       copies: await findCopies(relativePath, file),
       copiesFoundAt: Date.now(),
@@ -195,9 +196,9 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
         return reply;
       }
 
-      const filePath = resolveInside(webDir, urlPath);
-      if (filePath !== null) {
-        const key = path.relative(webDir, filePath);
+      const inside = resolveInside(webDir, urlPath);
+      if (inside !== null) {
+        const { target: filePath, relative: key } = inside;
         const known = await keptFor(key);
         if (known !== null) return send(request, reply, known);
         // One look at the path tells a file from a folder, whose index.html is then looked at.
@@ -221,8 +222,8 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
   });
 };
 
-/** The file a URL path names inside `root`, or null when it would leave `root` or is malformed. */
-export function resolveInside(root: string, urlPath: string): string | null {
+/** The file a URL path names inside `root`, with its path from there; null when it would leave `root` or is malformed. */
+function resolveInside(root: string, urlPath: string): { target: string; relative: string } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -233,7 +234,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
   const target = path.join(root, decoded);
   const relative = path.relative(root, target);
   if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
-  return target;
+  return { target, relative };
 }
 
 /** A path with a hidden file or folder in it (".git", ".env"), which is never served. */
