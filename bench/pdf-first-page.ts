@@ -33,7 +33,7 @@ import { addBook } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { FileStore } from '../school-server/src/files/store.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
-import { median, withSpread } from './stats.ts';
+import { median, rotated, withSpread } from './stats.ts';
 import { bytesReceived } from './transfer.ts';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
@@ -64,9 +64,6 @@ const goalCases: Case[] = [
 ];
 const wholeFileCase: Case = { label: 'phone link, warm, whole file first', conditions: phoneLink, cold: false, wholeFile: true, books: books.slice(1) };
 const cases = [...goalCases, wholeFileCase];
-
-/** `xs` begun at its `n`th element, so that each in turn comes first. */
-const rotated = <T>(xs: readonly T[], n: number): T[] => xs.map((_, i) => xs[(i + n) % xs.length]!);
 
 /**
  * The bytes PDF.js reads to open `bytes` and make page 1's drawing operations, when every range

@@ -29,7 +29,7 @@ import { addAdmin } from '../school-server/src/accounts/repository.ts';
 import { addTab, addVideo } from '../school-server/src/content/repository.ts';
 import { openDatabase } from '../school-server/src/db/database.ts';
 import { benchDatabase, cpuSeconds, logIn, startSchoolServer, stopSchoolServer } from './serverProcess.ts';
-import { median, withSpread } from './stats.ts';
+import { median, rotated, withSpread } from './stats.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -99,9 +99,6 @@ async function seed(dataDir: string, url: string | null): Promise<number[]> {
   }
   return tabs;
 }
-
-/** `xs` begun at its `n`th element, so that each in turn comes first. */
-const rotated = <T>(xs: readonly T[], n: number): T[] => xs.map((_, i) => xs[(i + n) % xs.length]!);
 
 const dirs = [mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-sqlite-')), mkdtempSync(path.join(os.tmpdir(), 'zarvani-bench-shared-'))];
 const servers: ChildProcess[] = [];

@@ -11,3 +11,6 @@ export const median = (xs: number[]) => quantile(xs, 0.5);
 export const withSpread = (xs: number[], digits = 0) =>
   `${median(xs).toFixed(digits)} (${quantile(xs, 0.25).toFixed(digits)}–${quantile(xs, 0.75).toFixed(digits)}, ` +
   `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+/** `xs` begun at its `n`th element, so that each in turn comes first. */
+export const rotated = <T>(xs: readonly T[], n: number): T[] => xs.map((_, i) => xs[(i + n) % xs.length]!);

@@ -63,10 +63,11 @@ async function readPassword(phone: string): Promise<string> {
 // had, so that no copy is ever readable by others between its first byte and a chmod.
 process.umask(0o077);
 
+// `--create` is this command's, not the subcommand's: setup makes its folder anyway.
 const args = process.argv.slice(2).filter((arg) => arg !== '--create');
 try {
   const config = loadConfig();
-  requireDataFolder(config.dataDir, args[0] === 'setup' || args.length < process.argv.length - 2);
+  requireDataFolder(config.dataDir, args[0] === 'setup' || process.argv.includes('--create'));
   const db = await openDatabase(config.dataDir, { url: config.databaseUrl, maxConnections: 2 });
   try {
     await runAdminCommand(args, {

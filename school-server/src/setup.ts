@@ -25,8 +25,6 @@ function parseSetupArgs(args: string[]): SetupOptions {
   const options: SetupOptions = { tabs: [] };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
-    // `--create` means nothing more here: setup makes its folder anyway.
-    if (arg === '--create') continue;
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     if (name !== '--tab' && !(name in valueOptions)) throw new CommandError(`setup does not know "${arg}"\n${setupUsage}`);
     const value = inline ?? args[++i];
