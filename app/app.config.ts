@@ -133,6 +133,12 @@ function secret(name: string, form: RegExp, expected: string): string {
   return value;
 }
 
+/** A probe password as the server takes it. */
+const probePasswordForm = /^[a-z0-9]{16}$/;
+const probePasswordExpected = '16 lower-case letters and digits';
+/** The school's https address, the only server base a release is built for. */
+const isHttpsBase = (serverBase: string) => /^https:\/\/[^\s/?#]+/i.test(serverBase);
+
 /**
  * What a build takes where the environment gives nothing: a local run against school-server on
  * this machine, with made-up numbers and addresses. A release must replace every one of them
@@ -160,7 +166,7 @@ export const buildSettings = () => ({
   // The https origin the Android player's page runs on: YouTube refuses an embed without one.
   playerOrigin: env('ZARVANI_PLAYER_ORIGIN', localDefaults.ZARVANI_PLAYER_ORIGIN),
   more: moreContentWith(process.env.ZARVANI_MORE_CONTENT),
-  probePassword: secret('ZARVANI_PROBE_PASSWORD', /^[a-z0-9]{16}$/, '16 lower-case letters and digits'),
+  probePassword: secret('ZARVANI_PROBE_PASSWORD', probePasswordForm, probePasswordExpected),
 });
 
 // ---- a release -----------------------------------------------------------------------------------
@@ -186,7 +192,7 @@ export function releaseProblems(environment: Record<string, string | undefined>)
 
   const serverBase = given('ZARVANI_SERVER_BASE');
   if (serverBase === '') problems.push(`ZARVANI_SERVER_BASE is not set: the build would ask ${localDefaults.ZARVANI_SERVER_BASE}`);
-  else if (!/^https:\/\/[^\s/?#]+/i.test(serverBase)) problems.push(serverBaseProblem(serverBase));
+  else if (!isHttpsBase(serverBase)) problems.push(serverBaseProblem(serverBase));
 
   demo('ZARVANI_PLAYER_ORIGIN', 'player origin, a host the school does not control');
   const playerOrigin = given('ZARVANI_PLAYER_ORIGIN');
@@ -225,7 +231,7 @@ export function releaseProblems(environment: Record<string, string | undefined>)
 
   const probe = given('ZARVANI_PROBE_PASSWORD');
   if (probe === '') problems.push("ZARVANI_PROBE_PASSWORD is not set: the reset screen's account probe would send an empty password");
-  else if (!/^[a-z0-9]{16}$/.test(probe)) problems.push('ZARVANI_PROBE_PASSWORD must be 16 lower-case letters and digits');
+  else if (!probePasswordForm.test(probe)) problems.push(`ZARVANI_PROBE_PASSWORD must be ${probePasswordExpected}`);
   return problems;
 }
 
@@ -253,7 +259,7 @@ export function isReleaseBundle(argv: readonly string[] = process.argv): boolean
  * that is not https would make an app that reaches nothing: stop the build instead.
  */
 export function checkReleaseServerBase(serverBase: string, release: boolean = isReleaseBundle()): void {
-  if (release && !/^https:\/\/[^\s/?#]+/i.test(serverBase)) throw new Error(serverBaseProblem(serverBase));
+  if (release && !isHttpsBase(serverBase)) throw new Error(serverBaseProblem(serverBase));
 }
 
 /** Stops a release bundle whose settings a release cannot go out with (see releaseProblems). */

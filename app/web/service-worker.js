@@ -25,8 +25,8 @@ async function shellCaches() {
 
 /** A file of this build: from a cache an earlier build filled (the same bytes), else the server. */
 async function fetchFile(path, revision, earlier) {
-  for (const name of earlier) {
-    const kept = await (await caches.open(name)).match(path);
+  for (const cache of earlier) {
+    const kept = await cache.match(path);
     if (kept && kept.headers.get('x-shell-revision') === revision) return kept;
   }
   // Past the browser's own cache for names without a content hash: they change under their name.
@@ -46,7 +46,8 @@ async function fetchFile(path, revision, earlier) {
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const earlier = (await shellCaches()).filter((name) => name !== shellCache);
+      // Opened once for all the files, not once a file.
+      const earlier = await Promise.all((await shellCaches()).filter((name) => name !== shellCache).map((name) => caches.open(name)));
       const cache = await caches.open(shellCache);
       try {
         await Promise.all(
@@ -98,10 +99,13 @@ self.addEventListener('fetch', (event) => {
   if (file === null) return;
   event.respondWith(
     (async () => {
-      // This build's cache first, then the one before (for a page still running it).
-      for (const name of [shellCache, ...(await shellCaches()).reverse()]) {
-        const kept = await (await caches.open(name)).match(file);
-        if (kept) return kept;
+      // This build's cache first; only when it lacks the file, the ones before (for a page still
+      // running one of them), newest first.
+      const kept = await (await caches.open(shellCache)).match(file);
+      if (kept) return kept;
+      for (const name of (await shellCaches()).filter((other) => other !== shellCache).reverse()) {
+        const older = await (await caches.open(name)).match(file);
+        if (older) return older;
       }
       return fetch(request);
     })(),

@@ -105,6 +105,9 @@ export interface DatabaseTimeouts {
   idleInTransactionTimeoutMs: number;
 }
 
+/** What each wait is when its setting is not given. */
+export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 10_000, idleInTransactionTimeoutMs: 10_000 };
+
 export interface Config {
   host: string;
   port: number;
@@ -175,9 +178,15 @@ export function parseConfig(env: Env, cwd: string = process.cwd()): Config {
     databaseUrl: readDatabaseUrl(read('SCHOOL_DATABASE_URL')),
     databaseConnections: readInteger(read, 'SCHOOL_DATABASE_CONNECTIONS', 10, 1, 1000),
     databaseTimeouts: {
-      connectTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_CONNECT_TIMEOUT_S', 5, 0.05, 120),
-      statementTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_STATEMENT_TIMEOUT_S', 10, 0.05, 3600),
-      idleInTransactionTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_S', 10, 0.05, 3600),
+      connectTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_CONNECT_TIMEOUT_S', defaultDatabaseTimeouts.connectTimeoutMs / 1000, 0.05, 120),
+      statementTimeoutMs: readSeconds(read, 'SCHOOL_DATABASE_STATEMENT_TIMEOUT_S', defaultDatabaseTimeouts.statementTimeoutMs / 1000, 0.05, 3600),
+      idleInTransactionTimeoutMs: readSeconds(
+        read,
+        'SCHOOL_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_S',
+        defaultDatabaseTimeouts.idleInTransactionTimeoutMs / 1000,
+        0.05,
+        3600,
+      ),
     },
     basePath: readBasePath(read('SCHOOL_BASE_PATH')),
     publicUrl: readPublicUrl(read('SCHOOL_PUBLIC_URL')),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import type { DatabaseTimeouts } from '../config.ts';
+import { defaultDatabaseTimeouts, type DatabaseTimeouts } from '../config.ts';
 import { isPostgres } from './dialect.ts';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -57,8 +57,6 @@ export interface OpenOptions {
   /** Told of a connection to PostgreSQL that broke (a restart, a terminated backend, a network fault). */
   onConnectionError?: (error: Error) => void;
 }
-
-export const defaultDatabaseTimeouts: DatabaseTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 10_000, idleInTransactionTimeoutMs: 10_000 };
 
 /**
  * A statement the database has not answered this long after its own statement timeout comes
