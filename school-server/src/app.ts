@@ -12,7 +12,8 @@ import { defaultPublicUrl, type Config } from './config.ts';
 import { listenForChanges } from './db/changes.ts';
 import { databaseFileName, isPostgres, openDatabase, ownBackends, sqliteDataVersion } from './db/database.ts';
 import { FileStore, reserveBytes, type FileKind, type FileLayer } from './files/store.ts';
-import { answerErrors, bodyDeadlines, capConnections, serverOptions } from './http/guards.ts';
+import { installFrontDoor } from './http/front.ts';
+import { answerErrors, bodyDeadlines, capConnections, peerAddress, serverOptions, trustedProxies } from './http/guards.ts';
 import { Refusal } from './http/refusal.ts';
 import { storedFiles } from './routes/files.ts';
 import { health } from './routes/health.ts';
@@ -176,7 +177,15 @@ export const schoolServer: FastifyPluginAsync<SchoolServerOptions> = async (app,
       base === ''
         ? (urlPath: string) => urlPath.endsWith('.php') || /^\/(files|dev)\//.test(urlPath)
         : (urlPath: string) => urlPath === base || urlPath.startsWith(`${base}/`);
-    await app.register(webBuild, { webDir: config.webDir, isEndpointPath });
+    // Fastify writes a line for each request from "info" on; such a server answers them all there.
+    const logsRequests = ['info', 'debug', 'trace'].includes(app.log.level);
+    const isProxy = trustedProxies(config.auth.trustProxy);
+    await app.register(webBuild, {
+      webDir: config.webDir,
+      isEndpointPath,
+      frontDoor:
+        app.hasDecorator('frontDoor') && !logsRequests ? { door: app.frontDoor, isProxy: (request) => isProxy(peerAddress(request.socket)) } : undefined,
+    });
   }
 
   app.setNotFoundHandler(async (request) => {
@@ -219,6 +228,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     pluginTimeout: 10_000 + config.databaseTimeouts.connectTimeoutMs + config.databaseTimeouts.statementTimeoutMs,
     ...serverOptions(config.limits),
   });
+  installFrontDoor(app);
   app.register(schoolServer, { config, ...rest });
   return app;
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { Socket, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +24,26 @@ async function writeBuild(web: string, files: ReadonlyArray<readonly [string, st
     await mkdir(path.dirname(path.join(web, name)), { recursive: true });
     await writeFile(path.join(web, name), content);
   }
+}
+
+/** A GET over a real connection, with exactly the headers given, and its answer as it came. */
+function getOverConnection(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** An answer's headers but those of its connection, which an injected request has none of. */
+function withoutConnectionHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
+  return rest;
 }
 
 function decoded(encoding: string | undefined, body: Buffer): Buffer {
@@ -175,6 +197,9 @@ describe('compressed copies made with the web build', () => {
   let web: string;
   let server: TestServer;
   let build: WebBuildScript;
+  let origin: string;
+  /** The requests that came over a connection and reached Fastify's routing. */
+  const reachedRoute: string[] = [];
 
   before(async () => {
     dir = await makeTempDir();
@@ -190,7 +215,13 @@ describe('compressed copies made with the web build', () => {
     const script = pathToFileURL(path.join(import.meta.dirname, '..', '..', 'scripts', 'web-build.mjs')).href;
     build = (await import(script)) as WebBuildScript;
     await build.compressBuild(web);
-    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_WEB_DIR: web });
+    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_WEB_DIR: web }, {}, (app) => {
+      app.addHook('onRequest', async (request) => {
+        if (request.raw.socket instanceof Socket) reachedRoute.push(request.url);
+      });
+    });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   });
   after(async () => {
     await server.close();
@@ -267,6 +298,32 @@ describe('compressed copies made with the web build', () => {
     });
   }
 
+  test('over a connection every answer is the same, and plain GETs of kept files are given before the routing', async () => {
+    const byName = { ...page, url: '/index.html' };
+    const root = { ...page, url: '/' };
+    const cases: Array<[typeof script, Record<string, string>]> = [
+      ...answers.map(([file, headers]) => [file, headers] as [typeof script, Record<string, string>]),
+      [byName, { 'accept-encoding': 'br' }],
+      [byName, { 'accept-encoding': 'gzip' }],
+      [byName, {}],
+      [root, { 'accept-encoding': 'gzip, deflate, br' }],
+      [byName, { 'accept-encoding': 'br', 'if-none-match': '"x"' }],
+      [script, { 'accept-encoding': 'br', 'if-modified-since': new Date(0).toUTCString() }],
+    ];
+    for (const [file, headers] of cases) {
+      const byRoute = await server.app.inject({ method: 'GET', url: file.url, headers });
+      reachedRoute.length = 0;
+      const answer = await getOverConnection(origin + file.url, headers);
+      const what = `GET ${file.url} ${JSON.stringify(headers)}`;
+      assert.equal(answer.status, byRoute.statusCode, what);
+      assert.deepEqual(withoutConnectionHeaders(answer.headers), withoutConnectionHeaders(byRoute.headers), what);
+      assert.deepEqual(answer.body, byRoute.rawPayload, what);
+      // A screen's address made up by the client, a range, a condition or the opt-out are the route's.
+      const plain = file !== page && Object.keys(headers).every((name) => name === 'accept-encoding');
+      assert.deepEqual(reachedRoute, plain ? [] : [file.url], what);
+    }
+  });
+
   test('HEAD gives the length of the copy it would send', async () => {
     const response = await server.app.inject({ method: 'HEAD', url: `/${fontName}`, headers: { 'accept-encoding': 'br' } });
     assert.equal(response.statusCode, 200);
@@ -296,16 +353,24 @@ describe('compressed copies made with the web build', () => {
 
   test('a file replaced by hand after its copies were made is compressed as it is sent', async () => {
     const name = 'pdfjs/pdf.worker.min.mjs';
+    const before = await getOverConnection(`${origin}/${name}`, { 'accept-encoding': 'br' });
+    assert.deepEqual(decoded('br', before.body), Buffer.from(worker));
     const replaced = `export const worker = ${JSON.stringify('নতুন '.repeat(3000))};\n`;
     const later = new Date(Date.now() + 60_000);
     await writeFile(path.join(web, name), replaced);
     await utimes(path.join(web, name), later, later);
     for (const accept of ['br', 'gzip']) {
       const response = await server.app.inject({ method: 'GET', url: `/${name}`, headers: { 'accept-encoding': accept } });
-      assert.equal(response.statusCode, 200);
-      assert.equal(response.headers['content-encoding'], accept);
-      assert.equal(response.headers['content-type'], 'text/javascript; charset=utf-8');
-      assert.deepEqual(decoded(accept, response.rawPayload), Buffer.from(replaced));
+      const overConnection = await getOverConnection(`${origin}/${name}`, { 'accept-encoding': accept });
+      for (const [status, headers, body] of [
+        [response.statusCode, response.headers, response.rawPayload],
+        [overConnection.status, overConnection.headers, overConnection.body],
+      ] as const) {
+        assert.equal(status, 200);
+        assert.equal(headers['content-encoding'], accept);
+        assert.equal(headers['content-type'], 'text/javascript; charset=utf-8');
+        assert.deepEqual(decoded(accept, body), Buffer.from(replaced));
+      }
     }
   });
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { ageFiles, connect, filesUnder, requestHead, startUpload, until, type Connection } from './connections.ts';
 import { addAccount, databaseEnv, getJson, makeTempDir, multipartBody, pathOf, startServer } from './helpers.ts';
 import { pdfOfSize } from './pdfs.ts';
@@ -12,6 +13,7 @@ const password = 'crash test password';
 const packageDir = path.resolve(import.meta.dirname, '..');
 
 const pdf = (size: number, fill: number) => pdfOfSize(size, fill);
+const page = `<!doctype html><title>Zarvani</title>${'<!-- pad -->'.repeat(200)}`;
 
 /** The real server in a process of its own, which the test can kill. */
 async function startChild(dataDir: string, extra: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number }> {
@@ -124,8 +126,14 @@ describe('a stop (SIGTERM) while an upload is under way', () => {
     test(name, async () => {
       const dataDir = await makeTempDir();
       await addAccount(dataDir, phone, password);
-      const { child, port } = await startChild(dataDir, { SCHOOL_STOP_TIMEOUT_S: '1.5' });
+      // A web build whose page has its compressed copies, as the build writes them.
+      const web = await makeTempDir();
+      await writeFile(path.join(web, 'index.html'), page);
+      await writeFile(path.join(web, 'index.html.br'), brotliCompressSync(page));
+      await writeFile(path.join(web, 'index.html.gz'), gzipSync(page));
+      const { child, port } = await startChild(dataDir, { SCHOOL_STOP_TIMEOUT_S: '1.5', SCHOOL_WEB_DIR: web });
       try {
+        for (let i = 0; i < 2; i++) assert.equal((await fetch(`http://127.0.0.1:${port}/index.html`)).status, 200);
         const body = multipartBody(
           { phone_number: phone, password, name: 'during the stop' },
           { filename: 'b.pdf', type: 'application/pdf', bytes: pdf(400_000, 0x43) },
@@ -138,6 +146,7 @@ describe('a stop (SIGTERM) while an upload is under way', () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
         const late = await fetch(`http://127.0.0.1:${port}/app/versionCodeFach.php`);
         assert.equal(late.status, 503, 'a request that comes during the stop hears why');
+        assert.equal((await fetch(`http://127.0.0.1:${port}/index.html`)).status, 503, 'and so does one for a page kept in memory');
         if (finishes) upload.send(body.payload.subarray(200_000));
         assert.equal(await upload.status(), answer);
         assert.equal(await exited, 0);
@@ -146,6 +155,7 @@ describe('a stop (SIGTERM) while an upload is under way', () => {
       } finally {
         if (child.exitCode === null) child.kill('SIGKILL');
         await rm(dataDir, { recursive: true, force: true });
+        await rm(web, { recursive: true, force: true });
       }
     });
   }

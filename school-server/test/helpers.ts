@@ -61,12 +61,16 @@ export async function openTestDatabase(dataDir: string, options: Omit<OpenOption
   return openDatabase(dataDir, { ...options, url: await databaseUrlOf(dataDir), maxConnections: 2 });
 }
 
-/** A ready app on its own data folder (a fresh temp folder unless SCHOOL_DATA_DIR is given). */
-export async function startServer(env: Env = {}, options: BuildOptions = {}): Promise<TestServer> {
+/**
+ * A ready app on its own data folder (a fresh temp folder unless SCHOOL_DATA_DIR is given);
+ * `beforeReady` may add hooks to it first.
+ */
+export async function startServer(env: Env = {}, options: BuildOptions = {}, beforeReady?: (app: FastifyInstance) => void): Promise<TestServer> {
   const ownDir = env.SCHOOL_DATA_DIR === undefined;
   const dataDir = env.SCHOOL_DATA_DIR ?? (await makeTempDir());
   const config = parseConfig({ SCHOOL_PUBLIC_URL: publicUrl, ...(await databaseEnv(dataDir)), ...env, SCHOOL_DATA_DIR: dataDir });
   const app = buildApp(config, options);
+  beforeReady?.(app);
   await app.ready();
   return {
     app,

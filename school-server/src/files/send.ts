@@ -150,6 +150,17 @@ export async function sendFile(
   return file === null ? null : sendFound(request, reply, file, contentType, extraHeaders);
 }
 
+/** What every answer of a file says of it, whatever part of it is sent. */
+export function fileHeaders(file: FoundFile, contentType: string): Record<string, string> {
+  return {
+    'accept-ranges': 'bytes',
+    etag: file.etag,
+    'last-modified': file.lastModified,
+    'content-type': contentType,
+    'x-content-type-options': 'nosniff',
+  };
+}
+
 /** As sendFile, for a file found already: its kept bytes go as they are, others are streamed. */
 export function sendFound(
   request: FastifyRequest,
@@ -159,13 +170,7 @@ export function sendFound(
   extraHeaders: Record<string, string> = {},
 ): FastifyReply {
   const { size, etag, lastModified } = file;
-  reply
-    .header('accept-ranges', 'bytes')
-    .header('etag', etag)
-    .header('last-modified', lastModified)
-    .header('content-type', contentType)
-    .header('x-content-type-options', 'nosniff')
-    .headers(extraHeaders);
+  reply.headers(fileHeaders(file, contentType)).headers(extraHeaders);
 
   const outcome = preconditionOutcome(request.headers, etag, file.modifiedSecond);
   if (outcome !== null) {

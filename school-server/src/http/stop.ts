@@ -13,12 +13,15 @@ export function drainOnStop(app: FastifyInstance, limitMs: number): () => Promis
   let underWay = 0;
   let drained: (() => void) | null = null;
 
-  app.addHook('onRequest', async (_request, reply) => {
-    if (stopping) {
-      return reply.code(503).header('connection', 'close').header('retry-after', '5').send({ error: 'The server is stopping; try again in a moment' });
-    }
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) return done();
+    reply.code(503).header('connection', 'close').header('retry-after', '5').send({ error: 'The server is stopping; try again in a moment' });
+  });
+  // Counted as the server takes them, so that answers given before Fastify's routing (the front
+  // door's) are waited for too.
+  app.server.on('request', (_request, response) => {
     underWay++;
-    reply.raw.once('close', () => {
+    response.once('close', () => {
       underWay--;
       if (underWay === 0) drained?.();
     });
@@ -26,6 +29,7 @@ export function drainOnStop(app: FastifyInstance, limitMs: number): () => Promis
 
   return async () => {
     stopping = true;
+    if (app.hasDecorator('frontDoor')) app.frontDoor.close();
     if (underWay > 0) {
       await new Promise<void>((resolve) => {
         drained = resolve;
