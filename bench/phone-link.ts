@@ -342,7 +342,10 @@ async function repeatVisit(browser: Browser, stack: Stack): Promise<RepeatVisit>
     await serverQuiet(stack, page);
     const repeatBytes = stack.bytesSent() - before;
 
+    // The bench's own session emulates the link, and its conditions would stand for the reloaded
+    // page beside Playwright's offline ones: it goes offline too, or the reload may well be online.
     await context.setOffline(true);
+    await cdp.send('Network.emulateNetworkConditions', { ...phoneLink, offline: true });
     await page.reload({ waitUntil: 'commit' }).catch(() => {});
     const offlineShowsLoadingView = await page
       .getByTestId('home-loading')
