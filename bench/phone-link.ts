@@ -26,17 +26,30 @@
 //     BENCH_BEFORE_WEB=/tmp/before/.run/web npm run bench -- phone-link
 //
 // The main view shows once it is there and the cover that hides it while its fonts arrive has
-// gone. First visits run without the service worker the page registers: it would download the
+// gone. The page itself notes that moment (at the first frame after it, by the page's clock,
+// which is the machine's), since Playwright's own wait looks again only every half second once
+// it has waited a while and would add up to that much of its own delay to each figure, at random.
+// What had arrived by then is what the page's resource timing says had ended by that moment.
+// The script evaluation until then is Chromium's ScriptDuration as it stood at that moment: read
+// all along the visit and taken from the first reading at or after it (so it may hold a little of
+// what came after, never less than what came before), not once the bench's wait has seen the view,
+// by when the screens loaded after the first one have run too. The two builds' slow visits take
+// turns, round by round, with the first of each round rotating, and the goal is judged on the
+// median of the rounds' ratios, so that the machine's load at one moment weighs on both alike.
+//
+// First visits run without the service worker the page registers: it would download the
 // whole build past the page's emulated link (Chromium throttles the page, not its worker), as if
 // for free; what it downloads is stated on its own.
-import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/lib/browser.ts';
 import { startStack, webDir, type Stack } from '../e2e/lib/stack.ts';
 import { exportWeb } from '../scripts/web-build.mjs';
 import { bytesReceived } from './transfer.ts';
-import { median } from './stats.ts';
+import { median, rotated, withSpread } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** Rounds of slow-CPU visits, each one visit of the current build and one of the older. */
+const CPU_ROUNDS = Number(process.env.BENCH_CPU_ROUNDS ?? 5);
 const phoneLink = { offline: false, latency: 100, downloadThroughput: 200_000, uploadThroughput: 200_000 };
 const firstPage = '[data-page-number="1"][data-drawn="true"]';
 
@@ -77,6 +90,39 @@ async function mainViewShows(page: Page): Promise<void> {
   await page.getByTestId('fonts-loading').waitFor({ state: 'detached', timeout: 120_000 });
 }
 
+/** When the main view first showed, by the machine's clock and by the page's. */
+interface Shown {
+  at: number;
+  pageMs: number;
+}
+
+// Run in the page before its own scripts: notes the first frame in which the main view is there,
+// laid out, and no longer covered (what mainViewShows waits for). A string, so that the bench's
+// compiler adds nothing to it that the page lacks.
+const noteMainView = `(() => {
+  let pending = false;
+  const candidate = () => document.querySelector('[data-testid="home-main"]') !== null && document.querySelector('[data-testid="fonts-loading"]') === null;
+  const observer = new MutationObserver(() => {
+    if (pending || !candidate()) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      const main = document.querySelector('[data-testid="home-main"]');
+      const box = main?.getBoundingClientRect();
+      if (!candidate() || !box || box.width === 0 || box.height === 0 || !main.checkVisibility({ visibilityProperty: true })) return;
+      observer.disconnect();
+      window.__mainViewShown = { at: Date.now(), pageMs: performance.now() };
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+async function mainViewShown(page: Page): Promise<Shown> {
+  await mainViewShows(page);
+  const shown = await page.waitForFunction('window.__mainViewShown', undefined, { timeout: 10_000 });
+  return (await shown.jsonValue()) as Shown;
+}
+
 interface Initiator {
   type: string;
   url?: string;
@@ -113,6 +159,31 @@ async function watchChains(cdp: CDPSession): Promise<{ depth(url: string): numbe
   return { depth: (url) => depths.get(url.split('#')[0]!) ?? 2 };
 }
 
+/** The addresses of the page and of what had arrived in full by the page's clock when the main view showed. */
+async function arrivedBefore(page: Page, shown: Shown): Promise<Set<string>> {
+  const names = (await page.evaluate(
+    `[location.href, ...performance.getEntriesByType('resource').filter((e) => e.responseEnd <= ${shown.pageMs}).map((e) => e.name)]`,
+  )) as string[];
+  return new Set(names.map((name) => name.split('#')[0]!));
+}
+
+/** The bytes, fonts and longest chain of the requests that arrived before the main view, each address once. */
+function countedUntil(arrived: Set<string>, finished: Array<{ url: string; received: number }>, chains: { depth(url: string): number }) {
+  let mainViewBytes = 0;
+  let fontBytes = 0;
+  let roundTrips = 0;
+  const seen = new Set<string>();
+  for (const { url, received } of finished) {
+    const address = url.split('#')[0]!;
+    if (!arrived.has(address) || seen.has(address)) continue;
+    seen.add(address);
+    mainViewBytes += received;
+    if (isFont(url)) fontBytes += received;
+    roundTrips = Math.max(roundTrips, chains.depth(url));
+  }
+  return { mainViewBytes, fontBytes, roundTrips };
+}
+
 /** Until no request of the page has been in flight for `quietMs` (at most `maxMs`). */
 async function quiet(page: Page, inFlight: () => number, quietMs = 500, maxMs = 10_000): Promise<void> {
   let since = Date.now();
@@ -133,48 +204,31 @@ async function visit(browser: Browser, origin: string, compressed: boolean): Pro
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', phoneLink);
     const chains = await watchChains(cdp);
-    const counted: Array<Promise<void>> = [];
-    let bytes = 0;
-    let mainViewBytes = 0;
-    let fontBytes = 0;
-    let roundTrips = 0;
-    let mainViewShown = false;
+    const finished: Array<Promise<{ url: string; received: number }>> = [];
     let inFlight = 0;
-    const beforeMainView = new Set<Request>();
-    page.on('request', (request) => {
-      inFlight++;
-      if (!mainViewShown) beforeMainView.add(request);
-    });
+    page.on('request', () => inFlight++);
     page.on('requestfailed', () => inFlight--);
     page.on('requestfinished', (request) => {
       inFlight--;
-      const early = !mainViewShown && beforeMainView.has(request);
-      if (early) roundTrips = Math.max(roundTrips, chains.depth(request.url()));
-      counted.push(
+      finished.push(
         bytesReceived(request).then(
-          (received) => {
-            bytes += received;
-            if (early) mainViewBytes += received;
-            if (early && isFont(request.url())) fontBytes += received;
-          },
-          () => {},
+          (received) => ({ url: request.url(), received }),
+          () => ({ url: request.url(), received: 0 }),
         ),
       );
     });
+    await page.addInitScript(noteMainView);
     const start = Date.now();
     let firstRead = 0;
     page.on('request', (request) => {
       if (firstRead === 0 && request.url().endsWith('.php')) firstRead = Date.now() - start;
     });
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    await mainViewShows(page);
-    const mainView = Date.now() - start;
-    mainViewShown = true;
-    await Promise.all(counted);
-    const early = { mainViewBytes, fontBytes, roundTrips };
+    const shown = await mainViewShown(page);
+    const mainView = shown.at - start;
+    const early = countedUntil(await arrivedBefore(page, shown), await Promise.all(finished), chains);
     await quiet(page, () => inFlight);
-    await Promise.all(counted);
-    const visitBytes = bytes;
+    const visitBytes = (await Promise.all(finished)).reduce((sum, f) => sum + f.received, 0);
     const tapped = Date.now();
     await page.getByRole('button', { name: 'কিতাব' }).click();
     const list = (await (await fetch(origin + '/app/pdf_fach.php')).json()) as Array<{ name: string }>;
@@ -202,13 +256,28 @@ async function slowCpuVisit(browser: Browser, origin: string): Promise<SlowVisit
     await cdp.send('Network.emulateNetworkConditions', phoneLink);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU_RATE });
     await cdp.send('Performance.enable');
+    await page.addInitScript(noteMainView);
+    // Chromium's counters, read one after the other until the main view has been seen. Each
+    // reading is answered between two of the page's tasks, and says when (Timestamp, in seconds of
+    // the clock whose reading at the page's start is NavigationStart).
+    const readings: Array<Record<string, number>> = [];
+    let reading = true;
+    const reader = (async () => {
+      while (reading) {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        readings.push(Object.fromEntries(metrics.map((metric) => [metric.name, metric.value])));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
     const start = Date.now();
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    await mainViewShows(page);
-    const mainViewMs = Date.now() - start;
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const scriptSeconds = metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? NaN;
-    return { mainViewMs, scriptMs: Math.round(scriptSeconds * 1000) };
+    const shown = await mainViewShown(page);
+    reading = false;
+    await reader;
+    const navigationStart = readings.at(-1)!.NavigationStart!;
+    const atShown = readings.find((r) => (r.Timestamp! - navigationStart) * 1000 >= shown.pageMs);
+    if (atShown === undefined) throw new Error('no reading of the counters after the main view showed');
+    return { mainViewMs: shown.at - start, scriptMs: Math.round(atShown.ScriptDuration! * 1000) };
   } finally {
     await context.close();
   }
@@ -257,6 +326,7 @@ async function repeatVisit(browser: Browser, stack: Stack): Promise<RepeatVisit>
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', phoneLink);
+    await page.addInitScript(noteMainView);
     const atStart = stack.bytesSent();
     await page.goto(stack.origin + '/');
     await mainViewShows(page);
@@ -266,13 +336,16 @@ async function repeatVisit(browser: Browser, stack: Stack): Promise<RepeatVisit>
 
     const before = stack.bytesSent();
     const start = Date.now();
+    await page.evaluate('delete window.__mainViewShown');
     await page.goto(stack.origin + '/', { waitUntil: 'commit' });
-    await mainViewShows(page);
-    const repeatMainViewMs = Date.now() - start;
+    const repeatMainViewMs = (await mainViewShown(page)).at - start;
     await serverQuiet(stack, page);
     const repeatBytes = stack.bytesSent() - before;
 
+    // The bench's own session emulates the link, and its conditions would stand for the reloaded
+    // page beside Playwright's offline ones: it goes offline too, or the reload may well be online.
     await context.setOffline(true);
+    await cdp.send('Network.emulateNetworkConditions', { ...phoneLink, offline: true });
     await page.reload({ waitUntil: 'commit' }).catch(() => {});
     const offlineShowsLoadingView = await page
       .getByTestId('home-loading')
@@ -298,7 +371,8 @@ if (process.env.BENCH_BEFORE_WEB) variants.push({ label: BEFORE, webDir: process
 const browser = await launchBrowser({ loopbackOnly: true });
 const figures: Record<string, Visit> = {};
 const boundRatioOf: Record<string, number> = {};
-const slowCpu: Record<string, SlowVisit> = {};
+/** Each build's slow-CPU visits, one a round. */
+const slowCpu: Record<string, SlowVisit[]> = {};
 let repeat: RepeatVisit | null = null;
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 try {
@@ -319,15 +393,6 @@ try {
           `${kib(f.visitBytes)} KiB in all for the visit, ${kib(f.fontBytes)} KiB of fonts before the main view; ` +
           `first book drawn ${f.firstBookMs} ms after the tap on "কিতাব" (medians of ${RUNS})`,
       );
-      if (variant.label !== 'uncompressed') {
-        const slow: SlowVisit[] = [];
-        for (let run = 0; run < RUNS; run++) slow.push(await slowCpuVisit(browser, stack.origin));
-        const s = { mainViewMs: median(slow.map((v) => v.mainViewMs)), scriptMs: median(slow.map((v) => v.scriptMs)) };
-        slowCpu[variant.label] = s;
-        console.log(
-          `phone-link ${variant.label}, CPU ${SLOW_CPU_RATE}x slower: main view at ${s.mainViewMs} ms, ${s.scriptMs} ms of script evaluation until then (medians of ${RUNS})`,
-        );
-      }
       if (variant.label === SERVED) {
         const repeats: RepeatVisit[] = [];
         for (let run = 0; run < RUNS; run++) repeats.push(await repeatVisit(browser, stack));
@@ -346,6 +411,26 @@ try {
     } finally {
       await stack.close();
     }
+  }
+
+  // The slow-CPU visits of the builds that have them, taking turns round by round.
+  const slowVariants = variants.filter((variant) => variant.label !== 'uncompressed');
+  const stacks = await Promise.all(slowVariants.map((variant) => startStack({ SCHOOL_WEB_DIR: variant.webDir })));
+  try {
+    const slow = slowVariants.map((): SlowVisit[] => []);
+    for (let round = 0; round < CPU_ROUNDS; round++) {
+      for (const i of rotated([...slowVariants.keys()], round)) slow[i]!.push(await slowCpuVisit(browser, stacks[i]!.origin));
+    }
+    slowVariants.forEach((variant, i) => {
+      const visits = slow[i]!;
+      slowCpu[variant.label] = visits;
+      console.log(
+        `phone-link ${variant.label}, CPU ${SLOW_CPU_RATE}x slower: main view at ${withSpread(visits.map((v) => v.mainViewMs))} ms, ` +
+          `${withSpread(visits.map((v) => v.scriptMs))} ms of script evaluation until then (median (middle half, range) of ${CPU_ROUNDS})`,
+      );
+    });
+  } finally {
+    await Promise.all(stacks.map((stack) => stack.close()));
   }
 } finally {
   await browser.close();
@@ -372,12 +457,12 @@ goal(`fonts before the main view <= 100 KiB: ${kib(after.fontBytes)} KiB`, after
 goal(`repeat visit with nothing changed <= 20 KiB on the wire: ${kib(repeat!.repeatBytes)} KiB`, repeat!.repeatBytes <= REPEAT_VISIT_BUDGET_BYTES);
 goal(`offline reload shows the app's loading view`, repeat!.offlineShowsLoadingView);
 const slowAfter = slowCpu[SERVED]!;
-const scriptShare = slowAfter.scriptMs / slowAfter.mainViewMs;
-goal(`script evaluation / main view time at ${SLOW_CPU_RATE}x CPU <= 0.5: ${scriptShare.toFixed(2)}`, scriptShare <= 0.5);
+const scriptShares = slowAfter.map((v) => v.scriptMs / v.mainViewMs);
+goal(`script evaluation / main view time at ${SLOW_CPU_RATE}x CPU <= 0.5: ${withSpread(scriptShares, 2)}`, median(scriptShares) <= 0.5);
 const slowBefore = slowCpu[BEFORE];
 if (slowBefore) {
-  const ratio = slowAfter.scriptMs / slowBefore.scriptMs;
-  goal(`script evaluation at ${SLOW_CPU_RATE}x CPU, served / before <= ${BEFORE_GOAL}: ${ratio.toFixed(2)}`, ratio <= BEFORE_GOAL);
+  const ratios = slowAfter.map((v, round) => v.scriptMs / slowBefore[round]!.scriptMs);
+  goal(`script evaluation at ${SLOW_CPU_RATE}x CPU, served / before within a round <= ${BEFORE_GOAL}: ${withSpread(ratios, 2)}`, median(ratios) <= BEFORE_GOAL);
 } else {
   console.log('phone-link: no BENCH_BEFORE_WEB, so no comparison with an older build (see the head of bench/phone-link.ts for how to make one)');
 }
