@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { Socket, type AddressInfo } from 'node:net';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync } from 'node:zlib';
 import { webContentTypes } from '../src/routes/web.ts';
+import { listen } from './connections.ts';
 import { getJson, makeTempDir, pathOf, readEndpoints, startServer, type TestServer } from './helpers.ts';
 
 // What a phone on a slow link is sent: text compressed, the build's hashed files kept for a year,
@@ -215,13 +216,13 @@ describe('compressed copies made with the web build', () => {
     const script = pathToFileURL(path.join(import.meta.dirname, '..', '..', 'scripts', 'web-build.mjs')).href;
     build = (await import(script)) as WebBuildScript;
     await build.compressBuild(web);
-    server = await startServer({ SCHOOL_DEMO: '0', SCHOOL_WEB_DIR: web }, {}, (app) => {
+    const listening = await listen({ SCHOOL_DEMO: '0', SCHOOL_WEB_DIR: web }, {}, (app) => {
       app.addHook('onRequest', async (request) => {
         if (request.raw.socket instanceof Socket) reachedRoute.push(request.url);
       });
     });
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    server = listening;
+    origin = `http://127.0.0.1:${listening.port}`;
   });
   after(async () => {
     await server.close();

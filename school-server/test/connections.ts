@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
 import type { Env } from '../src/config.ts';
 import type { BuildOptions } from '../src/app.ts';
 import { startServer, type TestServer } from './helpers.ts';
@@ -15,8 +16,8 @@ export interface ListeningServer extends TestServer {
   port: number;
 }
 
-export async function listen(env: Env = {}, options: BuildOptions = {}): Promise<ListeningServer> {
-  const server = await startServer(env, options);
+export async function listen(env: Env = {}, options: BuildOptions = {}, beforeReady?: (app: FastifyInstance) => void): Promise<ListeningServer> {
+  const server = await startServer(env, options, beforeReady);
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...server, port: (server.app.server.address() as AddressInfo).port };
 }

@@ -198,11 +198,14 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
   // kept under. Only a path in its plain form (nothing escaped, nothing to normalise) is noted,
   // so there are no more of them than the build has files and folders, whatever clients ask.
   const plainPaths = new Map<string, string>();
+  /** Notes `urlPath` as naming `key` once the kept `entry` answers it (so that made-up paths never are); gives back the entry. */
+  const notePlainPath = (urlPath: string, key: string, entry: Kept) => {
+    if (isPlainPath(urlPath)) plainPaths.set(urlPath, key);
+    return entry;
+  };
 
-  /** Answers with a kept file; `urlPath` and `key`, when given, name the path that was asked for it and its key. */
-  const send = (request: FastifyRequest, reply: FastifyReply, entry: Kept, urlPath?: string, key?: string) => {
+  const send = (request: FastifyRequest, reply: FastifyReply, entry: Kept) => {
     const { type } = entry;
-    if (urlPath !== undefined && key !== undefined && isPlainPath(urlPath)) plainPaths.set(urlPath, key);
     // Validators, ranges, preconditions, 304, 412 and 416 are the stored files' own (sendFound),
     // so that both answer a browser alike.
     // The build's text files come with compressed copies made once at build time ("x.js.br",
@@ -258,7 +261,8 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
     const key = plainPaths.get(query === -1 ? url : url.slice(0, query));
     if (key === undefined) return null;
     const entry = kept.get(key);
-    if (entry === undefined || entry.copies.size === 0 || isCompressedCopy(entry.relativePath) || !stillHolds(key, entry) || copiesDue(entry)) return null;
+    // A file without copies (a copy asked for by its own name among them) may be compressed on the way: the route's.
+    if (entry === undefined || entry.copies.size === 0 || !stillHolds(key, entry) || copiesDue(entry)) return null;
     const encoding = chosenCopy(headers['accept-encoding'], entry.copies);
     const file = encoding === null ? entry.file : entry.copies.get(encoding)!;
     if (file.bytes === null) return null;
@@ -294,14 +298,14 @@ export const webBuild: FastifyPluginAsync<WebBuildOptions> = async (app, { webDi
       if (inside !== null) {
         const { target: filePath, relative: key } = inside;
         const known = await keptFor(key);
-        if (known !== null) return send(request, reply, known, urlPath, key);
+        if (known !== null) return send(request, reply, notePlainPath(urlPath, key, known));
         // One look at the path tells a file from a folder, whose index.html is then looked at.
         const entry = await statOrNull(filePath);
         const target = entry?.isDirectory() === true ? path.join(filePath, 'index.html') : filePath;
         const relativePath = path.relative(webDir, target);
         if (!isDotted(relativePath) && (target !== filePath || entry?.isFile() === true)) {
           const made = await keep(key, relativePath);
-          if (made !== null) return send(request, reply, made, urlPath, key);
+          if (made !== null) return send(request, reply, notePlainPath(urlPath, key, made));
         }
       }
 
@@ -329,7 +333,7 @@ function ownHeaders(entry: Kept, encoding: CompressedEncoding | null): Record<st
     headers['content-security-policy'] = "frame-ancestors 'none'";
     headers['x-frame-options'] = 'DENY';
   }
-  if (entry.copies.size > 0 && !isCompressedCopy(entry.relativePath)) headers.vary = 'accept-encoding';
+  if (entry.copies.size > 0) headers.vary = 'accept-encoding';
   if (encoding !== null) headers['content-encoding'] = encoding;
   return headers;
 }
